@@ -374,3 +374,23 @@ export class StubImageCodec implements ImageCodec {
     return stripStubMarker(bytes);
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+
+/** Every row of one query on any adapter, as plain records; the statement is freed in every case. */
+export function queryAll(db: DatabaseAdapter, sql: string, params: readonly SqlParam[] = []): SqlRow[] {
+  const statement = db.prepare(sql);
+  try {
+    statement.bind(params);
+    const rows: SqlRow[] = [];
+    while (statement.step()) rows.push(statement.getAsObject());
+    return rows;
+  } finally {
+    statement.free();
+  }
+}
+
+/** The first row of a query, or null when it has none. */
+export function queryOne(db: DatabaseAdapter, sql: string, params: readonly SqlParam[] = []): SqlRow | null {
+  return queryAll(db, sql, params)[0] ?? null;
+}
