@@ -1,9 +1,9 @@
 // The iCalendar writer of the calendar export: every task an all-day event on its
 // date, a repeating task one event with its rule, its deleted dates as EXDATE and
 // its completed later dates as overriding events. Reads nothing but its arguments.
-import { createHash } from "node:crypto";
 import { addDays, lastDateKey, type TaskPriority } from "../store/dates.js";
 import { expandRecurrence, type RecurrenceRule } from "../store/recurrence.js";
+import { sha256Hex } from "../sync/sha256.js";
 import {
   checkIcsInterval,
   compareIcsTaskRows,
@@ -58,7 +58,7 @@ function hasTime(value: string | null | undefined): boolean {
 }
 
 function icsUid(taskId: string): string {
-  return `${createHash("sha256").update(taskId, "utf8").digest("hex").slice(0, 32)}@${icsUidDomain}`;
+  return `${sha256Hex(taskId).slice(0, 32)}@${icsUidDomain}`;
 }
 
 function icsPriorityName(priority: string): string {
