@@ -57,12 +57,11 @@ export function civilFromDayNumber(dayNumber: number): [year: number, month: num
 export const firstDayNumber = dayNumberFromCivil(0, 1, 1);
 export const lastDayNumber = dayNumberFromCivil(9999, 12, 31);
 
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, "0");
-}
+const twoDigits = Array.from({ length: 32 }, (_, value) => String(value).padStart(2, "0"));
 
 function keyOfCivil(year: number, month: number, day: number): DateKey {
-  return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
+  const yearText = year >= 1000 ? String(year) : String(year).padStart(4, "0");
+  return `${yearText}-${twoDigits[month]!}-${twoDigits[day]!}`;
 }
 
 /**
