@@ -1,8 +1,9 @@
 // The iCalendar writer of the calendar export: every task an all-day event on its
 // date, a repeating task one event with its rule, its deleted dates as EXDATE and
 // its completed later dates as overriding events. Reads nothing but its arguments.
-import { addDays, lastDateKey, type TaskPriority } from "../store/dates.js";
+import { addDays, lastDateKey } from "../store/dates.js";
 import { expandRecurrence, type RecurrenceRule } from "../store/recurrence.js";
+import type { IcsOccurrenceState, IcsTaskRow } from "../store/records.js";
 import { sha256Hex } from "../sync/sha256.js";
 import {
   checkIcsInterval,
@@ -19,26 +20,8 @@ import {
   type IcsDateRange,
 } from "../store/ics-text.js";
 
-/** A task row as the store hands it to the writer. */
-export type IcsTaskRow = {
-  taskId: string;
-  spaceId: string;
-  spaceName: string;
-  date: string;
-  text: string;
-  priority: TaskPriority;
-  completed: boolean;
-  completedAt: string | null;
-  recurrenceRule: RecurrenceRule | null;
-  recurrenceUntil: string | null;
-};
-
-export type IcsOccurrenceState = {
-  taskId: string;
-  date: string;
-  completedAt: string | null;
-  deletedAt: string | null;
-};
+// The row shapes are the store's shared records; re-exported for the writer's callers.
+export type { IcsOccurrenceState, IcsTaskRow };
 
 export type IcsCalendarOptions = {
   /** The moment of the export: an ISO time, milliseconds or a Date. */
