@@ -2,6 +2,11 @@
 // per display arrangement. Pure: no Node, no DOM, so the rules can be tested and
 // shared without a window.
 
+import { clampOpacity, defaultOpacity, defaultShellState, type ShellStateView } from "./settings/display-settings.js";
+
+// The page's default state and opacity rule are the settings model's; re-exported for the main process.
+export { clampOpacity, defaultOpacity, defaultShellState, type ShellStateView };
+
 export interface Rect {
   x: number;
   y: number;
@@ -38,13 +43,6 @@ export interface ShellState {
   placements?: Record<string, WindowPlacement>;
 }
 
-/** What the page sees of the shell state. */
-export interface ShellStateView {
-  pinned: boolean;
-  geometry: Rect;
-  opacity: number;
-}
-
 export type ShellIntent = "pin" | "opacity" | "geometry" | "geometry-preview" | "refresh";
 /** A write without an intent is a restore; "restore" itself is never accepted from outside. */
 export type ShellWriteIntent = ShellIntent | "restore";
@@ -55,23 +53,9 @@ export interface ParsedShellState {
   geometry?: Rect;
 }
 
-export const defaultOpacity = 0.94;
-export const minimumOpacity = 0.35;
-export const maximumOpacity = 1;
 export const minimumWindowWidth = 520;
 export const minimumWindowHeight = 360;
 export const maxPlacements = 8;
-
-export const defaultShellState: Readonly<ShellState> = Object.freeze({
-  pinned: true,
-  geometry: Object.freeze({ x: 96, y: 64, width: 760, height: 560 }),
-  opacity: defaultOpacity,
-});
-
-export function clampOpacity(value: unknown): number {
-  if (typeof value !== "number" || !Number.isFinite(value)) return defaultOpacity;
-  return Math.min(maximumOpacity, Math.max(minimumOpacity, value));
-}
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
