@@ -126,7 +126,7 @@ export const zhHansTexts = {
   "prefs.patternCrosshatch": "交叉线",
   "prefs.patternSolid": "纯色",
   "prefs.colorNote": "会议颜色只在此设备上生效，不会更改 Outlook 中的日程。",
-  "prefs.opacity": "窗口不透明度",
+  "prefs.opacity": "不透明度",
   "prefs.language": "语言",
   "prefs.languageZhHans": "简体中文",
   "prefs.languageZhHant": "繁體中文",
