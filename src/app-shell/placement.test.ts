@@ -4,7 +4,10 @@ import {
   applyShellWrite,
   listDisplays,
   placementPorts,
+  readShellRequest,
   watchDisplayTopology,
+  workAreaRequest,
+  writeShellRequest,
   WindowPlacementController,
   type DisplayService,
   type PlacementPorts,
@@ -325,5 +328,67 @@ describe("display service wiring", () => {
     const ports = placementPorts({ window, persist: () => {}, notifyPage: () => {}, warn });
     ports.error(new Error("x"));
     expect(warn).toHaveBeenCalledWith("[daylume] window placement could not be saved/restored:", new Error("x"));
+  });
+});
+
+describe("shell requests", () => {
+  function context(withWindow = true) {
+    const env = setup(base, [laptop, monitor]);
+    const { window, calls } = fakeWindow();
+    let bounds = { x: 100, y: 80, width: 800, height: 600 };
+    window.getBounds = () => bounds;
+    const stored: ShellState[] = [];
+    const ctx = {
+      window: withWindow ? window : null,
+      controller: withWindow ? env.controller : null,
+      displays: () => [laptop, monitor],
+      readStored: () => ({ ...base, opacity: 0.5 }),
+      persist: (state: ShellState) => stored.push(state),
+    };
+    return { ...env, ctx, calls, stored, moveTo: (r: Rect) => (bounds = r) };
+  }
+
+  it("refuses writes without a window and the intent text restore", () => {
+    expect(() => writeShellRequest(context(false).ctx, { pinned: true })).toThrow("window is not ready");
+    expect(() => writeShellRequest(context().ctx, { state: {}, intent: "restore" })).toThrow("invalid shell write intent");
+  });
+
+  it("previews and commits geometry writes through the controller", () => {
+    const { ctx, persisted, applied } = context();
+    expect(writeShellRequest(ctx, { state: { geometry: { x: -50, y: 10, width: 700, height: 500 } }, intent: "geometry-preview" })).toEqual({
+      pinned: true,
+      geometry: { x: 0, y: 10, width: 700, height: 500 },
+      opacity: 0.94,
+    });
+    expect(applied).toEqual([{ x: 0, y: 10, width: 700, height: 500 }]);
+    expect(persisted).toEqual([]);
+    writeShellRequest(ctx, { state: { geometry: { x: 1500, y: 20, width: 700, height: 500 } }, intent: "geometry" });
+    expect(persisted.map((s) => s.geometry)).toEqual([{ x: 1500, y: 20, width: 700, height: 500 }]);
+    expect(persisted[0]!.displayId).toBe(2);
+  });
+
+  it("stores pin and opacity changes without touching the committed geometry", () => {
+    const { ctx, calls, stored, controller } = context();
+    const committed = controller.saved.geometry;
+    expect(writeShellRequest(ctx, { state: { pinned: false }, intent: "pin" }).pinned).toBe(false);
+    expect(calls).toEqual(["movable true", "resizable true"]);
+    expect(writeShellRequest(ctx, { state: { opacity: 0.1 }, intent: "opacity" }).opacity).toBe(0.35);
+    expect(stored.map((s) => [s.pinned, s.opacity, s.geometry])).toEqual([
+      [false, 0.94, committed],
+      [false, 0.35, committed],
+    ]);
+    expect(writeShellRequest(ctx, { state: {}, intent: "refresh" })).toEqual({ pinned: false, geometry: controller.geometry, opacity: 0.35 });
+    expect(stored).toHaveLength(2);
+  });
+
+  it("reads the controller's geometry, else the window's bounds, else the stored geometry", () => {
+    const live = context();
+    live.controller.preview({ x: 10, y: 20, width: 600, height: 400 });
+    expect(readShellRequest(live.ctx)).toEqual({ pinned: true, geometry: { x: 10, y: 20, width: 600, height: 400 }, opacity: 0.94 });
+    expect(workAreaRequest(live.ctx)).toEqual(laptop.workArea);
+    const closed = context(false);
+    expect(readShellRequest(closed.ctx)).toEqual({ pinned: true, geometry: base.geometry, opacity: 0.5 });
+    const { window } = fakeWindow();
+    expect(readShellRequest({ ...closed.ctx, window })).toEqual({ pinned: true, geometry: { x: 0, y: 0, width: 800, height: 600 }, opacity: 0.5 });
   });
 });

@@ -7,15 +7,20 @@ import {
   displaysOrSynthetic,
   isValidPlacement,
   normalizeDisplays,
+  parseShellWrite,
   placementGeometry,
   recordPlacement,
   repairRect,
   sameRect,
+  shellStateView,
+  workAreaFor,
+  defaultShellState,
   type DisplayId,
   type DisplayInfo,
   type ParsedShellState,
   type Rect,
   type ShellState,
+  type ShellStateView,
   type ShellWriteIntent,
 } from "./shell-state.js";
 
@@ -377,4 +382,69 @@ export function watchDisplayTopology(service: DisplayService, controller: () => 
   };
   activeWatches.set(service, stop);
   return stop;
+}
+
+// ---------------------------------------------------------------------------
+// The shell requests of the calendar page
+
+export interface ShellRequestContext {
+  /** The calendar window while it exists and is not destroyed. */
+  window: PlacementWindow | null;
+  /** Its placement controller, which lives exactly as long as the window. */
+  controller: WindowPlacementController | null;
+  /** The current displays (never empty), for the work area of the window's bounds. */
+  displays(): readonly DisplayInfo[];
+  /** "shell.json" as stored, for when no controller exists. */
+  readStored(): ShellState;
+  /** Writes "shell.json"; may throw. */
+  persist(state: ShellState): void;
+}
+
+function liveWindow(context: ShellRequestContext): PlacementWindow | null {
+  return context.window && !context.window.isDestroyed() ? context.window : null;
+}
+
+/** The page's view of the shell state, with the geometry the window really has. */
+export function readShellRequest(context: ShellRequestContext): ShellStateView {
+  const saved = context.controller?.saved ?? context.readStored();
+  const window = liveWindow(context);
+  const geometry = context.controller?.geometry ?? (window ? windowRect(window.getBounds()) : saved.geometry);
+  return shellStateView({ ...saved, geometry });
+}
+
+/** One shell write of the page: {state, intent} or a bare state (a restore). */
+export function writeShellRequest(context: ShellRequestContext, value: unknown): ShellStateView {
+  const window = liveWindow(context);
+  const controller = context.controller;
+  if (!window || !controller) throw new Error("window is not ready");
+  const { state, intent } = parseShellWrite(value);
+  const saved = controller.saved;
+  switch (intent) {
+    case "geometry":
+    case "geometry-preview": {
+      const rect = controller.preview(state.geometry ?? controller.geometry);
+      if (intent === "geometry") controller.commit(rect);
+      break;
+    }
+    case "refresh":
+      break;
+    case "opacity":
+    case "pin":
+    case "restore": {
+      const base = { ...saved, geometry: windowRect(window.getBounds()) };
+      const result = applyShellWrite(window, base, state, intent, workAreaFor(base.geometry, displaysOrSynthetic([...context.displays()])));
+      const next = { ...saved, pinned: result.pinned, opacity: result.opacity };
+      controller.replaceSaved(next);
+      context.persist(next);
+      break;
+    }
+  }
+  return shellStateView({ ...controller.saved, geometry: controller.geometry });
+}
+
+/** The work area of the display that best holds the window (or its default place). */
+export function workAreaRequest(context: ShellRequestContext): Rect {
+  const window = liveWindow(context);
+  const rect = context.controller?.geometry ?? (window ? windowRect(window.getBounds()) : copyRect(defaultShellState.geometry));
+  return workAreaFor(rect, displaysOrSynthetic([...context.displays()]));
 }
