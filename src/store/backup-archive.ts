@@ -3,10 +3,13 @@
 // its writer and reader, and the file and value checks that backup export,
 // verification and restore are built from. File work is asynchronous and streams
 // large entries in 256 KiB chunks, so a 1 GiB database never sits in memory.
-import { randomUUID } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
-import { open, rename, rm, stat, statfs, type FileHandle } from "node:fs/promises";
-import { dirname } from "node:path";
+import { createHash, randomUUID } from "node:crypto";
+import { closeSync, constants as fsConstants, openSync, readSync } from "node:fs";
+import { mkdtemp, open, rename, rm, stat, statfs, type FileHandle } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { queryOne, SqliteFileDatabase, type DatabaseAdapter } from "./adapter.js";
+import { currentSchemaVersion } from "./schema.js";
 
 export const zipLocalHeaderSignature = 0x04034b50;
 export const zipCentralHeaderSignature = 0x02014b50;
@@ -36,6 +39,31 @@ const maxCentralDirectoryBytes = maxBackupZipEntries * (centralHeaderBytes + 3 *
 export type BackupZipEntry = { name: string; crc32: number; size: number; dataOffset: number; localOffset: number };
 export type BackupZipDirectory = { path: string; entries: Map<string, BackupZipEntry> };
 export type BackupZipSource = { name: string; bytes?: Uint8Array; path?: string };
+
+export const backupManifestEntryName = "manifest.json";
+export const backupDatabaseEntryName = "daylume.db";
+
+/** Row counts of the six user-content tables of a backed-up database. */
+export type PortableCounts = {
+  spaces: number;
+  tasks: number;
+  occurrences: number;
+  dayColors: number;
+  sources: number;
+  importRuns: number;
+};
+export type BackupSourcePlatform = "darwin" | "win32" | "linux";
+export type BackupManifest = {
+  formatVersion: typeof backupFormatVersion;
+  appVersion: string;
+  databaseSchema: number;
+  createdAt: string;
+  sourcePlatform: BackupSourcePlatform;
+  contentScope: "user-content";
+  database: { entry: typeof backupDatabaseEntryName; bytes: number; sha256: string };
+  counts: PortableCounts;
+};
+export type BackupDatabaseInspection = { schema: number; counts: PortableCounts };
 
 function fail(code: string): never {
   throw new Error(code);
@@ -521,5 +549,170 @@ export async function fsyncFile(path: string): Promise<void> {
     await file.sync();
   } finally {
     await file.close();
+  }
+}
+
+// ---------------------------------------------------------------- manifest, database and verification
+
+const manifestKeys = ["formatVersion", "appVersion", "databaseSchema", "createdAt", "sourcePlatform", "contentScope", "database", "counts"];
+const manifestDatabaseKeys = ["entry", "bytes", "sha256"];
+const countKeys: readonly (keyof PortableCounts)[] = ["spaces", "tasks", "occurrences", "dayColors", "sources", "importRuns"];
+const countTables: Readonly<Record<keyof PortableCounts, string>> = {
+  spaces: "calendar_spaces",
+  tasks: "tasks",
+  occurrences: "occurrence_state",
+  dayColors: "day_colors",
+  sources: "task_sources",
+  importRuns: "import_runs",
+};
+const sha256Pattern = /^[0-9a-f]{64}$/;
+
+/** Checks a parsed "manifest.json" value member by member and returns a fresh manifest. */
+export function parseBackupManifest(value: unknown): BackupManifest {
+  const m = requireExactKeys(value, manifestKeys);
+  if (m.formatVersion !== backupFormatVersion || m.contentScope !== "user-content") fail("backup_manifest_invalid");
+  const platform = m.sourcePlatform;
+  if (platform !== "darwin" && platform !== "win32" && platform !== "linux") fail("backup_manifest_invalid");
+  const schema = requireSafeInteger(m.databaseSchema);
+  if (schema < 1 || schema > currentSchemaVersion) fail("backup_schema_too_new");
+  const createdAt = m.createdAt;
+  if (typeof createdAt !== "string" || createdAt.length > 64 || !Number.isFinite(Date.parse(createdAt))) {
+    fail("backup_manifest_invalid");
+  }
+  const database = requireExactKeys(m.database, manifestDatabaseKeys);
+  if (database.entry !== backupDatabaseEntryName) fail("backup_manifest_invalid");
+  if (typeof database.sha256 !== "string" || !sha256Pattern.test(database.sha256)) fail("backup_manifest_invalid");
+  const bytes = requireSafeInteger(database.bytes);
+  if (bytes < sqliteFileHeader.length || bytes > maxBackupDatabaseBytes) fail("backup_manifest_invalid");
+  const countsValue = requireExactKeys(m.counts, countKeys);
+  const counts = {} as PortableCounts;
+  for (const key of countKeys) counts[key] = requireCount(countsValue[key]);
+  const appVersion = checkAppVersion(m.appVersion);
+  return {
+    formatVersion: backupFormatVersion,
+    appVersion,
+    databaseSchema: schema,
+    createdAt,
+    sourcePlatform: platform,
+    contentScope: "user-content",
+    database: { entry: backupDatabaseEntryName, bytes, sha256: database.sha256 },
+    counts,
+  };
+}
+
+/** Lower-case hex SHA-256 of a file, read in chunks up to the size it had when hashing began. */
+export async function sha256File(path: string): Promise<string> {
+  const file = await open(path, "r");
+  try {
+    const size = (await file.stat()).size;
+    const hash = createHash("sha256");
+    const buffer = Buffer.allocUnsafe(chunkBytes);
+    for (let offset = 0; offset < size; ) {
+      const { bytesRead } = await file.read(buffer, 0, Math.min(chunkBytes, size - offset), offset);
+      if (bytesRead === 0) fail("backup_file_changed");
+      hash.update(buffer.subarray(0, bytesRead));
+      offset += bytesRead;
+    }
+    return hash.digest("hex");
+  } finally {
+    await file.close();
+  }
+}
+
+/** Runs a query whose first row has a count in column `n`; 0 when there is none. */
+export function countQuery(db: DatabaseAdapter, sql: string): number {
+  const row = queryOne(db, sql);
+  const cell = row?.n;
+  const n = cell === null || cell === undefined ? 0 : Number(cell);
+  if (!Number.isSafeInteger(n) || n < 0) fail("backup_database_invalid");
+  return n;
+}
+
+function hasSqliteHeader(path: string): boolean {
+  const fd = openSync(path, "r");
+  try {
+    const head = Buffer.alloc(sqliteFileHeader.length);
+    const read = readSync(fd, head, 0, head.length, 0);
+    return read === head.length && head.equals(sqliteFileHeader);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Opens a backed-up database read-only, without trusting its schema, and returns its
+ * schema version and row counts. Strict mode also refuses executable schema objects
+ * and a schema newer than this program's.
+ */
+export function inspectBackupDatabase(path: string, strict: boolean): BackupDatabaseInspection {
+  if (!hasSqliteHeader(path)) fail("backup_sqlite_header_invalid");
+  let db: SqliteFileDatabase;
+  try {
+    db = SqliteFileDatabase.open(path, { readOnly: true });
+  } catch {
+    fail("backup_integrity_failed");
+  }
+  try {
+    let integrity: unknown;
+    try {
+      db.run("PRAGMA trusted_schema = OFF");
+      db.run("PRAGMA query_only = ON");
+      integrity = queryOne(db, "PRAGMA integrity_check")?.integrity_check;
+    } catch {
+      // A file too damaged to run the check at all fails it.
+      fail("backup_integrity_failed");
+    }
+    if (integrity !== "ok") fail("backup_integrity_failed");
+    if (strict) {
+      const executable = countQuery(
+        db,
+        "SELECT COUNT(*) AS n FROM sqlite_master WHERE type IN ('trigger', 'view') OR (type = 'table' AND lower(trim(sql)) LIKE 'create virtual table%')",
+      );
+      if (executable !== 0) fail("backup_executable_schema_invalid");
+    }
+    const stored = queryOne(db, "SELECT value FROM meta WHERE key = 'schema_version'")?.value;
+    const schema = stored === null || stored === undefined ? 0 : Number(String(stored).trim());
+    if (!Number.isSafeInteger(schema) || schema < 0) fail("backup_database_invalid");
+    if (strict && schema > currentSchemaVersion) fail("backup_schema_too_new");
+    const counts = {} as PortableCounts;
+    for (const key of countKeys) counts[key] = countQuery(db, `SELECT COUNT(*) AS n FROM ${quoteSqlIdentifier(countTables[key])}`);
+    return { schema, counts };
+  } finally {
+    db.close();
+  }
+}
+
+/** Checks a backup archive whole and leaves its verified database at `destination`. */
+export async function verifyPortableBackup(archivePath: string, destination: string): Promise<BackupManifest> {
+  const directory = await readBackupZipDirectory(archivePath);
+  const names = [...directory.entries.keys()].sort();
+  if (names.length !== 2 || names[0] !== backupDatabaseEntryName || names[1] !== backupManifestEntryName) {
+    fail("backup_entries_invalid");
+  }
+  const manifestBytes = await readBackupZipEntry(directory, backupManifestEntryName, maxBackupManifestBytes);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(manifestBytes));
+  } catch {
+    fail("backup_manifest_invalid");
+  }
+  const manifest = parseBackupManifest(parsed);
+  if (directory.entries.get(backupDatabaseEntryName)!.size !== manifest.database.bytes) fail("backup_size_mismatch");
+  await extractBackupZipEntryToFile(directory, backupDatabaseEntryName, destination, maxBackupDatabaseBytes);
+  if ((await sha256File(destination)) !== manifest.database.sha256) fail("backup_hash_mismatch");
+  const inspection = inspectBackupDatabase(destination, true);
+  if (inspection.schema !== manifest.databaseSchema || !sameCounts(manifest.counts, inspection.counts)) {
+    fail("backup_manifest_mismatch");
+  }
+  return manifest;
+}
+
+/** Verifies a chosen backup file in a private temporary folder; the live database is never touched. */
+export async function inspectPortableBackup(archivePath: string): Promise<BackupManifest> {
+  const folder = await mkdtemp(join(tmpdir(), "daylume-backup-inspect-"));
+  try {
+    return await verifyPortableBackup(archivePath, join(folder, backupDatabaseEntryName));
+  } finally {
+    await rm(folder, { recursive: true, force: true });
   }
 }
