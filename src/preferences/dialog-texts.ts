@@ -4,7 +4,13 @@
 // Unlike the message catalogs these are nested records with function entries, and
 // there is no fallback between languages: every language carries every entry.
 
-export type DialogLanguage = "zh-Hans" | "zh-Hant" | "en";
+import type { Language } from "../app-shell/settings/display-settings.js";
+import { intlLocaleTags } from "./i18n.js";
+
+// The catalogs' table: one set of locale tags for every formatter of the pages.
+export { intlLocaleTags };
+
+export type DialogLanguage = Language;
 
 export const dialogLanguages: readonly DialogLanguage[] = Object.freeze(["zh-Hans", "zh-Hant", "en"]);
 
@@ -503,13 +509,6 @@ export const DialogTexts: DialogTexts = table({
   "zh-Hans": language(zhHans),
   "zh-Hant": language(zhHant),
   en: language(en),
-});
-
-/** Locale tags of the pages' own date and number formatting. */
-export const intlLocaleTags: Readonly<Record<DialogLanguage, string>> = table({
-  "zh-Hans": "zh-CN",
-  "zh-Hant": "zh-TW",
-  en: "en-US",
 });
 
 function own<T>(record: Readonly<Record<string, T>>, key: unknown): T | undefined {

@@ -20,6 +20,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { Modal } from "./modal.js";
 import { Icon, iconNames } from "./icon.js";
+import { LanguageContext } from "./language.js";
 
 const initial = { late: false, outer: false, inner: false, beside: false, auto: false, empty: false, busy: false, opener: true };
 
@@ -45,7 +46,7 @@ function App() {
         <Icon name="no-such-icon" />
       </div>
       {state.outer ? (
-        <Modal title="Outer" closeLabel="Close" busy={state.busy} onClose={close("outer", { outer: false, inner: false })}
+        <Modal title="Outer" busy={state.busy} onClose={close("outer", { outer: false, inner: false })}
           footer={<button id="save" disabled={state.busy} onClick={() => set({ busy: true })}>Save</button>}>
           <input id="field" />
           <button id="hidden" style={{ display: "none" }}>hidden</button>
@@ -53,7 +54,7 @@ function App() {
           <button id="skipped" tabIndex={-1}>skipped</button>
           <button id="open-inner" onClick={() => set({ inner: true })}>open inner</button>
           {state.inner ? (
-            <Modal title="Inner" closeLabel="Close" onClose={close("inner", { inner: false })}>
+            <Modal title="Inner" onClose={close("inner", { inner: false })}>
               <button id="inner-a">a</button>
               <button id="inner-b">b</button>
             </Modal>
@@ -61,17 +62,19 @@ function App() {
         </Modal>
       ) : null}
       {state.beside ? (
-        <Modal title="Beside" closeLabel="Close" onClose={close("beside", { beside: false })}>
+        <Modal title="Beside" onClose={close("beside", { beside: false })}>
           <button id="beside-a">a</button>
         </Modal>
       ) : null}
       {state.auto ? (
-        <Modal title="Auto" closeLabel="Close" onClose={close("auto", { auto: false })}>
-          <input id="auto-field" autoFocus />
-        </Modal>
+        <LanguageContext.Provider value="en">
+          <Modal title="Auto" onClose={close("auto", { auto: false })}>
+            <input id="auto-field" autoFocus />
+          </Modal>
+        </LanguageContext.Provider>
       ) : null}
       {state.empty ? (
-        <Modal title="Empty" closeLabel="Close" busy onClose={close("empty", { empty: false })} boxClassName="empty-box">
+        <Modal title="Empty" busy onClose={close("empty", { empty: false })} boxClassName="empty-box">
           <p>Nothing to focus</p>
         </Modal>
       ) : null}
@@ -156,6 +159,8 @@ describe("Modal in a browser", () => {
   it("cycles Tab and Shift+Tab inside the box, skipping hidden, disabled and untabbable controls", async () => {
     await page.click("#opener");
     expect(await focusedId()).toBe("close:Outer");
+    // Without a provider the page's language is Simplified Chinese.
+    expect(await page.locator(".modal-close").getAttribute("aria-label")).toBe("关闭");
     expect(await inertIds()).toEqual(["before", "preinert", "page", "icons"]);
     expect(await tabSequence(["Tab", "Tab", "Tab", "Tab", "Tab"])).toEqual(["field", "open-inner", "save", "close:Outer", "field"]);
     expect(await tabSequence(["Shift+Tab", "Shift+Tab", "Shift+Tab"])).toEqual(["close:Outer", "save", "open-inner"]);
@@ -269,6 +274,7 @@ describe("Modal in a browser", () => {
   it("returns focus to the opener even when a control inside focused itself", async () => {
     await page.click("#auto-opener");
     expect(await focusedId()).toBe("auto-field");
+    expect(await page.locator(".modal-close").getAttribute("aria-label")).toBe("Close");
     await page.keyboard.press("Escape");
     expect(await focusedId()).toBe("auto-opener");
   });

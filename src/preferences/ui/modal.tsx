@@ -1,5 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { Icon } from "./icon.js";
+import { useTranslation } from "./language.js";
 import "./dialog-kit.css";
 
 const xhtmlNamespace = "http://www.w3.org/1999/xhtml";
@@ -175,8 +176,6 @@ export interface ModalProps {
   readonly busy?: boolean;
   /** One extra class on the dialog box, for the dialog's own size. */
   readonly boxClassName?: string;
-  /** Accessible label of the close button (the page's "modal.close" text). */
-  readonly closeLabel: string;
   readonly children?: ReactNode;
 }
 
@@ -185,7 +184,8 @@ function isDisabledControl(element: Element): boolean {
 }
 
 /** The frame of every in-page dialog: backdrop, box with header, body and optional footer. */
-export function Modal({ title, onClose, footer, busy = false, boxClassName, closeLabel, children }: ModalProps) {
+export function Modal({ title, onClose, footer, busy = false, boxClassName, children }: ModalProps) {
+  const { t } = useTranslation();
   // Recorded on the first render, before any control inside can focus itself.
   const [opener] = useState<Element | null>(() => (typeof document === "undefined" ? null : document.activeElement));
   const boxRef = useRef<HTMLDivElement | null>(null);
@@ -236,7 +236,7 @@ export function Modal({ title, onClose, footer, busy = false, boxClassName, clos
       >
         <header className="modal-header">
           <h2 className="modal-title">{title}</h2>
-          <button type="button" className="modal-close" aria-label={closeLabel} disabled={busy} onClick={requestClose}>
+          <button type="button" className="modal-close" aria-label={t("modal.close")} disabled={busy} onClick={requestClose}>
             <Icon name="close" />
           </button>
         </header>
