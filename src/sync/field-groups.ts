@@ -1,6 +1,7 @@
 // Field groups: the units in which entities are changed, clocked, sent and merged,
 // the payload check of each group, which task sources may be synced, and the
 // exclusion that keeps Outlook data from ever leaving the device. Pure.
+import { normalizeThemeColor } from "../app-shell/settings/theme.js";
 import { isDateKey } from "../store/dates.js";
 
 export const FIELD_GROUPS = [
@@ -85,7 +86,6 @@ function isTimeOrNull(value: unknown): boolean {
 }
 
 const COLOR_NAMES: ReadonlySet<string> = new Set(["default", "red", "orange", "yellow", "green", "blue", "purple"]);
-const THEME_TOKENS: ReadonlySet<string> = new Set(["red", "orange", "yellow", "green", "blue", "purple"]);
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 
 function isColorOrNull(value: unknown): boolean {
@@ -94,12 +94,7 @@ function isColorOrNull(value: unknown): boolean {
 
 /** A value that the theme-colour normaliser reads as a colour (or null). */
 function isThemeColorOrNull(value: unknown): boolean {
-  if (value === null) return true;
-  if (typeof value === "string") return THEME_TOKENS.has(value) || HEX_COLOR.test(value);
-  if (!isObject(value)) return false;
-  if (value.kind === "token") return typeof value.token === "string" && THEME_TOKENS.has(value.token);
-  if (value.kind === "custom") return typeof value.hex === "string" && HEX_COLOR.test(value.hex);
-  return false;
+  return value === null || normalizeThemeColor(value) !== null;
 }
 
 const PLAIN_RECURRENCE_KINDS: ReadonlySet<string> = new Set(["daily", "weekly", "monthly", "yearly", "workdays"]);
