@@ -18,10 +18,11 @@ import {
   readFirstAutoState,
   recordCalendarTaskSourceState,
   recordImportRun,
+  settleFirstAutoStateAtOpen,
   skipPendingFirstAutoIfNeeded,
   writeFirstAutoState,
 } from "./import-bookkeeping.js";
-import { prepareSchema, readMeta, writeMeta } from "./schema.js";
+import { prepareSchema, readMeta, writeMeta, writeSchemaVersion } from "./schema.js";
 
 let dir: string;
 let store: CalendarStore;
@@ -127,6 +128,61 @@ describe("first automatic import", () => {
       }),
     ).toThrow("import failed");
     expect(firstAutoState(store)).toEqual(before);
+  });
+});
+
+describe("first-import state at open", () => {
+  function openFile(name: string, build: (db: SqliteFileDatabase) => void): SqliteFileDatabase {
+    const db = SqliteFileDatabase.open(join(dir, name));
+    build(db);
+    return db;
+  }
+
+  it("marks a version-1 profile as existing once it has been migrated", () => {
+    const db = openFile("v1.db", (raw) =>
+      raw.run(`CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+        CREATE TABLE tasks (task_id TEXT PRIMARY KEY, date TEXT NOT NULL, text TEXT NOT NULL, priority TEXT NOT NULL,
+          completed INTEGER NOT NULL DEFAULT 0, completed_at TEXT, reminder_at TEXT, entry_order INTEGER NOT NULL, deleted_at TEXT)`),
+    );
+    try {
+      const { previousVersion } = prepareSchema(db, false);
+      expect(previousVersion).toBe(1);
+      expect(settleFirstAutoStateAtOpen(db, false, previousVersion, clock)).toBe(true);
+      expect(readFirstAutoState(db)).toEqual({ attempted: true, outcome: "skipped_existing_profile", attemptedAt: clock, finishedAt: clock, failureCode: null });
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    // previous version, stored outcome, writes, resulting outcome
+    [6, "pending", true, "skipped_existing_profile"],
+    [7, null, true, "skipped_existing_profile"],
+    [7, "", true, "skipped_existing_profile"],
+    [9, "pending", false, "pending"],
+    [14, "success", false, "success"],
+  ])("an existing file at version %i with outcome %j: writes %s", (version, outcome, writes, result) => {
+    const db = openFile(`v${version}.db`, (raw) => {
+      prepareSchema(raw, true);
+      writeSchemaVersion(raw, version);
+      if (outcome !== null) writeMeta(raw, "calendartask_first_auto_outcome", outcome);
+    });
+    try {
+      expect(settleFirstAutoStateAtOpen(db, false, prepareSchema(db, false).previousVersion, clock)).toBe(writes);
+      expect(readFirstAutoState(db).outcome).toBe(result);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("makes a new profile eligible", () => {
+    const db = openFile("new.db", (raw) => prepareSchema(raw, true));
+    try {
+      expect(settleFirstAutoStateAtOpen(db, true, 14, clock)).toBe(true);
+      expect(readFirstAutoState(db)).toEqual({ attempted: false, outcome: "pending", attemptedAt: clock, finishedAt: null, failureCode: null });
+    } finally {
+      db.close();
+    }
   });
 });
 

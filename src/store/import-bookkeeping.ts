@@ -41,6 +41,22 @@ export function writeFirstAutoState(db: DatabaseAdapter, state: FirstAutoState):
   else deleteMeta(db, metaKeys.firstAutoFailure);
 }
 
+/**
+ * The first-import state that opening a database leaves: a new database is eligible ("pending",
+ * not attempted); a database that held data before the automatic import existed (older than
+ * version 7, or without an outcome) is marked "skipped_existing_profile". Answers whether it wrote.
+ */
+export function settleFirstAutoStateAtOpen(db: DatabaseAdapter, isNew: boolean, previousVersion: number, now: string): boolean {
+  if (isNew) {
+    writeFirstAutoState(db, { attempted: false, outcome: "pending", attemptedAt: now, finishedAt: null, failureCode: null });
+    return true;
+  }
+  const outcome = readMeta(db, metaKeys.firstAutoOutcome);
+  if (previousVersion >= 7 && outcome !== null && outcome !== "") return false;
+  writeFirstAutoState(db, { attempted: true, outcome: "skipped_existing_profile", attemptedAt: now, finishedAt: now, failureCode: null });
+  return true;
+}
+
 export function firstAutoState(store: CalendarStore): FirstAutoState {
   return readFirstAutoState(store.db);
 }
