@@ -161,6 +161,11 @@ describe("Modal in a browser", () => {
     expect(await focusedId()).toBe("close:Outer");
     // Without a provider the page's language is Simplified Chinese.
     expect(await page.locator(".modal-close").getAttribute("aria-label")).toBe("关闭");
+    const box = await page.evaluate(() => {
+      const el = document.querySelector('[role="dialog"]')!;
+      return [el.getAttribute("aria-modal"), el.getAttribute("tabindex"), el.getAttribute("aria-busy"), el.querySelectorAll(".modal-footer #save").length];
+    });
+    expect(box).toEqual(["true", "-1", null, 1]);
     expect(await inertIds()).toEqual(["before", "preinert", "page", "icons"]);
     expect(await tabSequence(["Tab", "Tab", "Tab", "Tab", "Tab"])).toEqual(["field", "open-inner", "save", "close:Outer", "field"]);
     expect(await tabSequence(["Shift+Tab", "Shift+Tab", "Shift+Tab"])).toEqual(["close:Outer", "save", "open-inner"]);
@@ -275,6 +280,7 @@ describe("Modal in a browser", () => {
     await page.click("#auto-opener");
     expect(await focusedId()).toBe("auto-field");
     expect(await page.locator(".modal-close").getAttribute("aria-label")).toBe("Close");
+    expect(await page.locator(".modal-footer").count()).toBe(0);
     await page.keyboard.press("Escape");
     expect(await focusedId()).toBe("auto-opener");
   });

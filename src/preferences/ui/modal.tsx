@@ -87,11 +87,13 @@ export function trapModalFocus(container: HTMLElement, onEscape: () => void, opt
       if (sibling === current || !isXhtmlElement(sibling)) continue;
       let record = inertRefCounts.get(sibling);
       if (record === undefined) {
-        record = { count: 0, original: sibling.inert };
+        record = { count: 0, original: sibling.hasAttribute("inert") };
         inertRefCounts.set(sibling, record);
       }
       record.count += 1;
-      sibling.inert = true;
+      // The attribute rather than the property: the same in browsers, and it also
+      // holds in test DOMs that lack the property.
+      sibling.toggleAttribute("inert", true);
       madeInert.push(sibling);
     }
   }
@@ -157,7 +159,7 @@ export function trapModalFocus(container: HTMLElement, onEscape: () => void, opt
       if (record === undefined) continue;
       record.count -= 1;
       if (record.count <= 0) {
-        element.inert = record.original;
+        element.toggleAttribute("inert", record.original);
         inertRefCounts.delete(element);
       }
     }
