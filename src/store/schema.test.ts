@@ -153,12 +153,15 @@ describe("migrations", () => {
     const path = join(dir, "daylume.db");
     const first = openDb();
     applySchemaScript(first);
+    // A table missing, so that running the script before the version check would show in the bytes.
+    first.run("DROP TABLE editor_commits");
     writeSchemaVersion(first, 15);
     writeMeta(first, "calendartask_data_generation", "3");
     closeDb(first);
     const bytes = readFileSync(path);
     const db = openDb();
     expect(() => prepareSchema(db, false)).toThrow("database schema 15 is newer than 14");
+    expect(listSchemaObjects(db).tables).not.toContain("editor_commits");
     closeDb(db);
     expect(readFileSync(path).equals(bytes)).toBe(true);
   });
