@@ -33,8 +33,10 @@ export const icsUidDomain = "daylume.invalid";
 export const icsProductId = "-//Daylume//Daylume//EN";
 
 const weekdayCodes = ["SU", "MO", "TU", "WE", "TH", "FR", "SA"] as const;
-// Window of one expansion step while looking for a series' first exported date.
-const searchWindowDays = 366;
+// Windows of the expansion while looking for a series' first exported date.
+const firstSearchWindowDays = 8;
+const maxSearchWindowDays = 512;
+const maxWindowStart = "9998-01-01";
 
 function hasTime(value: string | null | undefined): boolean {
   return value != null && value !== "";
@@ -96,14 +98,17 @@ function firstOccurrence(
 ): string | null {
   const last = end ?? lastDateKey;
   let low = from > anchor ? from : anchor;
+  // Most series have their first date within days; the window grows for sparse ones.
+  let days = firstSearchWindowDays;
   while (low <= last) {
-    const windowEnd = addDays(low, searchWindowDays - 1);
+    const windowEnd = low <= maxWindowStart ? addDays(low, days - 1) : lastDateKey;
     const high = windowEnd < last ? windowEnd : last;
     for (const date of expandRecurrence({ start: anchor, rule, rangeStart: low, rangeEnd: high })) {
       if (!skip.has(date)) return date;
     }
     if (high === lastDateKey) break;
     low = addDays(high, 1);
+    days = Math.min(days * 2, maxSearchWindowDays);
   }
   return null;
 }
@@ -234,5 +239,11 @@ export function buildIcsCalendar(
   }
 
   lines.push("END:VCALENDAR");
-  return lines.flatMap(foldIcsLine).join("\r\n") + "\r\n";
+  const physical: string[] = [];
+  for (const line of lines) {
+    const folded = foldIcsLine(line);
+    for (let i = 0; i < folded.length; i++) physical.push(folded[i]!);
+  }
+  physical.push("");
+  return physical.join("\r\n");
 }

@@ -8,6 +8,7 @@ import { closeSync, constants as fsConstants, openSync, readSync } from "node:fs
 import { mkdtemp, open, rename, rm, stat, statfs, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import * as zlib from "node:zlib";
 import { queryOne, SqliteFileDatabase, type DatabaseAdapter } from "./adapter.js";
 import { currentSchemaVersion } from "./schema.js";
 
@@ -81,11 +82,21 @@ export const crc32Table: Uint32Array = (() => {
   return table;
 })();
 
-/** Runs the CRC register over the bytes; the caller starts it at 0xFFFFFFFF and complements the end. */
-export function crc32Update(register: number, bytes: Uint8Array): number {
+function crc32UpdateByTable(register: number, bytes: Uint8Array): number {
   let c = register >>> 0;
   for (let i = 0; i < bytes.length; i++) c = crc32Table[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
   return c >>> 0;
+}
+
+// zlib's CRC-32 is the same checksum, an order of magnitude faster than the table
+// walk; it takes and gives the complemented register.
+const zlibCrc32: ((data: Uint8Array, value?: number) => number) | undefined =
+  typeof (zlib as { crc32?: unknown }).crc32 === "function" ? zlib.crc32 : undefined;
+
+/** Runs the CRC register over the bytes; the caller starts it at 0xFFFFFFFF and complements the end. */
+export function crc32Update(register: number, bytes: Uint8Array): number {
+  if (zlibCrc32 === undefined || bytes.length < 64) return crc32UpdateByTable(register, bytes);
+  return (zlibCrc32(bytes, (register ^ 0xffffffff) >>> 0) ^ 0xffffffff) >>> 0;
 }
 
 export function crc32(bytes: Uint8Array): number {

@@ -30,20 +30,25 @@ function utf8Octets(codePoint: number): number {
 
 /** Splits one content line into physical lines of at most 75 octets, continuations led by one space. */
 export function foldIcsLine(line: string): string[] {
+  // No UTF-16 code unit takes more than three octets.
+  if (line.length * 3 <= maxFoldOctets) return [line];
   const out: string[] = [];
-  let current = "";
+  let prefix = "";
+  let segmentStart = 0;
   let size = 0;
-  for (const char of line) {
-    const octets = utf8Octets(char.codePointAt(0)!);
-    if (size + octets > maxFoldOctets && current !== "") {
-      out.push(current);
-      current = " ";
+  for (let i = 0; i < line.length; ) {
+    const codePoint = line.codePointAt(i)!;
+    const octets = utf8Octets(codePoint);
+    if (size + octets > maxFoldOctets && i > segmentStart) {
+      out.push(prefix + line.slice(segmentStart, i));
+      prefix = " ";
+      segmentStart = i;
       size = 1;
     }
-    current += char;
     size += octets;
+    i += codePoint > 0xffff ? 2 : 1;
   }
-  out.push(current);
+  out.push(prefix + line.slice(segmentStart));
   return out;
 }
 
