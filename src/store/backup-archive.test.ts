@@ -142,6 +142,20 @@ describe("CRC-32", () => {
     const streamed = crc32Update(crc32Update(0xffffffff, text.subarray(0, 4)), text.subarray(4));
     expect((streamed ^ 0xffffffff) >>> 0).toBe(0xcbf43926);
   });
+
+  it("gives the bit-by-bit result for long inputs fed in uneven pieces", () => {
+    const data = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7919) & 0xff));
+    let reference = 0xffffffff;
+    for (const byte of data) {
+      reference ^= byte;
+      for (let k = 0; k < 8; k++) reference = reference & 1 ? (reference >>> 1) ^ 0xedb88320 : reference >>> 1;
+    }
+    reference = (reference ^ 0xffffffff) >>> 0;
+    expect(crc32(data)).toBe(reference);
+    let register = 0xffffffff;
+    for (const [from, to] of [[0, 10], [10, 1000], [1000, 1001], [1001, 5000]] as const) register = crc32Update(register, data.subarray(from, to));
+    expect((register ^ 0xffffffff) >>> 0).toBe(reference);
+  });
 });
 
 describe("writeBackupZip and the strict reader", () => {
