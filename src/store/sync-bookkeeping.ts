@@ -171,8 +171,9 @@ export function enableSyncRecording(store: SyncStore): void {
 
 // ---- outbox ------------------------------------------------------------------------
 
-export function listOutbox(store: SyncStore): OutboxOp[] {
-  return listPendingOps(store.db);
+/** The unsent operations in send order; `limit` takes only the leading ones. */
+export function listOutbox(store: SyncStore, limit?: number): OutboxOp[] {
+  return listPendingOps(store.db, limit);
 }
 
 export function dropSentOutbox(store: SyncStore, opId: string): void {

@@ -16,6 +16,7 @@ import {
   syncStatusCounts,
   type LocalChange,
 } from "./journal.js";
+import { mergeFieldClock, readFieldHlc, readFieldVector, receiveRemoteHlc, writeFieldClocks } from "./clock.js";
 import { ensureDeviceIdOn, syncMetaValue, writeSyncMeta } from "./sync-meta.js";
 
 let dir: string;
@@ -154,6 +155,30 @@ describe("enqueueLocalOp", () => {
   });
 });
 
+describe("field clocks", () => {
+  const field = ["task", "t1", "task.text"] as const;
+
+  it("carries the field's Hlc when none is given and empties with an empty vector", () => {
+    const hlc = { wallMs: 9, count: 1, deviceId: "A" };
+    writeFieldClocks(db, ...field, { A: 1 }, hlc);
+    writeFieldClocks(db, ...field, { A: 2, B: 1 });
+    expect(readFieldVector(db, ...field)).toEqual({ A: 2, B: 1 });
+    expect(clocks().map((row) => row.hlc_json)).toEqual([JSON.stringify(hlc), JSON.stringify(hlc)]);
+    expect(mergeFieldClock(db, ...field, { B: 3, C: 1 }, { ...hlc, count: 2 })).toEqual({ A: 2, B: 3, C: 1 });
+    expect(readFieldHlc(db, ...field)).toEqual({ ...hlc, count: 2 });
+    writeFieldClocks(db, ...field, {});
+    expect(clocks()).toEqual([]);
+    expect(readFieldHlc(db, ...field)).toBeNull();
+    expect(readFieldVector(db, ...field)).toEqual({});
+  });
+
+  it("receives a remote clock over a malformed last clock", () => {
+    writeSyncMeta(db, "hlc_last", "not json");
+    expect(receiveRemoteHlc(db, { wallMs: 500, count: 7, deviceId: "B" }, 400, newId)).toEqual({ wallMs: 500, count: 8, deviceId: DEVICE });
+    expect(JSON.parse(syncMetaValue(db, "hlc_last")!)).toEqual({ wallMs: 500, count: 8, deviceId: DEVICE });
+  });
+});
+
 describe("listPendingOps", () => {
   it("sends spaces, then task text and placement, then the rest, each by time", () => {
     addSource("task-1", "daylume");
@@ -170,6 +195,7 @@ describe("listPendingOps", () => {
     expect(ops[0]).toMatchObject({ entityType: "space", spaceId: "space-1", payload: { name: "s", archivedAt: null, sortOrder: 0 } });
     expect(ops[0]!.hlc).toEqual({ wallMs: NOW + 5, count: 0, deviceId: DEVICE });
     expect(ops[0]!.vector).toEqual({ [DEVICE]: 1 });
+    expect(listPendingOps(db, 2)).toEqual(ops.slice(0, 2));
   });
 });
 

@@ -179,14 +179,20 @@ export function enqueueLocalOp(db: SqlConnection, change: LocalChange): string |
 
 const SEND_ORDER_SQL = `CASE o.field_group WHEN 'space.meta' THEN 0 WHEN 'space.theme' THEN 1 WHEN 'task.text' THEN 2 WHEN 'task.placement' THEN 3 ELSE 4 END`;
 
-/** The unsent operations in send order: spaces first, then each task's text and placement, then the rest. */
-export function listPendingOps(db: SqlConnection): OutboxOp[] {
+/**
+ * The unsent operations in send order: spaces first, then each task's text and placement,
+ * then the rest. A push round needs only its leading operations, so `limit` keeps a long
+ * queue from being read and parsed whole on every round.
+ */
+export function listPendingOps(db: SqlConnection, limit?: number): OutboxOp[] {
+  const bounded = limit !== undefined && Number.isFinite(limit);
   const rows = queryAll(
     db,
     `SELECT o.op_id, o.space_id, o.entity_type, o.entity_id, o.field_group, o.hlc_json, o.vector_json, o.payload_json,
        CASE WHEN o.entity_type = 'task' THEN (SELECT s.provider FROM task_sources s WHERE s.task_id = o.entity_id LIMIT 1) END AS source_provider
      FROM sync_outbox o WHERE o.sent_at IS NULL
-     ORDER BY ${SEND_ORDER_SQL}, o.created_at, o.op_id`,
+     ORDER BY ${SEND_ORDER_SQL}, o.created_at, o.op_id${bounded ? " LIMIT ?" : ""}`,
+    bounded ? [Math.max(0, Math.floor(limit))] : [],
   );
   return rows.map((row) => ({
     opId: String(row.op_id),
