@@ -35,6 +35,7 @@ import {
   listPendingOps,
   outlookBlockedCount as outlookBlockedCountOn,
   recordFailure,
+  settleSyncRecordingAtOpen,
   syncStatusCounts,
   turnOnSyncRecording,
   type OutboxOp,
@@ -97,6 +98,8 @@ export {
   readFieldHlc as fieldClockHlc,
   readFieldVector as fieldClockVector,
   recordFailure,
+  settleSyncRecordingAtOpen,
+  SYNC_META_KEYS,
   syncMetaValue,
   turnOnSyncRecording,
   writeSyncMeta,
@@ -450,6 +453,9 @@ export function canonicalText(value: unknown): string {
 export function sameCanonicalValue(a: unknown, b: unknown): boolean {
   return canonicalText(a) === canonicalText(b);
 }
+
+/** The merge's name for the same comparison. */
+export const canonicallyEqual = sameCanonicalValue;
 
 // ---- checkpoint rows ---------------------------------------------------------------
 
