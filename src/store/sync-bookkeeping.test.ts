@@ -445,6 +445,8 @@ describe("session rules", () => {
     expect(() => sessionKeyring({ rootKeyB64: root(1, 31) })).toThrow("invalid_root");
     expect(() => sessionKeyring({ rootKeyB64: "not base64!" })).toThrow("invalid_root");
     expect(() => sessionKeyring({ rootKeyB64: root(1), keyEpoch: 0 })).toThrow("invalid_epoch");
+    expect(() => sessionKeyring({ rootKeyB64: root(1), keyEpoch: 2, historicRoots: [{ keyEpoch: 2, rootKeyB64: root(2) }] })).toThrow("invalid_epoch");
+    expect(() => sessionKeyring({ rootKeyB64: root(1), keyEpoch: 2, historicRoots: [{ keyEpoch: 1, rootKeyB64: root(2, 16) }] })).toThrow("invalid_root");
     expect(
       sessionKeyring({
         rootKeyB64: root(3),
