@@ -1,0 +1,250 @@
+// The store's derived reads: the day-by-day listing of a date range with repeating tasks expanded
+// into their occurrences, the tasks that may raise a reminder, and the rows of the calendar export.
+import { buildIcsCalendar } from "../portability/ics-calendar.js";
+import { isSyncableProvider } from "../sync/field-groups.js";
+import type { SqlParam } from "./adapter.js";
+import { taskColumns, taskFromRow, type CalendarStore } from "./calendar-store.js";
+import { parseDate, type DateKey } from "./dates.js";
+import { expandRecurrence, parseStoredRecurrenceRule } from "./recurrence.js";
+import { occurrenceKey, type DayTask, type IcsOccurrenceState, type IcsTaskRow, type OccurrenceState, type ReminderCandidate, type TaskPriority, type TaskRecord } from "./records.js";
+import { readSpaceRows, uniqueIds, visibleSpaceIds } from "./spaces.js";
+
+const priorityRank: Readonly<Record<string, number>> = { high: 0, normal: 1, low: 2 };
+const rankOf = (priority: string): number => (Object.hasOwn(priorityRank, priority) ? priorityRank[priority]! : 1);
+
+interface Collected {
+  entry: DayTask;
+  spaceRank: number;
+  spaceId: string;
+  priorityRank: number;
+  index: number;
+}
+
+function compareCollected(a: Collected, b: Collected): number {
+  if (a.spaceRank !== b.spaceRank) return a.spaceRank - b.spaceRank;
+  if (a.spaceId !== b.spaceId) return a.spaceId.localeCompare(b.spaceId);
+  if (a.priorityRank !== b.priorityRank) return a.priorityRank - b.priorityRank;
+  const orderA = a.entry.task.entryOrder;
+  const orderB = b.entry.task.entryOrder;
+  if (orderA !== orderB) return orderA < orderB ? -1 : 1;
+  return a.index - b.index;
+}
+
+function placeholders(count: number): string {
+  return new Array<string>(count).fill("?").join(", ");
+}
+
+/**
+ * The listing of from..to (inclusive) for the given spaces, or for the visible spaces when none
+ * are given: one entry per task date and per occurrence date of a series (deleted occurrences
+ * left out), by date; within a date by the spaces' list order, then priority, then entry order.
+ * Rows that cannot be read (a stored date that is no real date, a rule that cannot be expanded)
+ * are skipped.
+ */
+export function listRange(store: CalendarStore, from: DateKey, to: DateKey, spaceIds?: readonly string[] | null): DayTask[] {
+  const spaces = spaceIds && spaceIds.length > 0 ? uniqueIds(spaceIds) : visibleSpaceIds(store);
+  if (spaces.length === 0) return [];
+  const inSpaces = `space_id IN (${placeholders(spaces.length)})`;
+  const plainRows = store.rawQuery(
+    `SELECT ${taskColumns} FROM tasks WHERE ${inSpaces} AND date >= ? AND date <= ? AND deleted_at IS NULL AND recurrence_rule IS NULL`,
+    [...spaces, from, to],
+  );
+  const repeatRows = store.rawQuery(
+    `SELECT ${taskColumns} FROM tasks WHERE ${inSpaces} AND date <= ? AND deleted_at IS NULL AND recurrence_rule IS NOT NULL AND (recurrence_until IS NULL OR recurrence_until >= ?)`,
+    [...spaces, to, from],
+  );
+  // Only the states of the repeating tasks read above, and only inside the range.
+  const states = new Map<string, OccurrenceState>();
+  if (repeatRows.length > 0) {
+    const stateRows = store.rawQuery(
+      `SELECT o.task_id, o.occurrence_date, o.completed_at, o.deleted_at FROM occurrence_state o JOIN tasks t ON t.task_id = o.task_id
+       WHERE o.occurrence_date >= ? AND o.occurrence_date <= ? AND t.${inSpaces} AND t.deleted_at IS NULL AND t.recurrence_rule IS NOT NULL`,
+      [from, to, ...spaces],
+    );
+    for (const row of stateRows) {
+      states.set(occurrenceKey(String(row.task_id), String(row.occurrence_date)), {
+        completedAt: row.completed_at === null ? null : String(row.completed_at),
+        deletedAt: row.deleted_at === null ? null : String(row.deleted_at),
+      });
+    }
+  }
+
+  const spaceRanks = new Map<string, number>();
+  if (spaces.length > 1) readSpaceRows(store.db).forEach((space, position) => spaceRanks.set(space.spaceId, position));
+  const current = store.currentSpaceId();
+  const byDate = new Map<DateKey, Collected[]>();
+  let index = 0;
+  const collect = (task: TaskRecord, date: DateKey, completed: boolean): void => {
+    const spaceId = spaces.length > 1 ? task.spaceId ?? current : "";
+    const item: Collected = {
+      entry: { task, date, completed, isOccurrence: date !== task.date },
+      spaceRank: spaces.length > 1 ? spaceRanks.get(spaceId) ?? Number.MAX_SAFE_INTEGER : 0,
+      spaceId: spaces.length > 1 && !spaceRanks.has(spaceId) ? spaceId : "",
+      priorityRank: rankOf(task.priority),
+      index: index++,
+    };
+    const list = byDate.get(date);
+    if (list) list.push(item);
+    else byDate.set(date, [item]);
+  };
+
+  for (const row of plainRows) {
+    try {
+      const task = taskFromRow(row);
+      parseDate(task.date);
+      if (task.date >= from && task.date <= to) collect(task, task.date, task.completed);
+    } catch {
+      // An unreadable row is left out; the rest of the range is still listed.
+    }
+  }
+  for (const row of repeatRows) {
+    try {
+      const task = taskFromRow(row);
+      const rule = task.recurrenceRule;
+      if (rule === null) {
+        // A rule that cannot be read lists the task like one without a rule.
+        parseDate(task.date);
+        if (task.date >= from && task.date <= to) collect(task, task.date, task.completed);
+        continue;
+      }
+      const until = task.recurrenceUntil;
+      const end = until !== null && until < to ? until : to;
+      const dates = expandRecurrence({ start: task.date, rule, rangeStart: from, rangeEnd: end });
+      for (const date of dates) {
+        const state = states.get(occurrenceKey(task.taskId, date));
+        if (state !== undefined && state.deletedAt !== null) continue;
+        collect(task, date, state !== undefined && state.completedAt !== null);
+      }
+    } catch {
+      // As above: a series that cannot be expanded is skipped.
+    }
+  }
+
+  const out: DayTask[] = [];
+  for (const date of [...byDate.keys()].sort()) {
+    const list = byDate.get(date)!;
+    if (list.length > 1) list.sort(compareCollected);
+    for (const item of list) out.push(item.entry);
+  }
+  return out;
+}
+
+const explicitOffset = /(?:Z|[+-]\d{2}:\d{2})$/;
+
+/**
+ * The tasks that may raise a reminder: live, not completed, with a reminder, in a space that is
+ * not archived, from a syncable source (or none); a series only while its first occurrence is
+ * open and the series has not ended before it. Ordered by reminder text, then task id.
+ */
+export function listReminderCandidates(store: CalendarStore): ReminderCandidate[] {
+  const rows = store.rawQuery(
+    `SELECT t.task_id, t.space_id, t.date, t.text, t.reminder_at,
+       (SELECT ts.provider FROM task_sources ts WHERE ts.task_id = t.task_id ORDER BY ts.provider LIMIT 1) AS provider
+     FROM tasks t
+     JOIN calendar_spaces s ON s.space_id = t.space_id AND s.archived_at IS NULL
+     LEFT JOIN occurrence_state o ON o.task_id = t.task_id AND o.occurrence_date = t.date
+     WHERE t.deleted_at IS NULL AND t.reminder_at IS NOT NULL AND t.completed = 0
+       AND (t.recurrence_rule IS NULL
+         OR ((t.recurrence_until IS NULL OR t.recurrence_until >= t.date) AND o.completed_at IS NULL AND o.deleted_at IS NULL))
+     ORDER BY t.reminder_at, t.task_id`,
+  );
+  const candidates: ReminderCandidate[] = [];
+  for (const row of rows) {
+    if (!isSyncableProvider(row.provider)) continue;
+    const reminderAt = String(row.reminder_at);
+    candidates.push({
+      taskId: String(row.task_id),
+      spaceId: String(row.space_id),
+      date: String(row.date),
+      text: String(row.text),
+      reminderAt,
+      hasExplicitOffset: explicitOffset.test(reminderAt),
+    });
+  }
+  return candidates;
+}
+
+export interface IcsExportRequest {
+  scope: "current" | "all" | string;
+  from?: DateKey | null;
+  to?: DateKey | null;
+  expectedSpaceId?: string | null;
+  generatedAt?: string | number | Date | null;
+}
+
+const ownProviders: ReadonlySet<string> = new Set(["", "daylume", "migrated_calendartask"]);
+
+/**
+ * The rows and occurrence states of the calendar export: live tasks of spaces that are not
+ * archived (of the current space only for scope "current"), without tasks that came from another
+ * application's source; rows by space name, date and task id.
+ */
+export function icsExportRows(store: CalendarStore, scope: "current" | "all"): { rows: IcsTaskRow[]; states: IcsOccurrenceState[] } {
+  const params: SqlParam[] = [];
+  let spaceFilter = "";
+  if (scope === "current") {
+    spaceFilter = " AND t.space_id = ?";
+    params.push(store.currentSpaceId());
+  }
+  const taskRows = store.rawQuery(
+    `SELECT t.task_id, t.space_id, s.name AS space_name, t.date, t.text, t.priority, t.completed, t.completed_at, t.recurrence_rule, t.recurrence_until
+     FROM tasks t JOIN calendar_spaces s ON s.space_id = t.space_id AND s.archived_at IS NULL
+     WHERE t.deleted_at IS NULL${spaceFilter}
+     ORDER BY s.name, t.date, t.task_id`,
+    params,
+  );
+  // Trimmed in JavaScript: SQLite's trim() removes only the space character.
+  const foreign = new Set<string>();
+  for (const row of store.rawQuery("SELECT task_id, provider FROM task_sources")) {
+    if (!ownProviders.has(String(row.provider ?? "").trim().toLowerCase())) foreign.add(String(row.task_id));
+  }
+  const rows: IcsTaskRow[] = [];
+  const kept = new Set<string>();
+  for (const row of taskRows) {
+    const taskId = String(row.task_id);
+    if (foreign.has(taskId)) continue;
+    kept.add(taskId);
+    rows.push({
+      taskId,
+      spaceId: String(row.space_id),
+      spaceName: String(row.space_name),
+      date: String(row.date),
+      text: String(row.text),
+      priority: String(row.priority) as TaskPriority,
+      completed: Number(row.completed) === 1,
+      completedAt: row.completed_at === null ? null : String(row.completed_at),
+      recurrenceRule: parseStoredRecurrenceRule(row.recurrence_rule),
+      recurrenceUntil: row.recurrence_until === null ? null : String(row.recurrence_until),
+    });
+  }
+  const states: IcsOccurrenceState[] = [];
+  for (const row of store.rawQuery("SELECT task_id, occurrence_date, completed_at, deleted_at FROM occurrence_state ORDER BY task_id, occurrence_date")) {
+    const taskId = String(row.task_id);
+    if (!kept.has(taskId)) continue;
+    states.push({
+      taskId,
+      date: String(row.occurrence_date),
+      completedAt: row.completed_at === null ? null : String(row.completed_at),
+      deletedAt: row.deleted_at === null ? null : String(row.deleted_at),
+    });
+  }
+  return { rows, states };
+}
+
+/** The iCalendar text of the export. The range is handed to the writer, which applies it. */
+export function exportIcs(store: CalendarStore, request: IcsExportRequest): string {
+  const { scope } = request;
+  if (scope !== "current" && scope !== "all") throw new Error("ics_invalid_scope");
+  const expected = request.expectedSpaceId;
+  if (scope === "current" && expected !== undefined && expected !== null && expected !== store.currentSpaceId()) {
+    throw new Error("calendar changed; refresh before exporting the current calendar");
+  }
+  const hasFrom = request.from !== undefined && request.from !== null;
+  const hasTo = request.to !== undefined && request.to !== null;
+  if (hasFrom !== hasTo) throw new Error("ics_invalid_range");
+  const { rows, states } = icsExportRows(store, scope);
+  return buildIcsCalendar(rows, states, {
+    generatedAt: request.generatedAt ?? store.now(),
+    range: hasFrom && hasTo ? { from: request.from!, to: request.to! } : null,
+  });
+}
