@@ -291,6 +291,31 @@ describe("lines and tasks", () => {
     expect(store.rawQuery("SELECT deleted_at FROM tasks WHERE task_id = ?", [plain!])[0]!.deleted_at).toBe("2026-05-04T09:00:00.000Z");
   });
 
+  it("writes an edited occurrence line to its series, never to a copy", () => {
+    const series = addTask(store, { date: "2026-05-01", text: "stretch" }).taskId;
+    setRecurrence(store, series, { kind: "daily" }, null);
+    const [plain] = seed("plain");
+    const base = opened();
+    expect(listRange(store, day, day).find((entry) => entry.task.taskId === series)?.isOccurrence).toBe(true);
+    const result = reconcileDay(
+      store,
+      day,
+      [
+        { taskId: series, text: "stretch longer" },
+        { taskId: plain!, text: "plain" },
+      ],
+      context(base),
+    );
+    expect(result.committed.map((line) => line.taskId)).toEqual([series, plain]);
+    expect(result.dayTasks.map((entry) => [entry.task.text, entry.task.entryOrder, entry.isOccurrence])).toEqual([
+      ["stretch longer", 0, true],
+      ["plain", 1, false],
+    ]);
+    expect(store.taskById(series)).toMatchObject({ date: "2026-05-01", text: "stretch longer" });
+    expect(count("SELECT COUNT(*) AS n FROM tasks")).toBe(2);
+    expect(listRange(store, "2026-05-02", "2026-05-02").map((entry) => entry.task.text)).toEqual(["stretch longer"]);
+  });
+
   it("moves a line given another active calendar there, and keeps a line given an archived one in place", () => {
     writeVisibleSpaceIds(store.db, ["space-a", "space-b"]);
     addTask(store, { date: day, text: "b0", spaceId: "space-b" });
