@@ -1,0 +1,947 @@
+// The Chromium host: every window is a persistent browser context of the system's
+// Chromium, driven by playwright-core, with its own profile (so windows have separate
+// sessions). Pages come from a private origin answered by request interception; no
+// port is opened and every other request is refused.
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Request, type Route } from "playwright-core";
+import { BaseMenu, BaseNativeTheme, BaseScreen, BaseSession, BaseWindow, QuitSequence, copyRect } from "./base.js";
+import { decodeJson, encodeJson, type Base64 } from "./codec.js";
+import { Emitter, cancellable } from "./emitter.js";
+import { InstanceLock } from "./instance-lock.js";
+import { toReplyError, IpcRegistry } from "./ipc-registry.js";
+import { ClockJumpPowerMonitor, KeyringSecureStorage, LinuxDialogs, LinuxNotifications, LinuxShell, SecretToolKeyStore, findOnPath, type Environment } from "./linux-services.js";
+import { transportInitScript } from "./transport-bundle.js";
+import type {
+  AppEvents, AppPathName, AppService, DesktopPlatform, HeaderMap, HostPage, HostTray, HostWindow, KeyInput,
+  LoginItemSettings, PageEvents, PlatformCapabilities, Rect, SecureStorageService, TrayService, WindowOptions,
+} from "./types.js";
+import type { PageMessage, PolledEvent, Reply, ScreenMetrics, SyncMessage, TransportConfig } from "./wire.js";
+
+export const APP_ORIGIN = "https://app.daylume.invalid";
+
+/** A file of the application's pages, or null when there is none at that path. */
+export type AppContent = (path: string) => { body: Uint8Array | string; contentType: string } | null;
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8", ".js": "text/javascript; charset=utf-8", ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8", ".json": "application/json", ".svg": "image/svg+xml", ".png": "image/png",
+  ".jpg": "image/jpeg", ".ico": "image/x-icon", ".woff2": "font/woff2", ".woff": "font/woff", ".ttf": "font/ttf",
+  ".wasm": "application/wasm", ".map": "application/json", ".txt": "text/plain; charset=utf-8",
+};
+
+/** Serves a folder of built pages; paths cannot leave it. */
+export function folderContent(root: string): AppContent {
+  const base = resolve(root);
+  return (path) => {
+    const relative = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, "");
+    const file = resolve(base, relative === "" ? "index.html" : relative);
+    if (file !== base && !file.startsWith(base + sep)) return null;
+    try {
+      if (!statSync(file).isFile()) return null;
+      return { body: readFileSync(file), contentType: contentTypes[extname(file).toLowerCase()] ?? "application/octet-stream" };
+    } catch {
+      return null;
+    }
+  };
+}
+
+/** Serves fixed texts (tests, the screenshot script). */
+export function memoryContent(files: Record<string, string | { body: string; contentType: string }>): AppContent {
+  return (path) => {
+    const entry = files[path === "/" ? "/index.html" : path];
+    if (entry === undefined) return null;
+    if (typeof entry !== "string") return entry;
+    return { body: entry, contentType: contentTypes[extname(path).toLowerCase()] ?? "text/html; charset=utf-8" };
+  };
+}
+
+export interface ChromiumHostOptions {
+  content: AppContent;
+  /** Defaults to DAYLUME_CHROMIUM, then chromium or google-chrome found on PATH. */
+  executablePath?: string;
+  /** Defaults to headless when no display is set. */
+  headless?: boolean;
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  /** Global name of the raw transport in each page. */
+  transportName?: string;
+  /** Browser profiles live here (a fresh temporary folder by default, removed at quit). */
+  profileRoot?: string;
+  paths?: Partial<Record<AppPathName, string>>;
+  env?: Environment;
+  /** Bytes per chunk of large byte arrays (default 3 MiB, 4 MiB of base64). */
+  chunkBytes?: number;
+  /** Exits the process after `app.exit` (tests leave it off). */
+  exitProcess?: boolean;
+}
+
+export function findChromium(env: Environment = process.env): string {
+  if (env.DAYLUME_CHROMIUM) return env.DAYLUME_CHROMIUM;
+  for (const name of ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"]) {
+    const found = findOnPath(name, env);
+    if (found) return found;
+  }
+  throw new Error("no Chromium found: install the chromium package or set DAYLUME_CHROMIUM");
+}
+
+const nodeBase64: Base64 = {
+  encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
+  decode: (text) => {
+    const buffer = Buffer.from(text, "base64");
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  },
+};
+
+// Names the app uses for permissions, and what Chromium calls them.
+const permissionDescriptors: Record<string, Array<Record<string, unknown>>> = {
+  "clipboard-sanitized-write": [{ name: "clipboard-write", allowWithoutSanitization: false }],
+  "clipboard-read": [{ name: "clipboard-read" }],
+  notifications: [{ name: "notifications" }],
+  geolocation: [{ name: "geolocation" }],
+  media: [{ name: "camera" }, { name: "microphone" }],
+  midi: [{ name: "midi" }],
+  midiSysex: [{ name: "midi", sysex: true }],
+  "display-capture": [{ name: "display-capture" }],
+  "idle-detection": [{ name: "idle-detection" }],
+  "window-management": [{ name: "window-management" }],
+  "local-fonts": [{ name: "local-fonts" }],
+  "storage-access": [{ name: "storage-access" }, { name: "top-level-storage-access" }],
+  "background-sync": [{ name: "background-sync" }, { name: "periodic-background-sync" }],
+  "persistent-storage": [{ name: "persistent-storage" }],
+  "screen-wake-lock": [{ name: "screen-wake-lock" }],
+  sensors: [{ name: "accelerometer" }, { name: "gyroscope" }, { name: "magnetometer" }, { name: "ambient-light-sensor" }],
+  keyboardLock: [{ name: "keyboard-lock" }],
+  pointerLock: [{ name: "pointer-lock" }],
+  "speaker-selection": [{ name: "speaker-selection" }],
+  "captured-surface-control": [{ name: "captured-surface-control" }],
+  "payment-handler": [{ name: "payment-handler" }],
+  nfc: [{ name: "nfc" }],
+};
+
+function withoutHash(url: string): string {
+  const index = url.indexOf("#");
+  return index < 0 ? url : url.slice(0, index);
+}
+
+function isLoopbackDevOrigin(url: string): boolean {
+  return /^http:\/\/(127\.0\.0\.1|localhost):\d+\//.test(url);
+}
+
+function flattenHeaders(headers: HeaderMap): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, values] of Object.entries(headers)) out[name] = values.join(", ");
+  return out;
+}
+
+const MAX_PAYLOAD = 1024 * 1024 * 1024;
+
+interface IncomingCall {
+  sizes: number[];
+  blobs: Buffer[];
+  filled: number[];
+  text: string[];
+}
+
+interface OutgoingReply {
+  text: string;
+  blobs: Uint8Array[];
+}
+
+class ChromiumPage implements HostPage {
+  readonly events = new Emitter<PageEvents>();
+  private url = "about:blank";
+  private crashed = false;
+  private keyHook: ((input: KeyInput) => boolean) | null = null;
+  private hostNavigation: string | null = null;
+  private currentDoc: string | null = null;
+  private awaitingNewDoc = true;
+  private queue: PolledEvent[] = [];
+  private waitingPoll: ((batch: string) => void) | null = null;
+  private incoming = new WeakMap<Frame, Map<number, IncomingCall>>();
+  private outgoing = new Map<number, OutgoingReply>();
+  private nextPull = 1;
+  private loadedOnce = false;
+  private readonly allowedOrigins = new Set<string>([APP_ORIGIN]);
+
+  constructor(private readonly window: ChromiumWindow, private readonly host: ChromiumHost) {}
+
+  on<K extends keyof PageEvents & string>(event: K, listener: PageEvents[K]): () => void {
+    return this.events.on(event, listener);
+  }
+
+  async loadApp(options: { hash?: string } = {}): Promise<void> {
+    await this.loadURL(`${APP_ORIGIN}/index.html${options.hash ? `#${options.hash}` : ""}`);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (!url.startsWith(`${APP_ORIGIN}/`) && !isLoopbackDevOrigin(url)) {
+      throw new Error(`refused to load ${url}: not the app origin or the loopback development server`);
+    }
+    if (isLoopbackDevOrigin(url)) this.allowedOrigins.add(new URL(url).origin);
+    const page = await this.window.ready();
+    this.hostNavigation = url;
+    await page.goto(url, { waitUntil: "load" });
+    if (!this.loadedOnce) {
+      this.loadedOnce = true;
+      this.window.firstPaint();
+    }
+  }
+
+  reload(): void {
+    if (this.isDestroyed()) return;
+    this.window.ready().then((page) => {
+      this.hostNavigation = this.url;
+      return page.reload({ waitUntil: "commit" });
+    }).catch((error) => this.host.warn("reload failed:", error));
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.isDestroyed() || this.crashed) return;
+    this.queue.push({ channel, text: encodeJson(args, { base64: nodeBase64 }) });
+    this.flush();
+  }
+
+  setKeyHook(hook: ((input: KeyInput) => boolean) | null): void {
+    this.keyHook = hook;
+  }
+
+  focus(): void {
+    this.window.focus();
+  }
+
+  // ------------------------------------------------ from the browser
+
+  crashedNow(): void {
+    if (this.crashed) return;
+    this.crashed = true;
+    this.dropDocument();
+    this.events.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
+  }
+
+  gone(reason: "killed" | "launch-failed"): void {
+    if (this.crashed) return;
+    this.crashed = true;
+    this.dropDocument();
+    this.events.emit("render-process-gone", { reason, exitCode: -1 });
+  }
+
+  private dropDocument(): void {
+    this.queue = [];
+    this.waitingPoll = null;
+    this.outgoing.clear();
+    this.incoming = new WeakMap();
+  }
+
+  private flush(): void {
+    if (!this.waitingPoll || this.queue.length === 0 || this.awaitingNewDoc) return;
+    const resolve = this.waitingPoll;
+    this.waitingPoll = null;
+    const batch = this.queue;
+    this.queue = [];
+    resolve(JSON.stringify(batch));
+  }
+
+  private startDocument(url: string): void {
+    this.url = url;
+    this.crashed = false;
+    this.awaitingNewDoc = true;
+    this.dropDocument();
+    this.events.emit("did-start-navigation", url);
+  }
+
+  async onRoute(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    const page = this.window.playwrightPage;
+    let mainNavigation: boolean;
+    try {
+      mainNavigation = request.isNavigationRequest() && page !== null && request.frame() === page.mainFrame();
+    } catch {
+      mainNavigation = false;
+    }
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      origin = "";
+    }
+    const ours = this.allowedOrigins.has(origin);
+    if (mainNavigation) {
+      const hostLoad = this.hostNavigation !== null && withoutHash(this.hostNavigation) === withoutHash(url);
+      const reload = ours && withoutHash(url) === withoutHash(this.url);
+      if (hostLoad) this.hostNavigation = null;
+      if (!hostLoad && !reload) {
+        const event = Object.assign(cancellable(), { url });
+        this.events.emit("will-navigate", event);
+        if (event.defaultPrevented || !ours) {
+          await route.abort("aborted").catch(() => undefined);
+          return;
+        }
+      }
+      this.startDocument(url);
+    }
+    if (!ours) {
+      await route.abort("blockedbyclient").catch(() => undefined);
+      return;
+    }
+    try {
+      if (origin !== APP_ORIGIN) {
+        const response = await route.fetch();
+        const headers = this.rewrite(url, request.resourceType(), response.status(), response.headersArray());
+        await route.fulfill({ response, headers });
+        return;
+      }
+      const path = new URL(url).pathname;
+      const file = this.host.content(path);
+      const status = file ? 200 : 404;
+      const headers = this.rewrite(url, request.resourceType(), status, [{ name: "Content-Type", value: file?.contentType ?? "text/plain; charset=utf-8" }]);
+      const body = file ? (typeof file.body === "string" ? file.body : Buffer.from(file.body)) : "";
+      await route.fulfill({ status, headers, body });
+    } catch (error) {
+      this.host.warn("request failed:", url, error);
+      await route.abort("failed").catch(() => undefined);
+    }
+  }
+
+  private rewrite(url: string, resourceType: string, statusCode: number, raw: Array<{ name: string; value: string }>): Record<string, string> {
+    const responseHeaders: HeaderMap = {};
+    for (const { name, value } of raw) (responseHeaders[name] ??= []).push(value);
+    return flattenHeaders(this.window.sessionImpl.rewriteHeaders({ url, resourceType, statusCode, responseHeaders }));
+  }
+
+  onDialog(dialog: Dialog): void {
+    const message = dialog.message();
+    const marker = this.host.syncMarker;
+    if (dialog.type() !== "prompt" || !message.startsWith(marker)) {
+      // The host's own reloads and closes must not be held up by a page's unload prompt.
+      const answer = dialog.type() === "beforeunload" ? dialog.accept() : dialog.dismiss();
+      answer.catch(() => undefined);
+      return;
+    }
+    const reply = this.answerSync(message.slice(marker.length));
+    dialog.accept(JSON.stringify(reply)).catch(() => undefined);
+  }
+
+  /** Runs to its end without waiting: the page's script stands still meanwhile. */
+  private answerSync(text: string): Reply {
+    let message: SyncMessage;
+    try {
+      message = JSON.parse(text) as SyncMessage;
+    } catch {
+      return { ok: false, name: "Error", message: "malformed synchronous request" };
+    }
+    if (message.kind === "key") {
+      const input: KeyInput = { type: "keyDown", key: String(message.key), code: String(message.code), control: message.control === true, meta: message.meta === true, alt: message.alt === true, shift: message.shift === true };
+      let swallow = false;
+      try {
+        swallow = this.host.menuImpl.runAccelerator(input) || (this.keyHook ? this.keyHook(input) === true : false);
+      } catch (error) {
+        this.host.warn("key hook failed:", error);
+      }
+      return { ok: true, text: swallow ? "true" : "false" };
+    }
+    if (message.kind !== "request" || typeof message.channel !== "string" || typeof message.text !== "string") {
+      return { ok: false, name: "Error", message: "malformed synchronous request" };
+    }
+    try {
+      const args = decodeJson(message.text, { base64: nodeBase64 });
+      if (!Array.isArray(args)) throw new Error("malformed synchronous request");
+      const page = this.window.playwrightPage;
+      const value = this.host.ipcRegistry.dispatchSync(
+        { channel: message.channel, sender: { window: this.window, isMainFrame: true, frameUrl: page?.mainFrame().url() ?? this.url } },
+        args,
+      );
+      return { ok: true, text: encodeJson(value, { base64: nodeBase64 }) };
+    } catch (error) {
+      return { ok: false, ...toReplyError(error) };
+    }
+  }
+
+  async onBinding(frame: Frame, raw: unknown): Promise<string> {
+    if (typeof raw !== "string") throw new Error("malformed message");
+    const message = JSON.parse(raw) as PageMessage;
+    switch (message.op) {
+      case "poll":
+        return this.poll(String(message.doc));
+      case "invoke":
+        return JSON.stringify(await this.invoke(frame, message));
+      case "begin":
+        return this.begin(frame, message.call, message.sizes);
+      case "bytes":
+        return this.bytes(frame, message);
+      case "text": {
+        const call = this.incomingCall(frame, message.call);
+        call.text.push(String(message.data));
+        return "";
+      }
+      case "pull":
+        return this.pull(message.id, message.part, message.offset);
+      case "release":
+        this.outgoing.delete(message.id);
+        return "";
+      case "screen":
+        this.host.reportScreen(message.screen);
+        return "";
+      case "window-open":
+        this.events.emit("window-open-denied", String(message.url));
+        return "";
+      default:
+        throw new Error("malformed message");
+    }
+  }
+
+  private poll(doc: string): Promise<string> {
+    if (doc !== this.currentDoc) {
+      // A document the host has not seen yet: the one that the last navigation started.
+      this.currentDoc = doc;
+      this.awaitingNewDoc = false;
+    } else if (this.awaitingNewDoc) {
+      // The old document, still polling while the new one loads: it gets nothing more.
+      return new Promise<string>(() => undefined);
+    }
+    return new Promise<string>((resolve) => {
+      this.waitingPoll = resolve;
+      this.flush();
+    });
+  }
+
+  private incomingCall(frame: Frame, id: number): IncomingCall {
+    const call = this.incoming.get(frame)?.get(id);
+    if (!call) throw new Error("unknown request");
+    return call;
+  }
+
+  private begin(frame: Frame, id: number, sizes: unknown): string {
+    if (!Array.isArray(sizes) || !sizes.every((n) => Number.isSafeInteger(n) && n >= 0)) throw new Error("malformed message");
+    const total = (sizes as number[]).reduce((a, b) => a + b, 0);
+    if (total > MAX_PAYLOAD) throw new Error("request too large");
+    let calls = this.incoming.get(frame);
+    if (!calls) {
+      calls = new Map();
+      this.incoming.set(frame, calls);
+    }
+    calls.set(id, { sizes: sizes as number[], blobs: (sizes as number[]).map((n) => Buffer.alloc(n)), filled: (sizes as number[]).map(() => 0), text: [] });
+    return "";
+  }
+
+  private bytes(frame: Frame, message: Extract<PageMessage, { op: "bytes" }>): string {
+    const call = this.incomingCall(frame, message.call);
+    const blob = call.blobs[message.blob];
+    // Chunks arrive in order; anything else is refused so that every byte is written exactly once.
+    if (!blob || message.offset !== call.filled[message.blob]) throw new Error("byte chunk out of order");
+    const expected = Math.ceil(String(message.data).length / 4) * 3;
+    if (message.offset + expected - 2 > blob.length) throw new Error("byte chunk too long");
+    const written = blob.write(String(message.data), message.offset, "base64");
+    call.filled[message.blob] = message.offset + written;
+    return "";
+  }
+
+  private async invoke(frame: Frame, message: Extract<PageMessage, { op: "invoke" }>): Promise<Reply> {
+    try {
+      let args: unknown;
+      if (message.text !== null) {
+        args = decodeJson(String(message.text), { base64: nodeBase64 });
+      } else {
+        const call = this.incomingCall(frame, message.call);
+        this.incoming.get(frame)?.delete(message.call);
+        call.blobs.forEach((blob, index) => {
+          if (call.filled[index] !== blob.length) throw new Error("byte array arrived incomplete");
+        });
+        args = decodeJson(call.text.join(""), {
+          base64: nodeBase64,
+          resolveOutOfLine: (id) => {
+            const blob = call.blobs[id];
+            if (!blob) throw new Error("malformed message");
+            return new Uint8Array(blob.buffer, blob.byteOffset, blob.byteLength);
+          },
+        });
+      }
+      if (!Array.isArray(args)) throw new Error("malformed message");
+      const page = this.window.playwrightPage;
+      const value = await this.host.ipcRegistry.dispatchAsync(
+        { channel: String(message.channel), sender: { window: this.window, isMainFrame: page !== null && frame === page.mainFrame(), frameUrl: frame.url() } },
+        args,
+      );
+      return this.reply(value);
+    } catch (error) {
+      return { ok: false, ...toReplyError(error) };
+    }
+  }
+
+  private reply(value: unknown): Reply {
+    const blobs: Uint8Array[] = [];
+    const text = encodeJson(value, {
+      base64: nodeBase64,
+      outOfLineThreshold: this.host.transportConfig.outOfLineThreshold,
+      outOfLine: (bytes) => blobs.push(bytes) - 1,
+    });
+    if (blobs.length === 0 && text.length <= this.host.transportConfig.chunkChars) return { ok: true, text };
+    const id = this.nextPull++;
+    this.outgoing.set(id, { text, blobs });
+    return { ok: true, pull: id, textLength: text.length, sizes: blobs.map((bytes) => bytes.length) };
+  }
+
+  private pull(id: number, part: number, offset: number): string {
+    const reply = this.outgoing.get(id);
+    if (!reply || !Number.isSafeInteger(offset) || offset < 0) throw new Error("unknown reply");
+    const { chunkChars, chunkBytes } = this.host.transportConfig;
+    if (part === -1) return reply.text.slice(offset, offset + chunkChars);
+    const blob = reply.blobs[part];
+    if (!blob) throw new Error("unknown reply");
+    return nodeBase64.encode(blob.subarray(offset, offset + chunkBytes));
+  }
+}
+
+let nextWindowId = 1;
+
+export class ChromiumWindow extends BaseWindow implements HostWindow {
+  readonly page: ChromiumPage;
+  readonly sessionImpl: BaseSession;
+  playwrightPage: Page | null = null;
+  private context: BrowserContext | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private readonly launched: Promise<Page>;
+  private effects: Promise<unknown> = Promise.resolve();
+  private pendingEffects = 0;
+  private boundsTimer: NodeJS.Timeout | null = null;
+  private tearingDown = false;
+  private readonly unsubscribe: Array<() => void> = [];
+
+  constructor(private readonly host: ChromiumHost, readonly options: WindowOptions) {
+    super(nextWindowId++, options.bounds, options.minWidth, options.minHeight);
+    this.sessionImpl = host.sessionImpl(options.partition ?? "");
+    this.page = new ChromiumPage(this, host);
+    this.launched = this.launch();
+    this.launched.catch((error) => {
+      this.host.warn("window could not start:", error);
+      this.page.gone("launch-failed");
+      this.destroy();
+    });
+  }
+
+  get session(): BaseSession {
+    return this.sessionImpl;
+  }
+
+  ready(): Promise<Page> {
+    return this.launched;
+  }
+
+  firstPaint(): void {
+    if (!this.destroyed) this.events.emit("ready-to-show");
+  }
+
+  private async launch(): Promise<Page> {
+    const profile = join(this.host.profileRoot, `window-${this.id}`);
+    mkdirSync(profile, { recursive: true });
+    const { x, y, width, height } = this.bounds;
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: this.host.executablePath,
+      headless: this.host.headless,
+      chromiumSandbox: process.getuid?.() !== 0,
+      ignoreDefaultArgs: ["--enable-automation"],
+      serviceWorkers: "block",
+      viewport: null,
+      acceptDownloads: false,
+      colorScheme: this.host.nativeTheme.shouldUseDarkColors ? "dark" : "light",
+      args: [
+        "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic",
+        "--no-default-browser-check", "--disable-domain-reliability", "--dns-prefetch-disable", "--password-store=basic",
+        // Nothing may leave the machine: every host name fails except the loopback development server.
+        "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
+        `--app=data:text/html,`, `--window-position=${x},${y}`, `--window-size=${width},${height}`,
+      ],
+    });
+    if (this.destroyed) {
+      await context.close().catch(() => undefined);
+      throw new Error("window closed while starting");
+    }
+    this.context = context;
+    context.on("close", () => {
+      if (this.tearingDown) return;
+      this.page.gone("killed");
+      this.destroy();
+    });
+    const config: TransportConfig = { ...this.host.transportConfig, extraArguments: [...(this.options.extraArguments ?? [])] };
+    await context.exposeBinding(this.host.bindingName, (source, message: unknown) => this.page.onBinding(source.frame, message));
+    await context.addInitScript({ content: transportInitScript(config) });
+    await context.route("**/*", (route, request) => this.page.onRoute(route, request));
+    const page = context.pages()[0] ?? (await context.newPage());
+    this.playwrightPage = page;
+    context.on("page", (popup) => {
+      if (popup === page) return;
+      this.page.events.emit("window-open-denied", popup.url());
+      popup.close().catch(() => undefined);
+    });
+    page.on("dialog", (dialog) => this.page.onDialog(dialog));
+    page.on("crash", () => this.page.crashedNow());
+    page.on("close", () => {
+      if (!this.tearingDown) this.destroy();
+    });
+    const cdp = await context.newCDPSession(page);
+    this.cdp = cdp;
+    this.windowId = ((await cdp.send("Browser.getWindowForTarget")) as { windowId: number }).windowId;
+    this.unsubscribe.push(this.sessionImpl.onPermissionHandlersChanged(() => this.applyPermissions()));
+    await this.applyPermissionsNow();
+    await this.applyBoundsNow(this.bounds);
+    if (!this.visible && !this.host.headless) await this.setState("minimized");
+    if (!this.host.headless) {
+      this.boundsTimer = setInterval(() => void this.watchBounds(), 400);
+      this.boundsTimer.unref();
+    }
+    return page;
+  }
+
+  private chain(effect: () => Promise<unknown>): void {
+    this.pendingEffects += 1;
+    this.effects = this.effects
+      .then(async () => {
+        await this.launched;
+        if (!this.destroyed) await effect();
+      })
+      .catch((error) => {
+        if (!this.destroyed) this.host.warn("window change failed:", error);
+      })
+      .finally(() => {
+        this.pendingEffects -= 1;
+      });
+  }
+
+  private async setState(state: "normal" | "minimized"): Promise<void> {
+    if (this.cdp && this.windowId !== null) await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: state } });
+  }
+
+  private async applyBoundsNow(bounds: Rect): Promise<void> {
+    if (!this.cdp || this.windowId === null) return;
+    const { windowState } = ((await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId })) as { bounds: { windowState?: string } }).bounds;
+    if (windowState && windowState !== "normal") await this.setState("normal");
+    await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+    if (windowState === "minimized" && !this.visible) await this.setState("minimized");
+  }
+
+  /** Bounds as the browser reports them now. */
+  async readBounds(): Promise<Rect | null> {
+    await this.launched;
+    if (!this.cdp || this.windowId === null) return null;
+    const { bounds } = (await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId })) as { bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } };
+    if (bounds.windowState !== "normal" || bounds.left === undefined || bounds.top === undefined || bounds.width === undefined || bounds.height === undefined) return null;
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  }
+
+  private async watchBounds(): Promise<void> {
+    if (this.destroyed || this.pendingEffects > 0 || !this.visible || this.minimized) return;
+    try {
+      const observed = await this.readBounds();
+      if (observed && this.pendingEffects === 0 && !this.destroyed) this.userChangedBounds(observed);
+    } catch {
+      // The window may be going away.
+    }
+  }
+
+  private applyPermissions(): void {
+    this.chain(() => this.applyPermissionsNow());
+  }
+
+  private async applyPermissionsNow(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    await Promise.all(Object.entries(permissionDescriptors).flatMap(([name, descriptors]) => {
+      const granted = this.sessionImpl.permissionRequested(name, APP_ORIGIN) && (!this.sessionImpl.hasCheckHandler() || this.sessionImpl.permissionHeld(name, APP_ORIGIN));
+      return descriptors.map((permission) =>
+        cdp.send("Browser.setPermission", { permission: permission as { name: string }, setting: granted ? "granted" : "denied", origin: APP_ORIGIN }).catch(() => undefined),
+      );
+    }));
+  }
+
+  applyTheme(dark: boolean): void {
+    this.chain(async () => {
+      await this.playwrightPage?.emulateMedia({ colorScheme: dark ? "dark" : "light" });
+    });
+  }
+
+  protected applyBounds(bounds: Rect): void {
+    const target = copyRect(bounds);
+    this.chain(() => this.applyBoundsNow(target));
+  }
+
+  protected applyVisibility(visible: boolean, activate: boolean): void {
+    if (this.host.headless) {
+      if (activate) this.chain(async () => this.playwrightPage?.bringToFront());
+      return;
+    }
+    this.chain(async () => {
+      await this.setState(visible ? "normal" : "minimized");
+      if (visible) await this.applyBoundsNow(this.bounds);
+      if (visible && activate) await this.playwrightPage?.bringToFront();
+    });
+  }
+
+  protected applyFocus(): void {
+    this.chain(async () => this.playwrightPage?.bringToFront());
+  }
+
+  protected teardown(): void {
+    this.tearingDown = true;
+    if (this.boundsTimer) clearInterval(this.boundsTimer);
+    for (const off of this.unsubscribe) off();
+    const context = this.context;
+    this.host.windowGone(this, context ? context.close().catch(() => undefined) : this.launched.then((page) => page.context().close()).catch(() => undefined));
+  }
+}
+
+class ChromiumApp implements AppService {
+  private name: string;
+  private readonly paths: Map<AppPathName, string>;
+  private lock: InstanceLock | null = null;
+  appUserModelId: string | null = null;
+
+  constructor(private readonly host: ChromiumHost, private readonly options: ChromiumHostOptions) {
+    this.name = options.name ?? "Daylume";
+    const env = host.env;
+    const home = env.HOME || homedir();
+    const config = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith("/") ? env.XDG_CONFIG_HOME : join(home, ".config");
+    this.paths = new Map<AppPathName, string>([
+      ["appData", config],
+      ["documents", join(home, "Documents")],
+      ["temp", tmpdir()],
+      ["home", home],
+      ["exe", process.execPath],
+      ["appPath", process.cwd()],
+      ["resources", process.cwd()],
+    ]);
+    for (const [name, path] of Object.entries(options.paths ?? {})) if (path) this.paths.set(name as AppPathName, path);
+  }
+
+  readonly dock = null;
+
+  get isPackaged(): boolean {
+    return this.options.isPackaged ?? false;
+  }
+
+  on<K extends keyof AppEvents & string>(event: K, listener: AppEvents[K]): () => void {
+    return this.host.quitSequence.events.on(event, listener);
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getVersion(): string {
+    return this.options.version ?? "0.0.0";
+  }
+
+  getPath(name: AppPathName): string {
+    if (name === "userData") return this.paths.get("userData") ?? join(this.paths.get("appData")!, this.name);
+    return this.paths.get(name)!;
+  }
+
+  setPath(name: "userData", path: string): void {
+    if (this.lock) throw new Error("the user-data folder cannot move after the single-instance lock was taken");
+    this.paths.set(name, path);
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    if (this.lock) return true;
+    const lock = new InstanceLock(this.getPath("userData"), (notice) => this.host.quitSequence.events.emit("second-instance", notice.argv, notice.workingDirectory));
+    if (!lock.acquire()) return false;
+    this.lock = lock;
+    return true;
+  }
+
+  releaseLock(): void {
+    this.lock?.release();
+  }
+
+  setLoginItemSettings(_settings: LoginItemSettings): void {
+    throw new Error("login items are not supported on this system");
+  }
+
+  quit(): void {
+    this.host.quitSequence.quit();
+  }
+
+  exit(code = 0): void {
+    void this.host.quitSequence.finish().finally(() => {
+      if (this.options.exitProcess) process.exit(code);
+    });
+  }
+
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+class NoTray implements TrayService {
+  isSupported(): boolean {
+    return false;
+  }
+
+  create(_iconPng: Uint8Array): HostTray {
+    throw new Error("tray is not supported on this system");
+  }
+}
+
+export class ChromiumHost implements DesktopPlatform {
+  readonly env: Environment;
+  readonly capabilities: PlatformCapabilities;
+  readonly ipcRegistry = new IpcRegistry();
+  readonly quitSequence: QuitSequence;
+  readonly app: ChromiumApp;
+  readonly nativeTheme: BaseNativeTheme;
+  readonly menuImpl = new BaseMenu("linux");
+  readonly tray: TrayService = new NoTray();
+  readonly dialogs: LinuxDialogs;
+  readonly notifications: LinuxNotifications;
+  readonly secureStorage: SecureStorageService;
+  readonly screenImpl = new BaseScreen();
+  readonly power: ClockJumpPowerMonitor;
+  readonly shell: LinuxShell;
+  readonly executablePath: string;
+  readonly headless: boolean;
+  readonly content: AppContent;
+  readonly profileRoot: string;
+  readonly bindingName = `__daylume_${randomBytes(8).toString("hex")}`;
+  readonly syncMarker = `\u0000daylume-sync:${randomBytes(12).toString("hex")}:`;
+  readonly transportConfig: TransportConfig;
+  private readonly ownsProfileRoot: boolean;
+  private readonly sessions = new Map<string, BaseSession>();
+  private readonly windows: ChromiumWindow[] = [];
+  private readonly closing = new Set<Promise<unknown>>();
+  private screenKey = "";
+
+  constructor(options: ChromiumHostOptions) {
+    this.env = options.env ?? process.env;
+    this.executablePath = options.executablePath ?? findChromium(this.env);
+    this.headless = options.headless ?? !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
+    this.content = options.content;
+    this.ownsProfileRoot = options.profileRoot === undefined;
+    this.profileRoot = options.profileRoot ?? mkdtempSync(join(tmpdir(), "daylume-browser-"));
+    const chunkBytes = Math.max(3, Math.floor((options.chunkBytes ?? 3 * 1024 * 1024) / 3) * 3);
+    this.transportConfig = {
+      globalName: options.transportName ?? "__daylumeTransport",
+      bindingName: this.bindingName,
+      syncMarker: this.syncMarker,
+      extraArguments: [],
+      chunkBytes,
+      outOfLineThreshold: 64 * 1024,
+      chunkChars: (chunkBytes / 3) * 4,
+    };
+    this.dialogs = new LinuxDialogs(this.env);
+    this.notifications = new LinuxNotifications(() => this.app.getName(), this.env);
+    this.secureStorage = new KeyringSecureStorage(new SecretToolKeyStore(this.env));
+    this.shell = new LinuxShell(this.env);
+    this.power = new ClockJumpPowerMonitor();
+    this.quitSequence = new QuitSequence({ windows: () => [...this.windows], shutdown: () => this.shutdown() });
+    this.app = new ChromiumApp(this, options);
+    this.nativeTheme = new BaseNativeTheme((dark) => {
+      for (const window of this.windows) window.applyTheme(dark);
+    });
+    this.capabilities = {
+      os: "linux",
+      desktopLayer: false,
+      tray: false,
+      transparentWindows: false,
+      secureStorage: this.secureStorage.isEncryptionAvailable(),
+      notifications: this.notifications.isSupported(),
+      fileDialogs: this.dialogs.isSupported(),
+      loginItems: false,
+    };
+  }
+
+  get ipc(): IpcRegistry {
+    return this.ipcRegistry;
+  }
+  get menu(): BaseMenu {
+    return this.menuImpl;
+  }
+  get screen(): BaseScreen {
+    return this.screenImpl;
+  }
+
+  session(partition = ""): BaseSession {
+    return this.sessionImpl(partition);
+  }
+
+  sessionImpl(partition: string): BaseSession {
+    let session = this.sessions.get(partition);
+    if (!session) {
+      session = new BaseSession(partition);
+      this.sessions.set(partition, session);
+    }
+    return session;
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    if (this.quitSequence.hasQuit) throw new Error("the application has quit");
+    const window = new ChromiumWindow(this, { ...options, bounds: copyRect(options.bounds) });
+    this.windows.push(window);
+    return window;
+  }
+
+  getAllWindows(): ChromiumWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed());
+  }
+
+  windowGone(window: ChromiumWindow, closed: Promise<unknown>): void {
+    const index = this.windows.indexOf(window);
+    if (index >= 0) this.windows.splice(index, 1);
+    this.closing.add(closed);
+    void closed.finally(() => this.closing.delete(closed));
+    queueMicrotask(() => this.quitSequence.windowClosed());
+  }
+
+  reportScreen(metrics: ScreenMetrics): void {
+    const numbers = [metrics.left, metrics.top, metrics.width, metrics.height, metrics.availLeft, metrics.availTop, metrics.availWidth, metrics.availHeight, metrics.scaleFactor];
+    if (!numbers.every((n) => typeof n === "number" && Number.isFinite(n)) || metrics.width <= 0 || metrics.height <= 0) return;
+    const key = numbers.join(",");
+    if (key === this.screenKey) return;
+    this.screenKey = key;
+    // The page sees the screen it is on; the browser does not list the others without a permission prompt.
+    this.screenImpl.setDisplays([{
+      id: 0,
+      label: "",
+      bounds: { x: metrics.left, y: metrics.top, width: metrics.width, height: metrics.height },
+      workArea: { x: metrics.availLeft, y: metrics.availTop, width: metrics.availWidth, height: metrics.availHeight },
+      scaleFactor: metrics.scaleFactor,
+    }]);
+  }
+
+  warn(...parts: unknown[]): void {
+    console.warn("[platform]", ...parts);
+  }
+
+  private async shutdown(): Promise<void> {
+    this.power.dispose();
+    await Promise.all([...this.closing]);
+    this.app.releaseLock();
+    if (this.ownsProfileRoot) rmSync(this.profileRoot, { recursive: true, force: true });
+  }
+}
+
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  return new ChromiumHost(options);
+}

@@ -1,0 +1,55 @@
+// Messages between the page-side transport and the Chromium host (pure; both sides import it).
+
+export interface TransportConfig {
+  /** Global name under which the page finds the raw transport. */
+  globalName: string;
+  /** Name of the host's binding; captured and removed from the page's global object. */
+  bindingName: string;
+  /** Prefix that marks a prompt() as a synchronous request. */
+  syncMarker: string;
+  /** Process arguments the page's bridge may read (e.g. "--daylume-preferences-window"). */
+  extraArguments: string[];
+  /** Bytes per chunk of a large byte array; their base64 text travels in one call. */
+  chunkBytes: number;
+  /** Byte arrays from this length on travel in chunks; smaller ones inline. */
+  outOfLineThreshold: number;
+  /** Longest request or reply text sent in one piece. */
+  chunkChars: number;
+}
+
+export type PageMessage =
+  | { op: "invoke"; call: number; channel: string; text: string | null }
+  | { op: "begin"; call: number; sizes: number[] }
+  | { op: "bytes"; call: number; blob: number; offset: number; data: string }
+  | { op: "text"; call: number; data: string }
+  | { op: "pull"; id: number; part: number; offset: number }
+  | { op: "release"; id: number }
+  | { op: "poll"; doc: string }
+  | { op: "screen"; doc: string; screen: ScreenMetrics }
+  | { op: "window-open"; url: string };
+
+export type SyncMessage =
+  | { kind: "request"; channel: string; text: string }
+  | { kind: "key"; key: string; code: string; control: boolean; meta: boolean; alt: boolean; shift: boolean };
+
+export type Reply =
+  | { ok: true; text: string }
+  | { ok: true; pull: number; textLength: number; sizes: number[] }
+  | { ok: false; name: string; message: string };
+
+export interface PolledEvent {
+  channel: string;
+  text: string;
+}
+
+export interface ScreenMetrics {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  scaleFactor: number;
+}
