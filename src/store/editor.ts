@@ -405,8 +405,7 @@ export function commitDayEdit(
         return JSON.parse(recorded.result) as DayEditResult;
       }
     }
-    const drafts = normalizeEditorLines(lines);
-    const unchanged = context ? JSON.stringify(drafts) === JSON.stringify(normalizeEditorLines(context.base)) : false;
+    const unchanged = context ? sameEditorLines(lines, context.base) : false;
     if (context && store.currentSpaceId() !== context.spaceId) {
       if (!unchanged) throw new Error("editor space changed; copy the draft or return to its original space before saving");
       return {
