@@ -1,0 +1,50 @@
+import { openDesktopStore, type MainProcessFlags, type StoreSlot } from "./guards.js";
+import type { HandlerSet } from "./register.js";
+
+// The store channels: each opens the store service on first use (with the
+// update-preparation and quiesced guards) and hands its first argument to the
+// service's operation of the same name. The service validates everything.
+
+/** What the handlers use of `DesktopStoreService`. */
+export interface DesktopStoreLike {
+  bootstrap(range: unknown): unknown;
+  queryRange(range: unknown): unknown;
+  search(request: unknown): unknown;
+  execute(command: unknown): Promise<unknown>;
+  runSync(transport: any): Promise<unknown>;
+  importCalendarTask(request: unknown): Promise<unknown>;
+  close(): void;
+}
+
+export interface StoreDeps<S extends DesktopStoreLike = DesktopStoreLike> {
+  /** Opens the service on the database of the user-data folder with "migration-backups" as recovery folder. */
+  openService(): S | Promise<S>;
+  /** A fresh sync transport over the current sync session, one per sync request. */
+  syncTransport?(): unknown;
+}
+
+export interface StoreHandlerDeps<S extends DesktopStoreLike = DesktopStoreLike> {
+  state: MainProcessFlags & StoreSlot<S>;
+  store: StoreDeps<S>;
+}
+
+export const syncNotReady = "sync service is not ready";
+
+export function storeHandlers<S extends DesktopStoreLike>(deps: StoreHandlerDeps<S>): HandlerSet {
+  const service = () => openDesktopStore(deps.state, () => deps.store.openService());
+  return {
+    request: {
+      storeBootstrap: async (_event, range) => (await service()).bootstrap(range),
+      storeQueryRange: async (_event, range) => (await service()).queryRange(range),
+      storeSearch: async (_event, request) => (await service()).search(request),
+      storeExecute: async (_event, command) => (await service()).execute(command),
+      storeSync: async () => {
+        const store = await service();
+        const makeTransport = deps.store.syncTransport;
+        if (!makeTransport) throw new Error(syncNotReady);
+        return store.runSync(makeTransport());
+      },
+      storeImportCalendarTask: async (_event, request) => (await service()).importCalendarTask(request),
+    },
+  };
+}
