@@ -1,0 +1,509 @@
+// Preparing the calendar database file before the store opens it: a current file is only
+// checked; an older file or a legacy stub image is converted in a staging copy next to it,
+// behind a recovery copy, and swapped in by renames with the old file set aside until the new
+// one has passed a full integrity check. A crash at any point leaves files from which the next
+// start recovers (`recoverInterruptedUpgrade`) before it tries again.
+//
+// Every file operation goes through `UpgradeFileOps`, so that tests can make any step fail or
+// stop dead as a crash would.
+import { createHash } from "node:crypto";
+import {
+  closeSync,
+  existsSync,
+  fchmodSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { SqliteFileDatabase, hasStubMarker, queryOne, stubMarkerLength } from "./adapter.js";
+import { openAdapter } from "./open.js";
+import { NewerSchemaError, currentSchemaVersion } from "./schema.js";
+
+/** "SQLite format 3" and a zero byte. */
+export const sqliteFileHeader: Uint8Array = new Uint8Array([...new TextEncoder().encode("SQLite format 3"), 0]);
+
+export const stagingSuffix = ".v024-staging";
+export const originalSuffix = ".v023-original";
+export const recoveryInfix = ".pre-v0.2.4-";
+export const maxRecoveryCopyCounter = 9999;
+
+const companionSuffixes = ["-wal", "-shm"] as const;
+const privateFileMode = 0o600;
+const privateFolderMode = 0o700;
+const copyChunkBytes = 1 << 20;
+
+export type DatabaseSourceFormat = "fresh" | "stub-v0" | "plain-sqlite";
+
+export interface DatabaseUpgradeResult {
+  /** The file was missing, empty, or held no schema at all: the store creates the schema. */
+  isNew: boolean;
+  converted: boolean;
+  sourceFormat: DatabaseSourceFormat;
+  recoveryPath: string | null;
+  originalSha256: string | null;
+  finalSha256: string | null;
+  schemaVersion: number | null;
+}
+
+export interface DatabaseFileCheck {
+  schemaVersion: number;
+  /** Rows of `tasks`, tombstones included. */
+  taskCount: number;
+}
+
+export type CheckMode = "quick" | "full";
+
+/** The file operations of the upgrade. Paths are absolute or relative to the working folder. */
+export interface UpgradeFileOps {
+  exists(path: string): boolean;
+  /** The size in bytes, or null when there is no such file. */
+  size(path: string): number | null;
+  readFile(path: string): Uint8Array;
+  /** The entry names of a folder; none when it does not exist. */
+  readDir(path: string): string[];
+  /** Creates the folder with its parents. */
+  makeDir(path: string, mode: number): void;
+  /** Creates the file exclusively with the mode, writes the bytes and flushes them to disk. */
+  writeNew(path: string, bytes: Uint8Array, mode: number): void;
+  /** Copies a file to a new one, created exclusively with the mode, and flushes it to disk. */
+  copyNew(from: string, to: string, mode: number): void;
+  /** Renames over an existing file. */
+  rename(from: string, to: string): void;
+  /** Deletes the file; a missing file is not an error. */
+  remove(path: string): void;
+  fsyncFile(path: string): void;
+  /** Flushes a folder's entries (renames, creations) to disk; does nothing where folders cannot be flushed. */
+  fsyncDir(path: string): void;
+}
+
+function writeFully(fd: number, bytes: Uint8Array, length = bytes.length): void {
+  let offset = 0;
+  while (offset < length) offset += writeSync(fd, bytes, offset, length - offset);
+}
+
+/** Creates `path` exclusively and fills it; a file left half-written by a failure is removed. */
+function withNewFile(path: string, mode: number, fill: (fd: number) => void): void {
+  const fd = openSync(path, "wx", mode);
+  let ok = false;
+  try {
+    fill(fd);
+    fchmodSync(fd, mode);
+    fsyncSync(fd);
+    ok = true;
+  } finally {
+    closeSync(fd);
+    if (!ok) rmSync(path, { force: true });
+  }
+}
+
+export const nodeUpgradeFileOps: UpgradeFileOps = {
+  exists: (path) => existsSync(path),
+  size(path) {
+    try {
+      return statSync(path).size;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw error;
+    }
+  },
+  readFile: (path) => readFileSync(path),
+  readDir(path) {
+    try {
+      return readdirSync(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw error;
+    }
+  },
+  makeDir(path, mode) {
+    mkdirSync(path, { recursive: true, mode });
+  },
+  writeNew(path, bytes, mode) {
+    withNewFile(path, mode, (fd) => writeFully(fd, bytes));
+  },
+  copyNew(from, to, mode) {
+    const source = openSync(from, "r");
+    try {
+      withNewFile(to, mode, (fd) => {
+        const chunk = Buffer.allocUnsafe(copyChunkBytes);
+        for (;;) {
+          const read = readSync(source, chunk, 0, chunk.length, null);
+          if (read === 0) break;
+          writeFully(fd, chunk, read);
+        }
+      });
+    } finally {
+      closeSync(source);
+    }
+  },
+  rename: (from, to) => renameSync(from, to),
+  remove: (path) => rmSync(path, { force: true }),
+  fsyncFile(path) {
+    // Windows refuses to flush a handle opened for reading only.
+    const fd = openSync(path, process.platform === "win32" ? "r+" : "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  },
+  fsyncDir(path) {
+    if (process.platform === "win32") return;
+    const fd = openSync(path, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  },
+};
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+function startsWith(bytes: Uint8Array, prefix: Uint8Array, at = 0): boolean {
+  if (bytes.length < at + prefix.length) return false;
+  for (let i = 0; i < prefix.length; i += 1) if (bytes[at + i] !== prefix[i]) return false;
+  return true;
+}
+
+function removeWithCompanions(ops: UpgradeFileOps, path: string): void {
+  ops.remove(path);
+  for (const suffix of companionSuffixes) ops.remove(path + suffix);
+}
+
+/** The staging copy may also have a rollback journal; a stale one must never meet a new copy of that name. */
+function removeStaging(ops: UpgradeFileOps, databasePath: string): void {
+  const staging = databasePath + stagingSuffix;
+  removeWithCompanions(ops, staging);
+  ops.remove(`${staging}-journal`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Integrity checks
+
+interface FileInspection {
+  /** The schema catalogue holds nothing (a fresh file after its first pragma). */
+  empty: boolean;
+  schemaVersion: number;
+  taskCount: number;
+}
+
+function isCorruptionError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && (code.startsWith("SQLITE_CORRUPT") || code.startsWith("SQLITE_NOTADB"));
+}
+
+function storedSchemaVersion(db: SqliteFileDatabase): number {
+  if (!queryOne(db, "SELECT 1 AS present FROM sqlite_master WHERE type = 'table' AND name = 'meta'")) return 1;
+  const value = queryOne(db, "SELECT value FROM meta WHERE key = 'schema_version'")?.value;
+  if (value === null || value === undefined) return 1;
+  const text = String(value).trim();
+  const version = Number(text);
+  return text === "" || !Number.isFinite(version) || version === 0 ? 1 : version;
+}
+
+function inspectDatabaseFile(path: string, mode: CheckMode): FileInspection {
+  const db = SqliteFileDatabase.open(path, { readOnly: true });
+  try {
+    let answer: unknown[][];
+    try {
+      answer = db.exec(mode === "quick" ? "PRAGMA quick_check" : "PRAGMA integrity_check")[0]?.values ?? [];
+    } catch (error) {
+      if (isCorruptionError(error)) throw new Error("database integrity check failed", { cause: error });
+      throw error;
+    }
+    if (answer.length !== 1 || answer[0]?.[0] !== "ok") throw new Error("database integrity check failed");
+    if (!queryOne(db, "SELECT 1 AS present FROM sqlite_master LIMIT 1")) return { empty: true, schemaVersion: 0, taskCount: 0 };
+    if (!queryOne(db, "SELECT 1 AS present FROM sqlite_master WHERE type = 'table' AND name = 'tasks'")) {
+      throw new Error("database has no tasks table");
+    }
+    const count = Number(queryOne(db, "SELECT COUNT(*) AS n FROM tasks")?.n ?? 0);
+    return { empty: false, schemaVersion: storedSchemaVersion(db), taskCount: count };
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Opens the file read-only on its own connection, runs the quick or full integrity check and
+ * answers the schema version (1 when none is recorded) and the number of task rows.
+ */
+export function checkDatabaseFile(path: string, mode: CheckMode = "full"): DatabaseFileCheck {
+  const inspection = inspectDatabaseFile(path, mode);
+  if (inspection.empty) throw new Error("database has no tasks table");
+  return { schemaVersion: inspection.schemaVersion, taskCount: inspection.taskCount };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Recovery copies
+
+function recoveryStamp(time: Date): string {
+  return time.toISOString().replace(/[:.]/g, "-");
+}
+
+/** The first free recovery copy name for the database at that time; creates the folder (0700). */
+export function recoveryCopyPath(recoveryDir: string, databasePath: string, time: Date, ops: UpgradeFileOps = nodeUpgradeFileOps): string {
+  ops.makeDir(recoveryDir, privateFolderMode);
+  const stem = `${basename(databasePath)}${recoveryInfix}${recoveryStamp(time)}`;
+  for (let n = 0; n <= maxRecoveryCopyCounter; n += 1) {
+    const candidate = join(recoveryDir, n === 0 ? `${stem}.bak` : `${stem}-${n}.bak`);
+    if (!ops.exists(candidate)) return candidate;
+  }
+  throw new Error("could not allocate a non-overwriting database recovery path");
+}
+
+function sameBytes(ops: UpgradeFileOps, path: string, size: number, sha256: string): boolean {
+  return ops.size(path) === size && sha256Hex(ops.readFile(path)) === sha256;
+}
+
+/**
+ * An existing recovery copy that already protects exactly these bytes (and the same log, or the
+ * same absence of one), so that an upgrade retried on every request does not fill the disk.
+ */
+function reusableRecoveryCopy(
+  ops: UpgradeFileOps,
+  recoveryDir: string,
+  databasePath: string,
+  main: { size: number; sha256: string },
+  log: { size: number; sha256: string } | null,
+): string | null {
+  const prefix = `${basename(databasePath)}${recoveryInfix}`;
+  for (const name of ops.readDir(recoveryDir).sort()) {
+    if (!name.startsWith(prefix) || !name.endsWith(".bak")) continue;
+    const candidate = join(recoveryDir, name);
+    if (!sameBytes(ops, candidate, main.size, main.sha256)) continue;
+    const candidateLog = `${candidate}-wal`;
+    if (log === null ? !ops.exists(candidateLog) : sameBytes(ops, candidateLog, log.size, log.sha256)) return candidate;
+  }
+  return null;
+}
+
+function writeRecoveryCopy(ops: UpgradeFileOps, options: Required<Pick<UpgradeOptions, "recoveryDir" | "databasePath">>, bytes: Uint8Array, originalSha256: string, withLog: boolean, time: Date): string {
+  const { recoveryDir, databasePath } = options;
+  const logPath = `${databasePath}-wal`;
+  let log: { bytes: Uint8Array; sha256: string } | null = null;
+  if (withLog) {
+    const logBytes = ops.readFile(logPath);
+    log = { bytes: logBytes, sha256: sha256Hex(logBytes) };
+  }
+  ops.makeDir(recoveryDir, privateFolderMode);
+  const reused = reusableRecoveryCopy(
+    ops,
+    recoveryDir,
+    databasePath,
+    { size: bytes.length, sha256: originalSha256 },
+    log && { size: log.bytes.length, sha256: log.sha256 },
+  );
+  if (reused !== null) return reused;
+  const target = recoveryCopyPath(recoveryDir, databasePath, time, ops);
+  ops.writeNew(target, bytes, privateFileMode);
+  if (log) ops.writeNew(`${target}-wal`, log.bytes, privateFileMode);
+  ops.fsyncDir(recoveryDir);
+  return target;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Swap, rollback and repair
+
+/**
+ * Puts the set-aside file back as the live file. The live log and shared-memory files are deleted
+ * only when they belong to the new file: when the live file is gone and no set-aside log exists,
+ * the present ones are the old file's own (a crash between the renames that set it aside) and
+ * stay with it, holding transactions that may exist nowhere else.
+ */
+export function restoreOriginalDatabase(databasePath: string, originalPath: string, ops: UpgradeFileOps = nodeUpgradeFileOps): void {
+  const liveMissing = !ops.exists(databasePath);
+  const keep = new Set(companionSuffixes.filter((suffix) => liveMissing && !ops.exists(originalPath + suffix)));
+  ops.remove(databasePath);
+  for (const suffix of companionSuffixes) if (!keep.has(suffix)) ops.remove(databasePath + suffix);
+  ops.rename(originalPath, databasePath);
+  for (const suffix of companionSuffixes) {
+    if (ops.exists(originalPath + suffix)) ops.rename(originalPath + suffix, databasePath + suffix);
+  }
+  ops.fsyncDir(dirname(databasePath));
+}
+
+/** Resolves whatever an interrupted upgrade left behind; runs before every upgrade. */
+export function recoverInterruptedUpgrade(databasePath: string, ops: UpgradeFileOps = nodeUpgradeFileOps): void {
+  const original = databasePath + originalSuffix;
+  if (ops.exists(original)) {
+    if (!ops.exists(databasePath)) {
+      restoreOriginalDatabase(databasePath, original, ops);
+    } else {
+      let newFileSound: boolean;
+      try {
+        checkDatabaseFile(databasePath, "full");
+        newFileSound = true;
+      } catch {
+        newFileSound = false;
+      }
+      if (newFileSound) removeWithCompanions(ops, original);
+      else restoreOriginalDatabase(databasePath, original, ops);
+    }
+  } else {
+    for (const suffix of companionSuffixes) ops.remove(original + suffix);
+  }
+  removeStaging(ops, databasePath);
+}
+
+/** Checkpoints the log into the file and leaves it in rollback-journal mode without companions. */
+export function finishStagingJournal(path: string, ops: UpgradeFileOps = nodeUpgradeFileOps): void {
+  const db = SqliteFileDatabase.open(path);
+  try {
+    db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+    const mode = db.exec("PRAGMA journal_mode = DELETE")[0]?.values[0]?.[0];
+    if (typeof mode !== "string" || mode.toLowerCase() !== "delete") throw new Error(`could not leave write-ahead-log mode (${String(mode)})`);
+  } finally {
+    db.close();
+  }
+  for (const suffix of companionSuffixes) ops.remove(path + suffix);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface UpgradeOptions {
+  databasePath: string;
+  recoveryDir: string;
+  /** The id maker handed to the store that migrates the staging copy. */
+  newId?: () => string;
+  /** The time of the recovery copy's name; the system clock by default. */
+  now?: () => Date;
+  ops?: UpgradeFileOps;
+}
+
+const freshResult = (): DatabaseUpgradeResult => ({
+  isNew: true,
+  converted: false,
+  sourceFormat: "fresh",
+  recoveryPath: null,
+  originalSha256: null,
+  finalSha256: null,
+  schemaVersion: null,
+});
+
+/** Prepares the database file for the store; see the module comment. Fails after its rollback. */
+export function upgradeDatabaseFile(options: UpgradeOptions): DatabaseUpgradeResult {
+  const ops = options.ops ?? nodeUpgradeFileOps;
+  const path = options.databasePath;
+  const folder = dirname(path);
+  const staging = path + stagingSuffix;
+  const original = path + originalSuffix;
+  const logPath = `${path}-wal`;
+
+  recoverInterruptedUpgrade(path, ops);
+
+  const size = ops.size(path);
+  if (size === null || size === 0) return freshResult();
+
+  const bytes = ops.readFile(path);
+  const originalSha256 = sha256Hex(bytes);
+  let sourceFormat: DatabaseSourceFormat;
+  if (hasStubMarker(bytes)) sourceFormat = "stub-v0";
+  else if (startsWith(bytes, sqliteFileHeader)) sourceFormat = "plain-sqlite";
+  else throw new Error("unsupported local database format");
+
+  if (sourceFormat === "plain-sqlite") {
+    const current = inspectDatabaseFile(path, "quick");
+    // A header and an empty catalogue is what the first pragma leaves on a fresh profile.
+    if (current.empty) return freshResult();
+    if (current.schemaVersion > currentSchemaVersion) throw new NewerSchemaError(current.schemaVersion);
+    if (current.schemaVersion === currentSchemaVersion) {
+      return {
+        isNew: false,
+        converted: false,
+        sourceFormat,
+        recoveryPath: null,
+        originalSha256,
+        finalSha256: originalSha256,
+        schemaVersion: currentSchemaVersion,
+      };
+    }
+  }
+
+  const withLog = sourceFormat === "plain-sqlite" && ops.exists(logPath);
+  const recoveryPath = writeRecoveryCopy(ops, { recoveryDir: options.recoveryDir, databasePath: path }, bytes, originalSha256, withLog, (options.now ?? (() => new Date()))());
+
+  const payload = sourceFormat === "stub-v0" ? bytes.subarray(stubMarkerLength) : bytes;
+  if (!startsWith(payload, sqliteFileHeader)) throw new Error("database payload is not SQLite");
+
+  let swapped = false;
+  try {
+    ops.writeNew(staging, payload, privateFileMode);
+    // Transactions committed only in the log are part of the copy.
+    if (withLog) ops.copyNew(logPath, `${staging}-wal`, privateFileMode);
+
+    const before = checkDatabaseFile(staging, "full");
+    if (before.schemaVersion > currentSchemaVersion) throw new NewerSchemaError(before.schemaVersion);
+
+    const db = SqliteFileDatabase.open(staging);
+    try {
+      openAdapter({ database: db, isNew: false, ...(options.newId ? { newId: options.newId } : {}) });
+    } finally {
+      db.close();
+    }
+    finishStagingJournal(staging, ops);
+    ops.fsyncFile(staging);
+
+    const migrated = checkDatabaseFile(staging, "full");
+    if (migrated.schemaVersion !== currentSchemaVersion) throw new Error(`database migration stopped at schema ${migrated.schemaVersion}`);
+    if (migrated.taskCount !== before.taskCount) throw new Error("database migration changed the task count");
+
+    removeWithCompanions(ops, original);
+    ops.rename(path, original);
+    swapped = true;
+    for (const suffix of companionSuffixes) {
+      if (ops.exists(path + suffix)) ops.rename(path + suffix, original + suffix);
+    }
+    ops.rename(staging, path);
+    ops.fsyncDir(folder);
+
+    let final: DatabaseFileCheck;
+    try {
+      final = checkDatabaseFile(path, "full");
+    } catch (error) {
+      throw new Error("final database verification failed", { cause: error });
+    }
+    if (final.schemaVersion !== currentSchemaVersion || final.taskCount !== before.taskCount) {
+      throw new Error("final database verification failed");
+    }
+
+    ops.fsyncFile(path);
+    removeWithCompanions(ops, original);
+    ops.fsyncDir(folder);
+    return {
+      isNew: false,
+      converted: true,
+      sourceFormat,
+      recoveryPath,
+      originalSha256,
+      finalSha256: sha256Hex(ops.readFile(path)),
+      schemaVersion: currentSchemaVersion,
+    };
+  } catch (error) {
+    // Each undo step on its own: a failing one must not keep the others from running, and the
+    // error that stopped the upgrade is the one the caller sees.
+    if (swapped) {
+      try {
+        restoreOriginalDatabase(path, original, ops);
+      } catch {
+        // Left for recoverInterruptedUpgrade at the next start.
+      }
+    }
+    try {
+      removeStaging(ops, path);
+    } catch {
+      // Likewise.
+    }
+    throw error;
+  }
+}
