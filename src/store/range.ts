@@ -4,7 +4,7 @@ import { buildIcsCalendar } from "../portability/ics-calendar.js";
 import { isSyncableProvider } from "../sync/field-groups.js";
 import type { SqlParam } from "./adapter.js";
 import { taskColumns, taskFromRow, type CalendarStore } from "./calendar-store.js";
-import { parseDate, type DateKey } from "./dates.js";
+import { isDateKey, parseDate, type DateKey } from "./dates.js";
 import { expandRecurrence, parseStoredRecurrenceRule } from "./recurrence.js";
 import { occurrenceKey, type DayTask, type IcsOccurrenceState, type IcsTaskRow, type OccurrenceState, type ReminderCandidate, type TaskPriority, type TaskRecord } from "./records.js";
 import { readSpaceRows, uniqueIds, visibleSpaceIds } from "./spaces.js";
@@ -108,6 +108,8 @@ export function listRange(store: CalendarStore, from: DateKey, to: DateKey, spac
         continue;
       }
       const until = task.recurrenceUntil;
+      // An unreadable end date would otherwise let the series run to the range's end.
+      if (until !== null && !isDateKey(until)) continue;
       const end = until !== null && until < to ? until : to;
       const dates = expandRecurrence({ start: task.date, rule, rangeStart: from, rangeEnd: end });
       for (const date of dates) {
