@@ -1,0 +1,599 @@
+// Task search: words of a task's text across all spaces, plus three summary listings built the
+// same way (unfinished up to today, upcoming, completed). Plain search lists each task once and
+// pages in SQL; the summary modes expand repeating tasks inside a bounded window and page in
+// memory. Text matching goes through an FTS5 trigram table where the SQLite library has one,
+// and through a substring test otherwise (and always for terms too short for trigrams).
+import { isSyncableProvider } from "../sync/field-groups.js";
+import { queryAll, type DatabaseAdapter, type SqlParam, type SqlRow } from "./adapter.js";
+import { taskColumns, taskFromRow, type CalendarStore, type TaskSearchIndexKind } from "./calendar-store.js";
+import { addDays, daysBetween, isDateKey, todayKey, type DateKey } from "./dates.js";
+import { expandRecurrence } from "./recurrence.js";
+import {
+  occurrenceKey,
+  type OccurrenceState,
+  type TaskRecord,
+  type TaskSearchHit,
+  type TaskSearchMode,
+  type TaskSearchPage,
+  type TaskSearchRequest,
+} from "./records.js";
+
+export type { TaskSearchIndexKind, TaskSearchHit, TaskSearchMode, TaskSearchPage, TaskSearchRequest };
+
+export const maxSearchPageSize = 100;
+export const defaultSearchPageSize = 30;
+export const maxOccurrenceWindowDays = 732;
+export const maxSummaryHits = 20000;
+export const defaultUpcomingDays = 8;
+export const maxUpcomingDays = 366;
+/** Task ids per occurrence-state query of the summary modes. */
+export const occurrenceStateChunkSize = 500;
+/** Shortest term the trigram index can answer. */
+export const minIndexedTermLength = 3;
+
+const maxOffset = Number.MAX_SAFE_INTEGER;
+
+// ---------------------------------------------------------------------------------------------
+// The full-text table and its triggers
+
+export const taskSearchTable = "task_search_fts";
+export const taskSearchTriggers = ["task_search_fts_insert", "task_search_fts_update", "task_search_fts_delete"] as const;
+
+const createTaskSearchTable = "CREATE VIRTUAL TABLE IF NOT EXISTS task_search_fts USING fts5(text, tokenize='trigram')";
+// The insert trigger clears the rowid first: a REPLACE on `tasks` fires no delete trigger, and the
+// new row may take the old row's rowid.
+const createTaskSearchTriggers = `CREATE TRIGGER IF NOT EXISTS task_search_fts_insert AFTER INSERT ON tasks WHEN NEW.deleted_at IS NULL BEGIN
+  DELETE FROM task_search_fts WHERE rowid = NEW.rowid;
+  INSERT INTO task_search_fts (rowid, text) VALUES (NEW.rowid, NEW.text);
+END;
+CREATE TRIGGER IF NOT EXISTS task_search_fts_update AFTER UPDATE OF text, deleted_at ON tasks BEGIN
+  DELETE FROM task_search_fts WHERE rowid = OLD.rowid;
+  INSERT INTO task_search_fts (rowid, text) SELECT NEW.rowid, NEW.text WHERE NEW.deleted_at IS NULL;
+END;
+CREATE TRIGGER IF NOT EXISTS task_search_fts_delete AFTER DELETE ON tasks BEGIN
+  DELETE FROM task_search_fts WHERE rowid = OLD.rowid;
+END`;
+
+export interface EnsureTaskSearchIndexOptions {
+  /** Empty and refill the index even when it looks current (after VACUUM, rowids may have moved). */
+  forceRebuild?: boolean;
+  /**
+   * Behave as on an SQLite library without FTS5: drop the table and triggers and answer "like".
+   * Lets tests (and a diagnosis) run the substring path on a library that has FTS5.
+   */
+  forceLike?: boolean;
+}
+
+function storedSql(db: DatabaseAdapter, type: "table" | "trigger", name: string): string | null {
+  const row = queryAll(db, "SELECT sql FROM sqlite_master WHERE type = ? AND name = ?", [type, name])[0];
+  return row && typeof row.sql === "string" ? row.sql : null;
+}
+
+function readCount(db: DatabaseAdapter, sql: string): number {
+  const value = queryAll(db, sql)[0]?.n;
+  const count = typeof value === "bigint" ? Number(value) : value;
+  if (typeof count !== "number" || !Number.isSafeInteger(count) || count < 0) throw new Error("invalid search index count");
+  return count;
+}
+
+/** Whether a stored index must be dropped and built again (an earlier layout or a stale trigger). */
+export function isTaskSearchIndexOutdated(tableSql: string | null, updateTriggerSql: string | null): boolean {
+  if (tableSql !== null && (/\btask_id\b/i.test(tableSql) || !/\btrigram\b/i.test(tableSql))) return true;
+  return updateTriggerSql === null || !/\browid\s*=\s*OLD\s*\.\s*rowid\b/i.test(updateTriggerSql);
+}
+
+/** Drops the triggers, then the table, each on its own: a trigger left behind would fail every task write. */
+export function dropTaskSearchIndex(db: DatabaseAdapter): void {
+  for (const name of taskSearchTriggers) {
+    try {
+      db.run(`DROP TRIGGER IF EXISTS ${name}`);
+    } catch {
+      // Keep going: the other objects must still go.
+    }
+  }
+  try {
+    db.run(`DROP TABLE IF EXISTS ${taskSearchTable}`);
+  } catch {
+    // Without FTS5 the table cannot be dropped; nothing reads it on the substring path.
+  }
+}
+
+/**
+ * Makes sure the trigram index exists, is of the current layout and holds every live task.
+ * Never fails: any error (no FTS5, no trigram tokenizer) ends with the index removed and "like".
+ */
+export function ensureTaskSearchIndex(db: DatabaseAdapter, options: EnsureTaskSearchIndexOptions = {}): TaskSearchIndexKind {
+  if (options.forceLike === true) {
+    dropTaskSearchIndex(db);
+    return "like";
+  }
+  try {
+    db.run("SAVEPOINT task_search_index");
+    try {
+      const outdated = isTaskSearchIndexOutdated(storedSql(db, "table", taskSearchTable), storedSql(db, "trigger", "task_search_fts_update"));
+      if (outdated) {
+        for (const name of taskSearchTriggers) db.run(`DROP TRIGGER IF EXISTS ${name}`);
+        db.run(`DROP TABLE IF EXISTS ${taskSearchTable}`);
+      }
+      db.run(createTaskSearchTable);
+      db.run(createTaskSearchTriggers);
+      const live = readCount(db, "SELECT COUNT(*) AS n FROM tasks WHERE deleted_at IS NULL");
+      const indexed = readCount(db, "SELECT COUNT(*) AS n FROM task_search_fts");
+      if (outdated || options.forceRebuild === true || live !== indexed) {
+        db.run("DELETE FROM task_search_fts");
+        db.run("INSERT INTO task_search_fts (rowid, text) SELECT rowid, text FROM tasks WHERE deleted_at IS NULL");
+      }
+      db.run("RELEASE task_search_index");
+    } catch (error) {
+      try {
+        db.run("ROLLBACK TO task_search_index");
+        db.run("RELEASE task_search_index");
+      } catch {
+        // The savepoint may be gone with a failed statement; the drops below still run.
+      }
+      throw error;
+    }
+    return "fts5-trigram";
+  } catch {
+    dropTaskSearchIndex(db);
+    return "like";
+  }
+}
+
+export function searchIndexStatus(store: CalendarStore): TaskSearchIndexKind {
+  return store.taskSearchIndex;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Terms and the shared SQL filter
+
+/**
+ * The terms of a query: NFKC form, trimmed, white space collapsed, lower-cased with the
+ * locale-independent rules (the same on every machine), split at spaces.
+ */
+export function searchTerms(query: unknown): string[] {
+  if (typeof query !== "string") return [];
+  return query
+    .normalize("NFKC")
+    .trim()
+    .replace(/\s+/gu, " ")
+    .toLowerCase()
+    .split(" ")
+    .filter((term) => term !== "");
+}
+
+function codePointLength(text: string): number {
+  let length = 0;
+  for (const _ of text) length += 1;
+  return length;
+}
+
+/** The FTS5 expression of terms: each one a quoted phrase (so no operator survives), joined by AND. */
+export function ftsMatchExpression(terms: readonly string[]): string {
+  return terms.map((term) => `"${term.replaceAll('"', '""')}"`).join(" AND ");
+}
+
+/**
+ * The non-ASCII letters of a (lower-case) term with their upper-case form. SQLite's `lower` folds
+ * only ASCII, while the trigram index folds all of Unicode; replacing these few capitals in the
+ * text first lets the substring test find "ÄPFEL" for "äpf" as the index does.
+ */
+function nonAsciiCasePairs(term: string): [upper: string, lower: string][] {
+  const pairs: [string, string][] = [];
+  const seen = new Set<string>();
+  for (const char of term) {
+    if (char.charCodeAt(0) < 0x80 || seen.has(char)) continue;
+    seen.add(char);
+    const upper = char.toUpperCase();
+    if (upper !== char && upper.toLowerCase() === char && codePointLength(upper) === 1) pairs.push([upper, char]);
+  }
+  return pairs;
+}
+
+function substringCondition(term: string, parameters: SqlParam[]): string {
+  let text = "t.text";
+  for (const [upper, lower] of nonAsciiCasePairs(term)) {
+    text = `replace(${text}, ?, ?)`;
+    parameters.push(upper, lower);
+  }
+  parameters.push(term);
+  return `instr(lower(${text}), ?) > 0`;
+}
+
+export interface TaskSearchFilter {
+  /** Joins after "FROM tasks t JOIN calendar_spaces s ON s.space_id = t.space_id"; may be empty. */
+  join: string;
+  /** Conditions joined by AND, without the WHERE keyword. */
+  where: string;
+  parameters: SqlParam[];
+}
+
+/** The FROM clause every search reads: live tasks with their space row (no space row, no hit). */
+export const taskSearchFrom = "FROM tasks t JOIN calendar_spaces s ON s.space_id = t.space_id";
+
+/**
+ * The SQL pieces shared by plain and summary search. With the trigram index, the terms of at
+ * least three characters go through one MATCH and only the shorter ones through the substring
+ * test; both give the same rows, the index only makes it faster.
+ */
+export function taskSearchFilter(request: TaskSearchRequest, indexKind: TaskSearchIndexKind): TaskSearchFilter {
+  const terms = searchTerms(request.query ?? "");
+  const parameters: SqlParam[] = [];
+  const conditions: string[] = ["t.deleted_at IS NULL"];
+  let join = "";
+  let substringTerms = terms;
+  if (indexKind === "fts5-trigram") {
+    const indexed = terms.filter((term) => codePointLength(term) >= minIndexedTermLength);
+    if (indexed.length > 0) {
+      join = "JOIN task_search_fts f ON f.rowid = t.rowid";
+      conditions.push("f.task_search_fts MATCH ?");
+      parameters.push(ftsMatchExpression(indexed));
+      substringTerms = terms.filter((term) => codePointLength(term) < minIndexedTermLength);
+    }
+  }
+  for (const term of substringTerms) conditions.push(substringCondition(term, parameters));
+  conditions.push("(t.recurrence_rule IS NULL OR t.recurrence_until IS NULL OR t.recurrence_until >= t.date)");
+  if (request.spaceId !== undefined) {
+    conditions.push("t.space_id = ?");
+    parameters.push(request.spaceId);
+  }
+  if (request.includeArchivedSpaces !== true) conditions.push("s.archived_at IS NULL");
+  if (request.includeReadOnlySources !== true) {
+    conditions.push(
+      "NOT EXISTS (SELECT 1 FROM task_sources ts WHERE ts.task_id = t.task_id AND lower(trim(ts.provider, char(32, 9, 10, 11, 12, 13))) NOT IN ('', 'daylume', 'migrated_calendartask'))",
+    );
+  }
+  return { join, where: conditions.join(" AND "), parameters };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Paging and cursors
+
+export function formatSearchCursor(offset: number): string {
+  return `v1:${offset}`;
+}
+
+const cursorPattern = /^v1:([0-9]+)$/;
+
+/** Mode "search": a well-formed cursor whose number is too large is clamped to 2^53 - 1. */
+export function clampSearchCursor(cursor: unknown): number {
+  const match = typeof cursor === "string" ? cursorPattern.exec(cursor) : null;
+  if (!match) throw new Error("invalid task search cursor");
+  return Math.min(Number(match[1]), maxOffset);
+}
+
+/** Summary modes: the number must also be a safe integer. */
+export function parseSearchCursor(cursor: unknown): number {
+  const match = typeof cursor === "string" ? cursorPattern.exec(cursor) : null;
+  const offset = match ? Number(match[1]) : Number.NaN;
+  if (!Number.isSafeInteger(offset)) throw new Error("invalid task search cursor");
+  return offset;
+}
+
+/** `limit` truncated and clamped to 1..100; missing gives 30, a non-finite value 1. */
+export function searchPageSize(limit: unknown): number {
+  if (limit === undefined || limit === null) return defaultSearchPageSize;
+  if (typeof limit !== "number" || !Number.isFinite(limit)) return 1;
+  return Math.min(maxSearchPageSize, Math.max(1, Math.trunc(limit)));
+}
+
+function clampOffset(offset: unknown): number {
+  if (typeof offset !== "number" || Number.isNaN(offset)) return 0;
+  if (offset === Number.POSITIVE_INFINITY) return maxOffset;
+  return Math.min(maxOffset, Math.max(0, Math.trunc(offset)));
+}
+
+function requestOffset(request: TaskSearchRequest, readCursor: (cursor: unknown) => number): number {
+  return request.cursor !== undefined && request.cursor !== null ? readCursor(request.cursor) : clampOffset(request.offset);
+}
+
+function pageOf(
+  mode: TaskSearchMode,
+  request: TaskSearchRequest,
+  results: TaskSearchHit[],
+  total: number,
+  offset: number,
+  truncated: boolean,
+  occurrenceWindow: { from: DateKey; to: DateKey } | null,
+): TaskSearchPage {
+  const end = offset + results.length;
+  const nextOffset = end < total ? end : null;
+  return {
+    mode,
+    query: request.query ?? "",
+    results,
+    total,
+    offset,
+    nextOffset,
+    nextCursor: nextOffset === null ? null : formatSearchCursor(nextOffset),
+    truncated,
+    occurrenceWindow,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Plain search
+
+const qualifiedTaskColumns = taskColumns
+  .split(",")
+  .map((column) => `t.${column.trim()}`)
+  .join(", ");
+const priorityRankSql = "CASE t.priority WHEN 'high' THEN 0 WHEN 'normal' THEN 1 ELSE 2 END";
+const textOrNull = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
+
+/** Mode "search": each task once, at its own date, counted and paged in SQL. */
+export function searchTaskRows(store: CalendarStore, request: TaskSearchRequest = {}): TaskSearchPage {
+  const pageSize = searchPageSize(request.limit);
+  const offset = requestOffset(request, clampSearchCursor);
+  const filter = taskSearchFilter(request, store.taskSearchIndex);
+  // The window count rides along with the page, so the text test runs once; only a page past
+  // the end needs a separate count.
+  const rows = store.rawQuery(
+    `SELECT ${qualifiedTaskColumns}, t.completed_at AS task_completed_at, s.name AS space_name,
+       s.archived_at AS space_archived_at, COUNT(*) OVER () AS total
+     ${taskSearchFrom} ${filter.join}
+     WHERE ${filter.where}
+     ORDER BY t.date, s.name, ${priorityRankSql}, t.entry_order, t.task_id
+     LIMIT ? OFFSET ?`,
+    [...filter.parameters, pageSize, offset],
+  );
+  let total: number;
+  if (rows.length > 0) total = Number(rows[0]!.total);
+  else if (offset === 0) total = 0;
+  else {
+    total = Number(store.rawQuery(`SELECT COUNT(*) AS n ${taskSearchFrom} ${filter.join} WHERE ${filter.where}`, filter.parameters)[0]?.n ?? 0);
+  }
+  const firstStates = firstOccurrenceCompletions(store, rows);
+  const results = rows.map((row): TaskSearchHit => {
+    const task = taskFromRow(row);
+    const completedAt = task.recurrenceRule === null ? textOrNull(row.task_completed_at) : (firstStates.get(task.taskId) ?? null);
+    return {
+      task,
+      spaceId: String(row.space_id),
+      spaceName: String(row.space_name),
+      archived: row.space_archived_at !== null && row.space_archived_at !== undefined,
+      date: task.date,
+      completed: task.recurrenceRule === null ? task.completed : completedAt !== null,
+      completedAt,
+      isOccurrence: false,
+    };
+  });
+  return pageOf("search", request, results, total, offset, false, null);
+}
+
+/** Completion times of the first occurrence (the task's own date) of the repeating tasks of a page. */
+function firstOccurrenceCompletions(store: CalendarStore, rows: readonly SqlRow[]): Map<string, string | null> {
+  const keys = rows.filter((row) => row.recurrence_rule !== null && row.recurrence_rule !== undefined);
+  const states = new Map<string, string | null>();
+  if (keys.length === 0) return states;
+  const clauses = keys.map(() => "(task_id = ? AND occurrence_date = ?)").join(" OR ");
+  const params = keys.flatMap((row) => [String(row.task_id), String(row.date)]);
+  for (const state of store.rawQuery(`SELECT task_id, completed_at FROM occurrence_state WHERE ${clauses}`, params)) {
+    states.set(String(state.task_id), textOrNull(state.completed_at));
+  }
+  return states;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Summary modes
+
+/** One candidate row of a summary search, as read from the database. */
+export interface SummaryTaskRow {
+  task: TaskRecord;
+  spaceId: string;
+  spaceName: string;
+  archived: boolean;
+  /** The row's own `completed_at`. */
+  completedAt: string | null;
+  /** The first source provider in provider order, or null. */
+  sourceProvider: string | null;
+}
+
+/** Checks a date key with the search's own wording. */
+export function requireDateKey(value: unknown): DateKey {
+  if (typeof value !== "string" || !/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(value)) throw new Error("date must be YYYY-MM-DD");
+  if (!isDateKey(value)) throw new Error("invalid calendar date");
+  return value;
+}
+
+function upcomingDayCount(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) return defaultUpcomingDays;
+  return Math.min(maxUpcomingDays, Math.max(1, Math.trunc(value)));
+}
+
+export interface OccurrenceWindowOptions {
+  upcomingDays?: number;
+  occurrenceFrom?: DateKey;
+  occurrenceTo?: DateKey;
+}
+
+/** The window over which a summary mode expands repeating tasks. */
+export function resolveOccurrenceWindow(mode: TaskSearchMode, today: DateKey, options: OccurrenceWindowOptions = {}): { from: DateKey; to: DateKey } {
+  requireDateKey(today);
+  if (options.occurrenceFrom !== undefined) requireDateKey(options.occurrenceFrom);
+  if (options.occurrenceTo !== undefined) requireDateKey(options.occurrenceTo);
+  let from: DateKey;
+  let to: DateKey;
+  if (options.occurrenceFrom !== undefined && options.occurrenceTo !== undefined) {
+    from = options.occurrenceFrom;
+    to = options.occurrenceTo;
+  } else if (mode === "upcoming") {
+    from = today;
+    to = addDays(today, upcomingDayCount(options.upcomingDays) - 1);
+  } else {
+    from = addDays(today, -365);
+    to = today;
+  }
+  const span = daysBetween(from, to);
+  if (span < 0) throw new Error("occurrence range is reversed");
+  if (span > maxOccurrenceWindowDays) throw new Error(`occurrence range exceeds ${maxOccurrenceWindowDays} days`);
+  return { from, to };
+}
+
+/** Whether an entry dated d with completion c belongs to a summary mode. */
+export function matchesSearchMode(mode: TaskSearchMode, date: DateKey, completed: boolean, today: DateKey, upcomingDays?: number): boolean {
+  switch (mode) {
+    case "completed":
+      return completed;
+    case "unfinished":
+      return !completed && date <= today;
+    case "upcoming":
+      return !completed && date >= today && date <= addDays(today, upcomingDayCount(upcomingDays) - 1);
+    default:
+      return false;
+  }
+}
+
+const collator = new Intl.Collator("en");
+const priorityRank = (priority: string): number => (priority === "high" ? 0 : priority === "normal" ? 1 : 2);
+
+/** Order of summary hits: date (newest first for "completed"), space name, priority, entry order, task id. */
+export function compareSearchHits(mode: TaskSearchMode): (a: TaskSearchHit, b: TaskSearchHit) => number {
+  const direction = mode === "completed" ? -1 : 1;
+  return (a, b) => {
+    if (a.date !== b.date) return (a.date < b.date ? -1 : 1) * direction;
+    return (
+      collator.compare(a.spaceName, b.spaceName) ||
+      priorityRank(a.task.priority) - priorityRank(b.task.priority) ||
+      a.task.entryOrder - b.task.entryOrder ||
+      collator.compare(a.task.taskId, b.task.taskId) ||
+      // Collation may call distinct texts equal; paging needs a total order.
+      (a.spaceName < b.spaceName ? -1 : a.spaceName > b.spaceName ? 1 : 0) ||
+      (a.task.taskId < b.task.taskId ? -1 : a.task.taskId > b.task.taskId ? 1 : 0)
+    );
+  };
+}
+
+export interface RunTaskSearchInput {
+  tasks: readonly SummaryTaskRow[];
+  /** `occurrenceKey` -> state, for the repeating tasks among `tasks` (at least inside the window). */
+  occurrenceStates: ReadonlyMap<string, OccurrenceState>;
+  options: TaskSearchRequest;
+}
+
+function containsEveryTerm(text: string, terms: readonly string[]): boolean {
+  if (terms.length === 0) return true;
+  const folded = text.normalize("NFKC").toLowerCase();
+  return terms.every((term) => folded.includes(term));
+}
+
+/** Filtering, expansion, sorting and paging of a summary mode over rows already read. */
+export function runTaskSearch({ tasks, occurrenceStates, options }: RunTaskSearchInput): TaskSearchPage {
+  const mode = options.mode ?? "search";
+  if (mode === "search") throw new Error("runTaskSearch serves the summary modes only");
+  const terms = searchTerms(options.query ?? "");
+  const today = requireDateKey(options.today ?? todayKey());
+  const pageSize = searchPageSize(options.limit);
+  const offset = requestOffset(options, parseSearchCursor);
+  const window = resolveOccurrenceWindow(mode, today, options);
+  const hits: TaskSearchHit[] = [];
+  let truncated = false;
+  collect: for (const row of tasks) {
+    if (options.spaceId !== undefined && row.spaceId !== options.spaceId) continue;
+    if (row.archived && options.includeArchivedSpaces !== true) continue;
+    if (options.includeReadOnlySources !== true && !isSyncableProvider(row.sourceProvider)) continue;
+    if (!containsEveryTerm(row.task.text, terms)) continue;
+    const { task } = row;
+    const base = { task, spaceId: row.spaceId, spaceName: row.spaceName, archived: row.archived };
+    if (task.recurrenceRule === null) {
+      if (matchesSearchMode(mode, task.date, task.completed, today, options.upcomingDays)) {
+        hits.push({ ...base, date: task.date, completed: task.completed, completedAt: row.completedAt, isOccurrence: false });
+      }
+      continue;
+    }
+    const until = task.recurrenceUntil;
+    let dates: DateKey[];
+    try {
+      dates = expandRecurrence({
+        start: task.date,
+        rule: task.recurrenceRule,
+        rangeStart: window.from,
+        rangeEnd: until !== null && until < window.to ? until : window.to,
+      });
+    } catch {
+      continue;
+    }
+    for (const date of dates) {
+      const state = occurrenceStates.get(occurrenceKey(task.taskId, date));
+      if (state?.deletedAt) continue;
+      const completedAt = state?.completedAt ?? null;
+      const completed = completedAt !== null;
+      if (!matchesSearchMode(mode, date, completed, today, options.upcomingDays)) continue;
+      hits.push({ ...base, date, completed, completedAt, isOccurrence: date !== task.date });
+      if (hits.length >= maxSummaryHits) {
+        truncated = true;
+        break collect;
+      }
+    }
+  }
+  hits.sort(compareSearchHits(mode));
+  return pageOf(mode, options, hits.slice(offset, offset + pageSize), hits.length, offset, truncated, window);
+}
+
+function summaryRow(row: SqlRow): SummaryTaskRow {
+  return {
+    task: taskFromRow(row),
+    spaceId: String(row.space_id),
+    spaceName: String(row.space_name),
+    archived: row.space_archived_at !== null && row.space_archived_at !== undefined,
+    completedAt: textOrNull(row.task_completed_at),
+    sourceProvider: textOrNull(row.source_provider),
+  };
+}
+
+function loadWindowStates(store: CalendarStore, taskIds: readonly string[], window: { from: DateKey; to: DateKey }): Map<string, OccurrenceState> {
+  const states = new Map<string, OccurrenceState>();
+  for (let start = 0; start < taskIds.length; start += occurrenceStateChunkSize) {
+    const ids = taskIds.slice(start, start + occurrenceStateChunkSize);
+    const rows = store.rawQuery(
+      `SELECT task_id, occurrence_date, completed_at, deleted_at FROM occurrence_state
+       WHERE task_id IN (${ids.map(() => "?").join(", ")}) AND occurrence_date BETWEEN ? AND ?`,
+      [...ids, window.from, window.to],
+    );
+    for (const row of rows) {
+      states.set(occurrenceKey(String(row.task_id), String(row.occurrence_date)), {
+        completedAt: textOrNull(row.completed_at),
+        deletedAt: textOrNull(row.deleted_at),
+      });
+    }
+  }
+  return states;
+}
+
+function searchSummary(store: CalendarStore, request: TaskSearchRequest): TaskSearchPage {
+  const mode = request.mode ?? "search";
+  // Refuse a bad date or window before reading anything.
+  const today = requireDateKey(request.today ?? todayKey());
+  const window = resolveOccurrenceWindow(mode, today, request);
+  const filter = taskSearchFilter(request, store.taskSearchIndex);
+  const tasks = store
+    .rawQuery(
+      `SELECT ${qualifiedTaskColumns}, t.completed_at AS task_completed_at, s.name AS space_name, s.archived_at AS space_archived_at,
+         (SELECT ts.provider FROM task_sources ts WHERE ts.task_id = t.task_id ORDER BY ts.provider LIMIT 1) AS source_provider
+       ${taskSearchFrom} ${filter.join}
+       WHERE ${filter.where}`,
+      filter.parameters,
+    )
+    .map(summaryRow);
+  const repeatingIds = tasks.filter((row) => row.task.recurrenceRule !== null).map((row) => row.task.taskId);
+  const occurrenceStates = loadWindowStates(store, repeatingIds, window);
+  return runTaskSearch({ tasks, occurrenceStates, options: { ...request, today } });
+}
+
+const searchModes: readonly TaskSearchMode[] = ["search", "unfinished", "upcoming", "completed"];
+
+/** The store's search request: mode "search" pages in SQL, the summary modes in memory. */
+export function searchTasks(store: CalendarStore, request: TaskSearchRequest = {}): TaskSearchPage {
+  const mode = request.mode ?? "search";
+  if (!searchModes.includes(mode)) throw new Error(`unknown task search mode: ${String(mode)}`);
+  return mode === "search" ? searchTaskRows(store, request) : searchSummary(store, request);
+}
+
+export function searchAcrossSpaces(store: CalendarStore, query: string, options: TaskSearchRequest = {}): TaskSearchPage {
+  return searchTasks(store, { ...options, mode: "search", query });
+}
+
+/** A summary listing ("unfinished", "upcoming" or "completed") with the search's options. */
+export function listTaskSummary(store: CalendarStore, mode: TaskSearchMode, options: TaskSearchRequest = {}): TaskSearchPage {
+  return searchTasks(store, { ...options, mode });
+}
