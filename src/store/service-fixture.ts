@@ -1,0 +1,78 @@
+// Test and benchmark support for the store service: a service over a real database file in a
+// fresh temporary folder, with predictable ids and a settable clock, and a digest of every table.
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DesktopStoreService, type StoreServiceDependencies } from "./service.js";
+
+export interface ServiceFixture {
+  dir: string;
+  databasePath: string;
+  recoveryDir: string;
+  service: DesktopStoreService;
+  /** The store clock's text; assign to move the clock. */
+  clock: { now: string };
+  /** Closes the current service and opens a new one on the same file. */
+  reopen(services?: StoreServiceDependencies): Promise<DesktopStoreService>;
+  /** Closes the service and removes the folder. */
+  dispose(): void;
+}
+
+export async function openServiceFixture(services: StoreServiceDependencies = {}): Promise<ServiceFixture> {
+  const dir = mkdtempSync(join(tmpdir(), "daylume-service-"));
+  const databasePath = join(dir, "daylume.db");
+  const recoveryDir = join(dir, "migration-backups");
+  const clock = { now: "2026-05-01T10:00:00.000Z" };
+  let ids = 0;
+  const options = { databasePath, recoveryDir, newId: () => `id-${String(++ids).padStart(4, "0")}`, now: () => clock.now };
+  const fixture: ServiceFixture = {
+    dir,
+    databasePath,
+    recoveryDir,
+    clock,
+    service: await DesktopStoreService.open({ ...options, services }),
+    async reopen(next = services) {
+      fixture.service.close();
+      fixture.service = await DesktopStoreService.open({ ...options, services: next });
+      return fixture.service;
+    },
+    dispose() {
+      fixture.service.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return fixture;
+}
+
+/** SHA-256 over the rows of every table (rows sorted, so the digest ignores physical order). */
+export function databaseDigest(service: DesktopStoreService): string {
+  const raw = service.database.database;
+  const tables = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
+  const hash = createHash("sha256");
+  for (const table of tables) {
+    const quoted = `"${table.replaceAll('"', '""')}"`;
+    const rows = (raw.prepare(`SELECT * FROM ${quoted}`).raw().all() as unknown[][]).map((row) =>
+      JSON.stringify(row, (_key, value: unknown) => (typeof value === "bigint" ? value.toString() : value instanceof Uint8Array ? Buffer.from(value).toString("hex") : value)),
+    );
+    rows.sort();
+    hash.update(`${table}\n${rows.join("\n")}\n`);
+  }
+  return hash.digest("hex");
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

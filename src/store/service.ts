@@ -1,0 +1,612 @@
+// The main process's single entry to the calendar database. Every request is checked before it
+// reaches the store; writes run one after another on one queue and are numbered by an in-memory
+// revision; reads are answered at once; only one sync run goes at a time. Backup, calendar
+// export, import and undo wait until queued work and a running sync have settled.
+import { existsSync } from "node:fs";
+import { mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { SyncStatus } from "../sync/journal.js";
+import { SqliteFileDatabase, queryAll, type SqlCell } from "./adapter.js";
+import type { PortableCounts } from "./backup-archive.js";
+import type { CalendarStore } from "./calendar-store.js";
+import { commitDayEdit, acknowledgeEditorCommit, type DayEditResult } from "./editor.js";
+import { calendarTaskProvider, calendarTaskUndoEligibility, completeFirstAuto, firstAutoState, latestImportRun, markFirstAutoAttempted } from "./import-bookkeeping.js";
+import { openAdapter } from "./open.js";
+import { exportIcs as buildStoreIcs, listRange, listReminderCandidates } from "./range.js";
+import type {
+  CalendarTaskUndoEligibility,
+  DayColorMap,
+  DayTask,
+  FirstAutoState,
+  ImportRun,
+  ReminderCandidate,
+  SpaceRecord,
+  SyncConflict,
+  TaskSearchPage,
+} from "./records.js";
+import { searchTasks } from "./search.js";
+import {
+  archiveSpace,
+  createSpace,
+  deleteArchivedSpace,
+  listSpaces,
+  renameSpace,
+  setCurrentSpace,
+  setSpaceColor,
+  setSpaceTheme,
+  setVisibleSpaces,
+  unarchiveSpace,
+  visibleSpaceIds,
+} from "./spaces.js";
+import { acknowledgeConflict, listConflicts, syncStatus } from "./sync-bookkeeping.js";
+import {
+  addTask,
+  deleteOccurrence,
+  deleteTask,
+  endSeriesBefore,
+  findTaskText,
+  listDayColors,
+  setCompleted,
+  setDayColor,
+  setOccurrenceCompleted,
+  setRecurrence,
+  setReminder,
+  setTextColor,
+} from "./tasks.js";
+import { upgradeDatabaseFile } from "./upgrade.js";
+import {
+  parseCalendarTaskImportRequest,
+  parseDateRange,
+  parseIcsExportRequest,
+  parseStoreCommand,
+  parseTaskSearchRequest,
+  type CalendarTaskImportRequest,
+  type DateRange,
+  type StoreCommand,
+} from "./validation.js";
+
+// ---------------------------------------------------------------------------------------------
+// Answers
+
+export interface DatabaseHealth {
+  journalMode: string;
+  foreignKeys: boolean;
+  synchronous: "full" | "other";
+  busyTimeoutMs: number;
+  integrity: string;
+}
+
+export interface RangeResult {
+  revision: number;
+  currentSpaceId: string;
+  visibleSpaceIds: string[];
+  tasks: DayTask[];
+}
+
+export interface BootstrapResult {
+  revision: number;
+  currentSpaceId: string;
+  visibleSpaceIds: string[];
+  tasks: DayTask[];
+  spaces: SpaceRecord[];
+  dayColors: DayColorMap;
+  syncStatus: SyncStatus;
+  firstAutoState: FirstAutoState;
+  reminderCandidates: ReminderCandidate[];
+  conflicts: SyncConflict[];
+  /** "entityType:entityId" to a display label; a record without a prototype. */
+  conflictEntityLabels: Record<string, string>;
+  latestCalendarTaskImport: ImportRun | null;
+  calendarTaskUndo: CalendarTaskUndoEligibility;
+}
+
+export interface SearchResult {
+  revision: number;
+  page: TaskSearchPage;
+}
+
+/** `value` is present only when the store call returned something. */
+export interface CommandResult {
+  revision: number;
+  value?: unknown;
+}
+
+export interface SyncAnswer<R = unknown> {
+  revision: number;
+  result: R;
+}
+
+export interface ImportAnswer<R = unknown> {
+  revision: number;
+  reports: R[];
+}
+
+export type { PortableCounts };
+
+// ---------------------------------------------------------------------------------------------
+// Services of other subsystems, handed in by the main process
+
+/**
+ * One sync run over a transport. It must do its opening store work (attempt record, account
+ * settlement, journal backfill) before it first waits, because the write queue is released as
+ * soon as the function has returned its promise.
+ */
+export type SyncCycleRunner<T = unknown, R = unknown> = (store: CalendarStore, transport: T) => Promise<R>;
+
+export interface CalendarTaskImportInput {
+  /** The snapshot, opened read-only with an untrusted schema and query-only on. */
+  source: SqliteFileDatabase;
+  store: CalendarStore;
+  resetWorkingSet: boolean;
+  sourceLabel: string;
+  backupPath: string;
+  adapterId: string;
+  sourceKey: string;
+  sourceHash: string;
+}
+
+export interface CalendarTaskImportOutcome<R = unknown> {
+  report: R;
+  runId: string;
+}
+
+export type CalendarTaskImporter<R = unknown> = (input: CalendarTaskImportInput) => CalendarTaskImportOutcome<R> | Promise<CalendarTaskImportOutcome<R>>;
+
+export interface StoreServiceDependencies {
+  runSyncCycle?: SyncCycleRunner;
+  runCalendarTaskImport?: CalendarTaskImporter;
+}
+
+export interface StoreServiceOpenOptions {
+  databasePath: string;
+  /** Where the file upgrade puts its recovery copies ("migration-backups" of the user-data folder). */
+  recoveryDir: string;
+  newId?: () => string;
+  now?: () => string;
+  services?: StoreServiceDependencies;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Internal constants: the only texts that ever follow "PRAGMA " or "FROM " here.
+
+const servicePragmas = ["quick_check", "journal_mode", "foreign_keys", "synchronous", "busy_timeout", "wal_checkpoint(TRUNCATE)"] as const;
+type ServicePragma = (typeof servicePragmas)[number];
+
+/** Connection settings of the live database, in the order they are applied. */
+export const connectionSettings = [
+  "PRAGMA journal_mode = WAL",
+  "PRAGMA foreign_keys = ON",
+  "PRAGMA synchronous = FULL",
+  "PRAGMA busy_timeout = 5000",
+] as const;
+
+const snapshotSettings = ["PRAGMA trusted_schema = OFF", "PRAGMA query_only = ON"] as const;
+
+const portableCountTables: Readonly<Record<keyof PortableCounts, string>> = Object.freeze({
+  spaces: "calendar_spaces",
+  tasks: "tasks",
+  occurrences: "occurrence_state",
+  dayColors: "day_colors",
+  sources: "task_sources",
+  importRuns: "import_runs",
+});
+
+export const closedMessage = "desktop store is closed";
+export const integrityFailedMessage = "desktop database integrity check failed after open";
+export const undoUnavailablePrefix = "calendar task undo is not available: ";
+export const noSyncCycleMessage = "sync is not available: no sync cycle was provided to the store service";
+export const noImporterMessage = "CalendarTask import is not available: no importer was provided to the store service";
+
+const ignore = (): void => undefined;
+
+/** The conflict's task, for the label: an occurrence's entity id is the task id, ":" and a date. */
+function conflictTaskId(conflict: SyncConflict): string {
+  if (conflict.entityType !== "occurrence") return conflict.entityId;
+  const colon = conflict.entityId.indexOf(":");
+  return colon < 0 ? conflict.entityId : conflict.entityId.slice(0, colon);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class DesktopStoreService {
+  readonly database: SqliteFileDatabase;
+  readonly store: CalendarStore;
+  #revision = 0;
+  #closed = false;
+  #mutationTail: Promise<void> = Promise.resolve();
+  #syncFlight: Promise<SyncAnswer> | null = null;
+  readonly #services: StoreServiceDependencies;
+  readonly #databasePath: string | null;
+
+  constructor(database: SqliteFileDatabase, store: CalendarStore, services: StoreServiceDependencies = {}, databasePath: string | null = null) {
+    this.database = database;
+    this.store = store;
+    this.#services = { ...services };
+    this.#databasePath = databasePath === null ? null : resolve(databasePath);
+  }
+
+  /** Raised by one per accepted command (except "acknowledgeEditorCommit"), finished sync run and import; 0 at every open. */
+  get revision(): number {
+    return this.#revision;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Settles when the last queued operation has settled; never fails. */
+  get mutationTail(): Promise<void> {
+    return this.#mutationTail;
+  }
+
+  /** The answer of the sync run in flight (or still waiting for its turn), else null. */
+  get syncFlight(): Promise<SyncAnswer> | null {
+    return this.#syncFlight;
+  }
+
+  /**
+   * Upgrades the file if needed, opens it with the service's connection settings, builds the
+   * store and checks the database. On any failure after the connection was opened, it is closed.
+   */
+  static async open(options: StoreServiceOpenOptions): Promise<DesktopStoreService> {
+    const { databasePath, recoveryDir, newId, now } = options;
+    const upgrade = await upgradeDatabaseFile({ databasePath, recoveryDir, ...(newId ? { newId } : {}) });
+    const database = SqliteFileDatabase.open(databasePath);
+    try {
+      for (const setting of connectionSettings) database.run(setting);
+      const store = openAdapter({ database, isNew: upgrade.isNew, ...(newId ? { newId } : {}), ...(now ? { now } : {}) });
+      const service = new DesktopStoreService(database, store, options.services, databasePath);
+      if (service.databaseHealth().integrity !== "ok") throw new Error(integrityFailedMessage);
+      return service;
+    } catch (error) {
+      database.close();
+      throw error;
+    }
+  }
+
+  // ---- reads: answered at once ------------------------------------------------------------
+
+  databaseHealth(): DatabaseHealth {
+    this.assertOpen();
+    const check = this.pragma("quick_check");
+    const journalMode = this.pragma("journal_mode");
+    const busy = this.pragma("busy_timeout");
+    return {
+      journalMode: journalMode === undefined || journalMode === null ? "" : String(journalMode).toLowerCase(),
+      foreignKeys: Number(this.pragma("foreign_keys")) === 1,
+      synchronous: Number(this.pragma("synchronous")) === 2 ? "full" : "other",
+      busyTimeoutMs: busy === undefined || busy === null ? 0 : Number(busy),
+      integrity: check === undefined || check === null ? "failed" : String(check),
+    };
+  }
+
+  bootstrap(range: unknown): BootstrapResult {
+    const checked = parseDateRange(range);
+    this.assertOpen();
+    const store = this.store;
+    const spaces = listSpaces(store);
+    const conflicts = listConflicts(store);
+    const listing = this.rangeAnswer(checked);
+    const dayColors = listDayColors(store);
+    const status = syncStatus(store);
+    const firstAuto = firstAutoState(store);
+    const reminderCandidates = listReminderCandidates(store);
+    const conflictEntityLabels = this.conflictLabels(conflicts, spaces);
+    const latestCalendarTaskImport = latestImportRun(store, calendarTaskProvider);
+    const calendarTaskUndo = calendarTaskUndoEligibility(store);
+    return {
+      revision: listing.revision,
+      currentSpaceId: listing.currentSpaceId,
+      visibleSpaceIds: listing.visibleSpaceIds,
+      tasks: listing.tasks,
+      spaces,
+      dayColors,
+      syncStatus: status,
+      firstAutoState: firstAuto,
+      reminderCandidates,
+      conflicts,
+      conflictEntityLabels,
+      latestCalendarTaskImport,
+      calendarTaskUndo,
+    };
+  }
+
+  queryRange(range: unknown): RangeResult {
+    const checked = parseDateRange(range);
+    this.assertOpen();
+    return this.rangeAnswer(checked);
+  }
+
+  search(request: unknown): SearchResult {
+    this.assertOpen();
+    const checked = parseTaskSearchRequest(request);
+    return { revision: this.#revision, page: searchTasks(this.store, checked) };
+  }
+
+  portableCounts(): PortableCounts {
+    this.assertOpen();
+    const counts = {} as PortableCounts;
+    for (const key of Object.keys(portableCountTables) as (keyof PortableCounts)[]) {
+      const row = queryAll(this.database, `SELECT COUNT(*) AS n FROM ${portableCountTables[key]}`)[0];
+      counts[key] = Number(row?.n ?? 0);
+    }
+    return counts;
+  }
+
+  // ---- waiting without holding the queue ----------------------------------------------------
+
+  /** Settles after queued work and a running sync have settled; fails when the service was closed meanwhile. */
+  async flush(): Promise<void> {
+    await this.settledOperations();
+    this.assertOpen();
+  }
+
+  /** Settles when both the queue and the sync run in flight (if any) have settled, whatever their outcome. */
+  settledOperations(): Promise<void> {
+    const flight = this.#syncFlight;
+    const tail = this.#mutationTail;
+    if (flight === null) return tail;
+    return Promise.all([tail, flight.then(ignore, ignore)]).then(ignore);
+  }
+
+  // ---- queued operations ------------------------------------------------------------------
+
+  /**
+   * Copies the open database to `path` with the online backup. When the service is closed while
+   * the copy runs, the copy fails (and a file it created is removed): a half-written backup is
+   * never reported as done.
+   */
+  backupDatabase(path: string): Promise<void> {
+    return this.afterSettled(async () => {
+      this.assertOpen();
+      if (typeof path !== "string" || path.trim() === "") throw new Error("invalid backup path");
+      if (this.#databasePath !== null && resolve(path) === this.#databasePath) throw new Error("backup path is the live database");
+      const created = !existsSync(path);
+      try {
+        await this.database.backupTo(path);
+      } catch (error) {
+        if (created) await unlink(path).catch(ignore);
+        if (this.#closed) throw new Error(closedMessage, { cause: error });
+        throw error;
+      }
+    });
+  }
+
+  /** The iCalendar text of the export request, stamped with the current time. */
+  exportIcs(request: unknown): Promise<string> {
+    return this.afterSettled(() => {
+      this.assertOpen();
+      const checked = parseIcsExportRequest(request);
+      return buildStoreIcs(this.store, { ...checked, generatedAt: new Date().toISOString() });
+    });
+  }
+
+  /** Runs one store command when its turn comes; the command is checked then, not before. */
+  execute(command: unknown): Promise<CommandResult> {
+    return this.enqueue(this.#mutationTail, () => {
+      this.assertOpen();
+      const checked = parseStoreCommand(command);
+      const value = this.executeNow(checked);
+      if (checked.type !== "acknowledgeEditorCommit") this.#revision += 1;
+      return value === undefined ? { revision: this.#revision } : { revision: this.#revision, value };
+    });
+  }
+
+  /**
+   * One sync run at a time: a request while a run is in flight (or waiting for its turn) gets
+   * that run's answer. The run holds the queue only until it has started. `cycle` defaults to
+   * the one the service was opened with.
+   */
+  runSync<T, R>(transport: T, cycle?: SyncCycleRunner<T, R>): Promise<SyncAnswer<R>> {
+    const current = this.#syncFlight;
+    if (current !== null) return current as Promise<SyncAnswer<R>>;
+    const runner = (cycle ?? this.#services.runSyncCycle) as SyncCycleRunner<T, R> | undefined;
+    if (runner === undefined) return Promise.reject(new Error(noSyncCycleMessage));
+    // The run is wrapped so that the step settles when it has started, not when it has ended.
+    const started = this.#mutationTail.then(() => {
+      this.assertOpen();
+      return { run: runner(this.store, transport) };
+    });
+    this.#mutationTail = started.then(ignore, ignore);
+    const answer = started.then(async ({ run }) => {
+      const result = await run;
+      this.#revision += 1;
+      return { revision: this.#revision, result };
+    });
+    this.#syncFlight = answer as Promise<SyncAnswer>;
+    const clear = (): void => {
+      if (this.#syncFlight === (answer as Promise<SyncAnswer>)) this.#syncFlight = null;
+    };
+    answer.then(clear, clear);
+    return answer;
+  }
+
+  /**
+   * Imports DesktopCal snapshots, one source after another. The request is checked at once; the
+   * import waits for queued work and a running sync. Each snapshot is written to a private
+   * temporary folder and opened read-only without trusting its schema; the folder is removed
+   * whatever happens.
+   */
+  importCalendarTask(request: unknown): Promise<ImportAnswer> {
+    let checked: CalendarTaskImportRequest;
+    try {
+      checked = parseCalendarTaskImportRequest(request);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return this.afterSettled(async () => {
+      this.assertOpen();
+      const importer = this.#services.runCalendarTaskImport;
+      if (importer === undefined && checked.sources.length > 0) throw new Error(noImporterMessage);
+      const folder = await mkdtemp(join(tmpdir(), "daylume-calendartask-"));
+      try {
+        const reports: unknown[] = [];
+        for (const [index, source] of checked.sources.entries()) {
+          const file = join(folder, `source-${index}.sqlite`);
+          await writeFile(file, source.snapshot, { mode: 0o600, flag: "wx" });
+          const connection = SqliteFileDatabase.open(file, { readOnly: true });
+          try {
+            for (const setting of snapshotSettings) connection.run(setting);
+            const outcome = await importer!({
+              source: connection,
+              store: this.store,
+              resetWorkingSet: checked.resetWorkingSet,
+              sourceLabel: source.sourceLabel,
+              backupPath: checked.backupPath,
+              adapterId: source.adapterId,
+              sourceKey: source.sourceKey,
+              sourceHash: source.sourceHash,
+            });
+            reports.push(outcome.report);
+          } finally {
+            connection.close();
+          }
+        }
+        this.#revision += 1;
+        return { revision: this.#revision, reports };
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    });
+  }
+
+  /**
+   * Closes the service for an import undo and then runs `callback`, which replaces the database
+   * file and opens a new service. The callback gets no path: the file it swaps in must be the
+   * main process's own import backup, never a path recorded in the database or sent by a page.
+   */
+  undoCalendarTask(callback: () => unknown): Promise<void> {
+    return this.afterSettled(async () => {
+      this.assertOpen();
+      const eligibility = calendarTaskUndoEligibility(this.store);
+      if (!eligibility.available) throw new Error(undoUnavailablePrefix + eligibility.reason);
+      this.close();
+      await callback();
+    });
+  }
+
+  /** Closes once, at once: queued operations that run afterwards fail with "desktop store is closed". Never fails. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    try {
+      this.pragma("wal_checkpoint(TRUNCATE)");
+    } catch {
+      // A busy checkpoint only leaves the log for the next open.
+    }
+    try {
+      this.store.close();
+    } catch {
+      // The connection is gone either way.
+    }
+  }
+
+  // ---- private ------------------------------------------------------------------------------
+
+  private executeNow(command: StoreCommand): unknown {
+    const store = this.store;
+    switch (command.type) {
+      case "addTask":
+        return addTask(store, { date: command.date, text: command.text });
+      case "reconcileDay": {
+        // The day's listing is read in the same synchronous step as the reconciliation.
+        const dayTasks = listRange(store, command.date, command.date);
+        const result: DayEditResult = commitDayEdit(store, command.date, command.lines, dayTasks, command.context);
+        return result;
+      }
+      case "setCompleted":
+        return setCompleted(store, command.taskId, command.completed);
+      case "setOccurrenceCompleted":
+        return setOccurrenceCompleted(store, command.taskId, command.date, command.completed);
+      case "setTextColor":
+        return setTextColor(store, command.taskId, command.color);
+      case "setReminder":
+        return setReminder(store, command.taskId, command.reminderAt);
+      case "setRecurrence":
+        return setRecurrence(store, command.taskId, command.rule, command.until);
+      case "deleteOccurrence":
+        return deleteOccurrence(store, command.taskId, command.date);
+      case "endSeriesBefore":
+        return endSeriesBefore(store, command.taskId, command.date);
+      case "deleteTask":
+        return deleteTask(store, command.taskId);
+      case "setDayColor":
+        return setDayColor(store, command.date, command.color, command.expectedSpaceId);
+      case "setCurrentSpace":
+        return setCurrentSpace(store, command.spaceId);
+      case "setVisibleSpaces":
+        return setVisibleSpaces(store, command.spaceIds, command.primarySpaceId);
+      case "createSpace":
+        return createSpace(store, command.name, command.spaceId, command.accentColor);
+      case "renameSpace":
+        return renameSpace(store, command.spaceId, command.name);
+      case "archiveSpace":
+        return archiveSpace(store, command.spaceId);
+      case "unarchiveSpace":
+        return unarchiveSpace(store, command.spaceId);
+      case "deleteArchivedSpace":
+        return deleteArchivedSpace(store, command.spaceId);
+      case "setSpaceTheme":
+        return setSpaceTheme(store, command.spaceId, command.theme);
+      case "setSpaceColor":
+        return setSpaceColor(store, command.spaceId, command.accentColor);
+      case "acknowledgeEditorCommit":
+        return acknowledgeEditorCommit(store, command.requestId);
+      case "acknowledgeConflict":
+        return acknowledgeConflict(store, command.conflictId);
+      case "markFirstAutoAttempted":
+        return markFirstAutoAttempted(store);
+      case "completeFirstAuto":
+        return completeFirstAuto(store, command.outcome, command.failureCode);
+      default: {
+        const unknownCommand: never = command;
+        throw new Error(`unknown store command: ${String((unknownCommand as { type?: unknown }).type)}`);
+      }
+    }
+  }
+
+  /** The first value of the first row of "PRAGMA " and the name, or undefined. */
+  private pragma(name: ServicePragma): SqlCell | undefined {
+    if (!servicePragmas.includes(name)) throw new Error("unsupported pragma");
+    const row = queryAll(this.database, `PRAGMA ${name}`)[0];
+    return row === undefined ? undefined : Object.values(row)[0];
+  }
+
+  private assertOpen(): void {
+    if (this.#closed) throw new Error(closedMessage);
+  }
+
+  private rangeAnswer(range: DateRange): RangeResult {
+    return {
+      revision: this.#revision,
+      currentSpaceId: this.store.currentSpaceId(),
+      visibleSpaceIds: visibleSpaceIds(this.store),
+      tasks: listRange(this.store, range.from, range.to),
+    };
+  }
+
+  private conflictLabels(conflicts: readonly SyncConflict[], spaces: readonly SpaceRecord[]): Record<string, string> {
+    const labels = Object.create(null) as Record<string, string>;
+    const spaceNames = new Map(spaces.map((space) => [space.spaceId, space.name]));
+    for (const conflict of conflicts) {
+      if (conflict.entityType === "dayColor") continue;
+      const key = `${conflict.entityType}:${conflict.entityId}`;
+      const label = conflict.entityType === "space" ? spaceNames.get(conflict.entityId) : findTaskText(this.store, conflictTaskId(conflict));
+      if (typeof label === "string" && label !== "") labels[key] = label;
+    }
+    return labels;
+  }
+
+  /** Chains `run` behind `after` and makes it the new end of the queue, its failure dropped there. */
+  private enqueue<T>(after: Promise<unknown>, run: () => T | Promise<T>): Promise<T> {
+    const answer = after.then(run);
+    this.#mutationTail = answer.then(ignore, ignore);
+    return answer;
+  }
+
+  /** A queued operation that waits for the queue and a running sync run, and holds the queue until it is done. */
+  private afterSettled<T>(run: () => T | Promise<T>): Promise<T> {
+    return this.enqueue(this.settledOperations(), run);
+  }
+}
