@@ -1,3 +1,5 @@
+import { DesktopStoreService, type StoreServiceDependencies } from "../../store/service.js";
+import { databaseFilePath, migrationBackupsDirectory, type AppPathFacts } from "../user-data.js";
 import { openDesktopStore, type MainProcessFlags, type StoreSlot } from "./guards.js";
 import type { HandlerSet } from "./register.js";
 
@@ -26,6 +28,15 @@ export interface StoreDeps<S extends DesktopStoreLike = DesktopStoreLike> {
 export interface StoreHandlerDeps<S extends DesktopStoreLike = DesktopStoreLike> {
   state: MainProcessFlags & StoreSlot<S>;
   store: StoreDeps<S>;
+}
+
+/** The opener of the request handlers: the database of the user-data folder, recovered into "migration-backups". */
+export function storeServiceOpener(userData: AppPathFacts, services?: StoreServiceDependencies): () => Promise<DesktopStoreService> {
+  return () => DesktopStoreService.open({
+    databasePath: databaseFilePath(userData),
+    recoveryDir: migrationBackupsDirectory(userData),
+    ...(services ? { services } : {}),
+  });
 }
 
 export const syncNotReady = "sync service is not ready";
