@@ -2,30 +2,34 @@
 // into their occurrences, the tasks that may raise a reminder, and the rows of the calendar export.
 import { buildIcsCalendar } from "../portability/ics-calendar.js";
 import { isSyncableProvider } from "../sync/field-groups.js";
-import type { SqlParam } from "./adapter.js";
+import type { SqlParam, SqlRow } from "./adapter.js";
 import { taskColumns, taskFromRow, type CalendarStore } from "./calendar-store.js";
-import { isDateKey, parseDate, type DateKey } from "./dates.js";
+import { isDateKey, type DateKey } from "./dates.js";
 import { expandRecurrence, parseStoredRecurrenceRule } from "./recurrence.js";
-import { occurrenceKey, type DayTask, type IcsOccurrenceState, type IcsTaskRow, type OccurrenceState, type ReminderCandidate, type TaskPriority, type TaskRecord } from "./records.js";
+import { type DayTask, type IcsOccurrenceState, type IcsTaskRow, type OccurrenceState, type ReminderCandidate, type TaskPriority, type TaskRecord } from "./records.js";
 import { readSpaceRows, uniqueIds, visibleSpaceIds } from "./spaces.js";
 
 const priorityRank: Readonly<Record<string, number>> = { high: 0, normal: 1, low: 2 };
 const rankOf = (priority: string): number => (Object.hasOwn(priorityRank, priority) ? priorityRank[priority]! : 1);
 
-interface Collected {
-  entry: DayTask;
+// One task read for a listing, with the keys that order it within a day.
+interface Listed {
+  task: TaskRecord;
+  /** Whether the task is expanded as a series (a readable rule). */
+  series: boolean;
   spaceRank: number;
-  spaceId: string;
+  /** Set only for a space outside the list of spaces, which sort by id after the listed ones. */
+  unlistedSpace: string;
   priorityRank: number;
   index: number;
 }
 
-function compareCollected(a: Collected, b: Collected): number {
+function compareListed(a: Listed, b: Listed): number {
   if (a.spaceRank !== b.spaceRank) return a.spaceRank - b.spaceRank;
-  if (a.spaceId !== b.spaceId) return a.spaceId.localeCompare(b.spaceId);
+  if (a.unlistedSpace !== b.unlistedSpace) return a.unlistedSpace.localeCompare(b.unlistedSpace);
   if (a.priorityRank !== b.priorityRank) return a.priorityRank - b.priorityRank;
-  const orderA = a.entry.task.entryOrder;
-  const orderB = b.entry.task.entryOrder;
+  const orderA = a.task.entryOrder;
+  const orderB = b.task.entryOrder;
   if (orderA !== orderB) return orderA < orderB ? -1 : 1;
   return a.index - b.index;
 }
@@ -53,8 +57,9 @@ export function listRange(store: CalendarStore, from: DateKey, to: DateKey, spac
     `SELECT ${taskColumns} FROM tasks WHERE ${inSpaces} AND date <= ? AND deleted_at IS NULL AND recurrence_rule IS NOT NULL AND (recurrence_until IS NULL OR recurrence_until >= ?)`,
     [...spaces, to, from],
   );
-  // Only the states of the repeating tasks read above, and only inside the range.
-  const states = new Map<string, OccurrenceState>();
+  // Only the states of the repeating tasks read above, and only inside the range; grouped by
+  // task, so that a series without states costs no lookup per date.
+  const states = new Map<string, Map<DateKey, OccurrenceState>>();
   if (repeatRows.length > 0) {
     const stateRows = store.rawQuery(
       `SELECT o.task_id, o.occurrence_date, o.completed_at, o.deleted_at FROM occurrence_state o JOIN tasks t ON t.task_id = o.task_id
@@ -62,71 +67,80 @@ export function listRange(store: CalendarStore, from: DateKey, to: DateKey, spac
       [from, to, ...spaces],
     );
     for (const row of stateRows) {
-      states.set(occurrenceKey(String(row.task_id), String(row.occurrence_date)), {
+      const taskId = String(row.task_id);
+      let ofTask = states.get(taskId);
+      if (ofTask === undefined) states.set(taskId, (ofTask = new Map()));
+      ofTask.set(String(row.occurrence_date), {
         completedAt: row.completed_at === null ? null : String(row.completed_at),
         deletedAt: row.deleted_at === null ? null : String(row.deleted_at),
       });
     }
   }
 
+  // The order within a day depends only on the task and on the order of collection (plain rows
+  // before series), so the tasks are sorted once and each day's entries come out in order.
+  const several = spaces.length > 1;
   const spaceRanks = new Map<string, number>();
-  if (spaces.length > 1) readSpaceRows(store.db).forEach((space, position) => spaceRanks.set(space.spaceId, position));
+  if (several) readSpaceRows(store.db).forEach((space, position) => spaceRanks.set(space.spaceId, position));
   const current = store.currentSpaceId();
-  const byDate = new Map<DateKey, Collected[]>();
-  let index = 0;
-  const collect = (task: TaskRecord, date: DateKey, completed: boolean): void => {
-    const spaceId = spaces.length > 1 ? task.spaceId ?? current : "";
-    const item: Collected = {
-      entry: { task, date, completed, isOccurrence: date !== task.date },
-      spaceRank: spaces.length > 1 ? spaceRanks.get(spaceId) ?? Number.MAX_SAFE_INTEGER : 0,
-      spaceId: spaces.length > 1 && !spaceRanks.has(spaceId) ? spaceId : "",
-      priorityRank: rankOf(task.priority),
-      index: index++,
-    };
-    const list = byDate.get(date);
-    if (list) list.push(item);
-    else byDate.set(date, [item]);
-  };
-
-  for (const row of plainRows) {
+  const listed: Listed[] = [];
+  const take = (row: SqlRow): void => {
     try {
       const task = taskFromRow(row);
-      parseDate(task.date);
-      if (task.date >= from && task.date <= to) collect(task, task.date, task.completed);
+      const series = task.recurrenceRule !== null;
+      // A task with a rule that cannot be read is listed like one without a rule.
+      if (!series && !(isDateKey(task.date) && task.date >= from && task.date <= to)) return;
+      const spaceId = task.spaceId ?? current;
+      const rank = several ? spaceRanks.get(spaceId) : 0;
+      listed.push({
+        task,
+        series,
+        spaceRank: rank ?? Number.MAX_SAFE_INTEGER,
+        unlistedSpace: rank === undefined ? spaceId : "",
+        priorityRank: rankOf(task.priority),
+        index: listed.length,
+      });
     } catch {
       // An unreadable row is left out; the rest of the range is still listed.
     }
-  }
-  for (const row of repeatRows) {
+  };
+  for (const row of plainRows) take(row);
+  for (const row of repeatRows) take(row);
+  listed.sort(compareListed);
+
+  const byDate = new Map<DateKey, DayTask[]>();
+  const emit = (task: TaskRecord, date: DateKey, completed: boolean): void => {
+    const entry: DayTask = { task, date, completed, isOccurrence: date !== task.date };
+    const day = byDate.get(date);
+    if (day) day.push(entry);
+    else byDate.set(date, [entry]);
+  };
+  for (const { task, series } of listed) {
+    if (!series) {
+      emit(task, task.date, task.completed);
+      continue;
+    }
+    let dates: DateKey[];
     try {
-      const task = taskFromRow(row);
-      const rule = task.recurrenceRule;
-      if (rule === null) {
-        // A rule that cannot be read lists the task like one without a rule.
-        parseDate(task.date);
-        if (task.date >= from && task.date <= to) collect(task, task.date, task.completed);
-        continue;
-      }
       const until = task.recurrenceUntil;
       // An unreadable end date would otherwise let the series run to the range's end.
       if (until !== null && !isDateKey(until)) continue;
-      const end = until !== null && until < to ? until : to;
-      const dates = expandRecurrence({ start: task.date, rule, rangeStart: from, rangeEnd: end });
-      for (const date of dates) {
-        const state = states.get(occurrenceKey(task.taskId, date));
-        if (state !== undefined && state.deletedAt !== null) continue;
-        collect(task, date, state !== undefined && state.completedAt !== null);
-      }
+      dates = expandRecurrence({ start: task.date, rule: task.recurrenceRule!, rangeStart: from, rangeEnd: until !== null && until < to ? until : to });
     } catch {
-      // As above: a series that cannot be expanded is skipped.
+      // A series that cannot be expanded is skipped.
+      continue;
+    }
+    const ofTask = states.get(task.taskId);
+    for (const date of dates) {
+      const state = ofTask?.get(date);
+      if (state !== undefined && state.deletedAt !== null) continue;
+      emit(task, date, state !== undefined && state.completedAt !== null);
     }
   }
 
   const out: DayTask[] = [];
   for (const date of [...byDate.keys()].sort()) {
-    const list = byDate.get(date)!;
-    if (list.length > 1) list.sort(compareCollected);
-    for (const item of list) out.push(item.entry);
+    for (const entry of byDate.get(date)!) out.push(entry);
   }
   return out;
 }
