@@ -322,6 +322,8 @@ function writeRecoveryCopy(ops: UpgradeFileOps, options: Required<Pick<UpgradeOp
  * stay with it, holding transactions that may exist nowhere else.
  */
 export function restoreOriginalDatabase(databasePath: string, originalPath: string, ops: UpgradeFileOps = nodeUpgradeFileOps): void {
+  // Once the set-aside file is gone the live file is the only database left: never delete it then.
+  if (!ops.exists(originalPath)) throw new Error("no set-aside database to restore");
   const liveMissing = !ops.exists(databasePath);
   const keep = new Set(companionSuffixes.filter((suffix) => liveMissing && !ops.exists(originalPath + suffix)));
   ops.remove(databasePath);

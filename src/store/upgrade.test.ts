@@ -1,0 +1,340 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SqliteFileDatabase, StubImageCodec, hasStubMarker, memoryImageEngine } from "./adapter.js";
+import { filesBeside, fixtureText, integrityOf, readTaskTexts, stubImageBytes, writeLegacyFile } from "./crash-fixtures.js";
+import { openAdapter } from "./open.js";
+import { readSpaceRows } from "./spaces.js";
+import {
+  checkDatabaseFile,
+  nodeUpgradeFileOps,
+  recoverInterruptedUpgrade,
+  recoveryCopyPath,
+  sha256Hex,
+  upgradeDatabaseFile,
+  type UpgradeFileOps,
+} from "./upgrade.js";
+
+let dir: string;
+let path: string;
+let recoveryDir: string;
+const at = new Date("2026-12-21T18:47:06.123Z");
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "daylume-upgrade-"));
+  path = join(dir, "daylume.db");
+  recoveryDir = join(dir, "migration-backups");
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const fileSha = (file: string) => sha256Hex(readFileSync(file));
+const recoveryCopies = () => (existsSync(recoveryDir) ? readdirSync(recoveryDir).sort() : []);
+const upgrade = (ops?: UpgradeFileOps, now: Date = at) => upgradeDatabaseFile({ databasePath: path, recoveryDir, now: () => now, ...(ops ? { ops } : {}) });
+const mode = (file: string) => statSync(file).mode & 0o777;
+
+/** The state of the live file: its bytes and its log's bytes. */
+function liveState(): { main: string; wal: string | null } {
+  return { main: fileSha(path), wal: existsSync(`${path}-wal`) ? fileSha(`${path}-wal`) : null };
+}
+
+const allTasks = ["t1", "t2", "w1", "w2"];
+const expectAllTasks = (file = path) => {
+  expect([...readTaskTexts(file).entries()].sort()).toEqual(allTasks.map((id) => [id, fixtureText(id)]));
+};
+
+describe("files left alone", () => {
+  it.each([
+    ["a missing file", () => undefined],
+    ["an empty file", () => writeFileSync(path, "")],
+    [
+      "a fresh profile killed right after its first pragma",
+      () => {
+        const child = spawnSync(
+          process.execPath,
+          ["-e", `const D = require("better-sqlite3"); const d = new D(${JSON.stringify(path)}); d.pragma("journal_mode = WAL"); process.kill(process.pid, "SIGKILL");`],
+          { cwd: process.cwd() },
+        );
+        expect(child.signal).toBe("SIGKILL");
+        expect(statSync(path).size).toBeGreaterThan(0);
+      },
+    ],
+  ])("%s counts as fresh, is not touched, and then opens as a new store", (_label, prepare) => {
+    prepare();
+    const before = existsSync(path) ? fileSha(path) : null;
+    expect(upgrade()).toEqual({
+      isNew: true,
+      converted: false,
+      sourceFormat: "fresh",
+      recoveryPath: null,
+      originalSha256: null,
+      finalSha256: null,
+      schemaVersion: null,
+    });
+    expect(existsSync(path) ? fileSha(path) : null).toBe(before);
+    expect(existsSync(recoveryDir)).toBe(false);
+    const database = SqliteFileDatabase.open(path);
+    database.run("PRAGMA journal_mode = WAL");
+    const store = openAdapter({ database, isNew: true });
+    expect(readSpaceRows(store.db).map((space) => space.name)).toEqual(["日历"]);
+    store.close();
+    expect(upgrade().sourceFormat).toBe("plain-sqlite");
+  });
+
+  it("a current plain file is only checked", () => {
+    writeLegacyFile(path, { version: 14, tasks: ["t1"] });
+    const sha = fileSha(path);
+    expect(upgrade()).toEqual({
+      isNew: false,
+      converted: false,
+      sourceFormat: "plain-sqlite",
+      recoveryPath: null,
+      originalSha256: sha,
+      finalSha256: sha,
+      schemaVersion: 14,
+    });
+    expect(fileSha(path)).toBe(sha);
+    expect(existsSync(recoveryDir)).toBe(false);
+  });
+});
+
+describe("conversion", () => {
+  it("upgrades a version-1 file behind a recovery copy, keeping transactions that were only in its log", () => {
+    writeLegacyFile(path, { version: 1, tasks: ["t1", "t2"], walOnlyTasks: ["w1", "w2"] });
+    // The fixture really keeps w1 and w2 out of the file itself.
+    const mainOnly = join(dir, "main-only.db");
+    writeFileSync(mainOnly, readFileSync(path));
+    expect([...readTaskTexts(mainOnly).keys()].sort()).toEqual(["t1", "t2"]);
+    const original = liveState();
+
+    const result = upgrade();
+    expect(result).toMatchObject({ isNew: false, converted: true, sourceFormat: "plain-sqlite", schemaVersion: 14, originalSha256: original.main });
+    expect(result.finalSha256).toBe(fileSha(path));
+    expect(result.recoveryPath).toBe(join(recoveryDir, "daylume.db.pre-v0.2.4-2026-12-21T18-47-06-123Z.bak"));
+    expect(filesBeside(path)).toEqual(["db"]);
+    expect(readFileSync(path)[18]).toBe(1); // rollback-journal mode in the header
+    expect(checkDatabaseFile(path)).toEqual({ schemaVersion: 14, taskCount: 4 });
+    expectAllTasks();
+
+    expect(fileSha(result.recoveryPath!)).toBe(original.main);
+    expect(fileSha(`${result.recoveryPath!}-wal`)).toBe(original.wal);
+    expect([mode(recoveryDir), mode(result.recoveryPath!), mode(`${result.recoveryPath!}-wal`)]).toEqual([0o700, 0o600, 0o600]);
+    expectAllTasks(result.recoveryPath!);
+  });
+
+  it.each([
+    ["at version 14", 14],
+    ["at version 3", 3],
+  ])("turns a stub image %s into a plain file, the recovery copy keeping the marker", (_label, version) => {
+    const image = stubImageBytes({ version, tasks: ["t1", "t2"] });
+    writeFileSync(path, image);
+    const result = upgrade();
+    expect(result).toMatchObject({ converted: true, sourceFormat: "stub-v0", schemaVersion: 14, originalSha256: sha256Hex(image) });
+    const bytes = readFileSync(path);
+    expect(hasStubMarker(bytes)).toBe(false);
+    expect(bytes.subarray(0, 16).toString("latin1")).toBe("SQLite format 3\0");
+    expect(checkDatabaseFile(path)).toEqual({ schemaVersion: 14, taskCount: 2 });
+    expect(readFileSync(result.recoveryPath!).equals(Buffer.from(image))).toBe(true);
+    // The open-time repairs ran on it: it has a space and the search index.
+    const db = new Database(path, { readonly: true });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM calendar_spaces").get()).toEqual({ n: 1 });
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'task_search_fts'").get()).toEqual({ name: "task_search_fts" });
+    db.close();
+  });
+});
+
+describe("refusals", () => {
+  function corruptFile(): void {
+    writeLegacyFile(path, { version: 14, tasks: Array.from({ length: 300 }, (_, i) => `task-${i}`) });
+    const bytes = readFileSync(path);
+    const pageSize = bytes.readUInt16BE(16);
+    bytes.fill(0x5a, pageSize * 3, pageSize * 3 + 200);
+    writeFileSync(path, bytes);
+  }
+
+  it.each<[string, () => void, string]>([
+    ["neither marker nor SQLite header", () => writeFileSync(path, "not a database at all, just text"), "unsupported local database format"],
+    ["a damaged page", corruptFile, "database integrity check failed"],
+    [
+      "no tasks table",
+      () => {
+        const db = new Database(path);
+        db.exec("CREATE TABLE notes (x TEXT)");
+        db.close();
+      },
+      "database has no tasks table",
+    ],
+    [
+      "a newer plain file",
+      () => {
+        writeLegacyFile(path, { version: 14, tasks: ["t1"] });
+        const db = new Database(path);
+        db.exec("UPDATE meta SET value = '15' WHERE key = 'schema_version'");
+        db.close();
+      },
+      "database schema 15 is newer than 14",
+    ],
+  ])("%s: refused before any copy, the file untouched", (_label, prepare, message) => {
+    prepare();
+    const sha = fileSha(path);
+    expect(() => upgrade()).toThrow(message);
+    expect(fileSha(path)).toBe(sha);
+    expect(recoveryCopies()).toEqual([]);
+    expect(filesBeside(path).filter((name) => name.includes(".v02"))).toEqual([]);
+  });
+
+  it("a stub image whose payload is not SQLite fails after its recovery copy", () => {
+    const bytes = new StubImageCodec().encrypt(new TextEncoder().encode("garbage after the marker"));
+    writeFileSync(path, bytes);
+    expect(() => upgrade()).toThrow("database payload is not SQLite");
+    expect(readFileSync(path).equals(Buffer.from(bytes))).toBe(true);
+    expect(recoveryCopies()).toHaveLength(1);
+  });
+
+  it("a newer stub image fails at its staging check; retries reuse the recovery copy until the bytes change", () => {
+    const engine = memoryImageEngine.create(new StubImageCodec().decrypt(stubImageBytes({ version: 14, tasks: ["t1"] })));
+    engine.run("UPDATE meta SET value = '15' WHERE key = 'schema_version'");
+    writeFileSync(path, new StubImageCodec().encrypt(engine.export()));
+    const sha = fileSha(path);
+    expect(() => upgrade()).toThrow("database schema 15 is newer than 14");
+    expect(() => upgrade(undefined, new Date(at.getTime() + 60_000))).toThrow("database schema 15 is newer than 14");
+    expect(fileSha(path)).toBe(sha);
+    expect(filesBeside(path)).toEqual(["db"]);
+    expect(recoveryCopies()).toHaveLength(1);
+
+    engine.run("INSERT INTO tasks (task_id, date, text, priority, entry_order) VALUES ('t2', '2026-01-01', 'more', 'low', 1)");
+    writeFileSync(path, new StubImageCodec().encrypt(engine.export()));
+    engine.close();
+    expect(() => upgrade()).toThrow("database schema 15 is newer than 14");
+    expect(recoveryCopies()).toEqual(["daylume.db.pre-v0.2.4-2026-12-21T18-47-06-123Z-1.bak", "daylume.db.pre-v0.2.4-2026-12-21T18-47-06-123Z.bak"]);
+  });
+});
+
+describe("recovery copy names", () => {
+  it("counts up within the same millisecond, and gives up after 10000 names", () => {
+    const first = recoveryCopyPath(recoveryDir, path, at);
+    writeFileSync(first, "x");
+    expect(recoveryCopyPath(recoveryDir, path, at)).toBe(join(recoveryDir, "daylume.db.pre-v0.2.4-2026-12-21T18-47-06-123Z-1.bak"));
+    const allTaken: UpgradeFileOps = { ...nodeUpgradeFileOps, exists: () => true };
+    expect(() => recoveryCopyPath(recoveryDir, path, at, allTaken)).toThrow("could not allocate a non-overwriting database recovery path");
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Failures and crashes at every file operation
+
+type Mutating = "makeDir" | "writeNew" | "copyNew" | "rename" | "remove" | "fsyncFile" | "fsyncDir";
+const mutating: readonly Mutating[] = ["makeDir", "writeNew", "copyNew", "rename", "remove", "fsyncFile", "fsyncDir"];
+
+class Crash extends Error {}
+
+/**
+ * File operations that count the changing calls and, at call `stopAt`, either fail once
+ * ("fail") or die ("crash"): that call and every later one, reads included, throw, as if the
+ * process had stopped there. A crashing write leaves half of its file behind.
+ */
+function steppedOps(stopAt: number, kind: "fail" | "crash" | "count"): UpgradeFileOps & { calls: string[] } {
+  const calls: string[] = [];
+  let dead = false;
+  const ops = { ...nodeUpgradeFileOps, calls } as UpgradeFileOps & { calls: string[] };
+  for (const name of Object.keys(nodeUpgradeFileOps) as (keyof UpgradeFileOps)[]) {
+    const real = nodeUpgradeFileOps[name] as (...args: unknown[]) => unknown;
+    (ops as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      if (dead) throw new Crash("process is gone");
+      if ((mutating as readonly string[]).includes(name)) {
+        const index = calls.length;
+        calls.push(`${name} ${String(args[0]).slice(dir.length + 1)}`);
+        if (index === stopAt && kind === "fail") throw new Error("injected failure");
+        if (index === stopAt && kind === "crash") {
+          dead = true;
+          if (name === "writeNew") writeFileSync(String(args[0]), (args[1] as Uint8Array).subarray(0, (args[1] as Uint8Array).length >> 1));
+          throw new Crash("process is gone");
+        }
+      }
+      return real(...args);
+    };
+  }
+  return ops;
+}
+
+function walFixture(): { main: string; wal: string | null } {
+  writeLegacyFile(path, { version: 1, tasks: ["t1", "t2"], walOnlyTasks: ["w1", "w2"] });
+  return liveState();
+}
+
+function countSteps(): string[] {
+  walFixture();
+  const counting = steppedOps(-1, "count");
+  upgrade(counting);
+  rmSync(dir, { recursive: true, force: true });
+  dir = mkdtempSync(join(tmpdir(), "daylume-upgrade-"));
+  path = join(dir, "daylume.db");
+  recoveryDir = join(dir, "migration-backups");
+  return counting.calls;
+}
+
+function freshDir(): void {
+  rmSync(dir, { recursive: true, force: true });
+  dir = mkdtempSync(join(tmpdir(), "daylume-upgrade-"));
+  path = join(dir, "daylume.db");
+  recoveryDir = join(dir, "migration-backups");
+}
+
+describe("interrupted upgrades", () => {
+  it("a failure at any file operation rolls back to a live file with every committed transaction", () => {
+    const steps = countSteps();
+    expect(steps.length).toBeGreaterThan(15);
+    for (let stop = 0; stop < steps.length; stop += 1) {
+      freshDir();
+      const original = walFixture();
+      expect(() => upgrade(steppedOps(stop, "fail")), steps[stop]).toThrow("injected failure");
+      expect(filesBeside(path).filter((name) => name.includes("staging")), steps[stop]).toEqual([]);
+      const now = liveState();
+      // Only a failure after the new file was verified may leave it in place.
+      if (now.main !== original.main) expect(checkDatabaseFile(path).schemaVersion, steps[stop]).toBe(14);
+      else expect(now.wal, steps[stop]).toBe(original.wal);
+      expect(integrityOf(path), steps[stop]).toBe("ok");
+      expectAllTasks();
+      expect(upgrade().schemaVersion).toBe(14);
+      expectAllTasks();
+    }
+  });
+
+  it("a crash at any file operation is repaired at the next start, without losing a transaction of the log", () => {
+    const steps = countSteps();
+    const states = new Set<string>();
+    for (let stop = 0; stop < steps.length; stop += 1) {
+      freshDir();
+      const original = walFixture();
+      expect(() => upgrade(steppedOps(stop, "crash")), steps[stop]).toThrow(Crash);
+      states.add(filesBeside(path).join(","));
+
+      const result = upgrade();
+      expect(result.schemaVersion, steps[stop]).toBe(14);
+      expect(filesBeside(path), steps[stop]).toEqual(["db"]);
+      expect(integrityOf(path), steps[stop]).toBe("ok");
+      expectAllTasks();
+      // Some recovery copy holds exactly the bytes that were protected.
+      const copies = recoveryCopies().filter((name) => name.endsWith(".bak"));
+      expect(copies.some((name) => fileSha(join(recoveryDir, name)) === original.main && fileSha(join(recoveryDir, `${name}-wal`)) === original.wal), steps[stop]).toBe(true);
+    }
+    // Among them: set aside with the log still under the live name, and swapped but not final.
+    expect(states).toContain("db-wal,db-shm,db.v024-staging,db.v023-original");
+    expect(states).toContain("db,db.v023-original,db.v023-original-wal,db.v023-original-shm");
+  });
+
+  it("a swapped-in file that fails its check at the next start gives way to the set-aside one", () => {
+    writeLegacyFile(`${path}.v023-original`, { version: 1, tasks: ["t1"] });
+    const sha = fileSha(`${path}.v023-original`);
+    writeFileSync(path, readFileSync(`${path}.v023-original`).subarray(0, 1000));
+    writeFileSync(`${path}.v024-staging`, "left over");
+    recoverInterruptedUpgrade(path);
+    expect(filesBeside(path)).toEqual(["db"]);
+    expect(fileSha(path)).toBe(sha);
+  });
+});
