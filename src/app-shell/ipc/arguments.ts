@@ -74,7 +74,7 @@ export const maxDayColorsBytes = 2 * 1024 * 1024;
  * prototype, and repeated references. Answers the JSON text.
  */
 export function jsonTextOf(value: unknown, what: string): string {
-  const path: unknown[] = [];
+  const path = new Set<object>();
   const visit = (item: unknown): void => {
     switch (typeof item) {
       case "string":
@@ -89,11 +89,11 @@ export function jsonTextOf(value: unknown, what: string): string {
         throw new Error(`${what} must be plain JSON`);
     }
     if (item === null) return;
-    if (path.includes(item)) throw new Error(`${what} must be plain JSON`);
+    if (path.has(item)) throw new Error(`${what} must be plain JSON`);
     const isArray = Array.isArray(item);
     const proto = Object.getPrototypeOf(item);
     if (!isArray && proto !== Object.prototype && proto !== null) throw new Error(`${what} must be plain JSON`);
-    path.push(item);
+    path.add(item);
     if (isArray) {
       for (let index = 0; index < item.length; index += 1) {
         if (!Object.prototype.hasOwnProperty.call(item, index)) throw new Error(`${what} must be plain JSON`);
@@ -102,7 +102,7 @@ export function jsonTextOf(value: unknown, what: string): string {
     } else {
       for (const key of Object.keys(item)) visit((item as Record<string, unknown>)[key]);
     }
-    path.pop();
+    path.delete(item);
   };
   visit(value);
   return JSON.stringify(value);
