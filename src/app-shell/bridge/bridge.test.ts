@@ -104,7 +104,7 @@ describe("full bridge", () => {
     const bridge = createDaylumeBridge(transport, "linux");
     reply = { ok: true, data: "1.0.0" };
     expect(bridge.app.getVersion()).toBe("1.0.0");
-    await expect(bridge.store.bootstrap({})).resolves.toBe("1.0.0");
+    await expect(bridge.store.bootstrap({} as never)).resolves.toBe("1.0.0");
     // Methods whose result is nothing drop the value but still fail on a refusal.
     expect(bridge.shell.write({}, "refresh")).toBeUndefined();
     expect(bridge.settings.writeClassic({})).toBeUndefined();
@@ -124,7 +124,7 @@ describe("full bridge", () => {
       reply = answer;
       const suffix = message === "IPC failed: " ? channels.classicWrite : "";
       expect(() => bridge.settings.writeClassic({})).toThrow(new Error(message + suffix));
-      await expect(bridge.store.execute({})).rejects.toThrow(new Error(message + (suffix ? channels.storeExecute : "")));
+      await expect(bridge.store.execute({} as never)).rejects.toThrow(new Error(message + (suffix ? channels.storeExecute : "")));
     }
     throwing = true;
     expect(() => bridge.shell.read()).toThrow(new Error(`IPC failed: ${channels.shellRead}`));
@@ -213,14 +213,14 @@ describe("bridge over the memory host", () => {
     expect(calendar.app.setLaunchAtLogin("true")).toBe(false);
     expect(calendar.settings.writeClassic({ language: "en" })).toBeUndefined();
     expect(calendar.settings.readClassic().language).toBe("en");
-    expect(() => calendar.shell.write({}, "restore")).toThrow(new Error("Error: invalid shell write intent"));
+    expect(() => calendar.shell.write({}, "restore" as never)).toThrow(new Error("Error: invalid shell write intent"));
     await expect(calendar.portability.exportBackup()).rejects.toThrow(new Error("IPC failed: daylume:portable:exportBackup"));
     fixture.state.updatePreparationInProgress = true;
     await expect(calendar.store.bootstrap({ from: "2026-01-01", to: "2026-01-31" })).rejects.toThrow(new Error("Error: update preparation is in progress"));
 
     // The preferences page holding the full bridge is still refused by the main process.
     const impostor = createDaylumeBridge(transportAs(fixture.preferences), "linux");
-    await expect(impostor.store.queryRange({})).rejects.toThrow(new Error("untrusted sender"));
+    await expect(impostor.store.queryRange({} as never)).rejects.toThrow(new Error("untrusted sender"));
     expect(() => impostor.settings.readDayColors()).toThrow(new Error("untrusted sender"));
     const preferences = bridgeFor(transportAs(fixture.preferences, [preferencesWindowSwitch]), "linux");
     expect(preferences.app.getVersion()).toBe("3.4.5");

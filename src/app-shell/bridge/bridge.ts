@@ -4,6 +4,10 @@
 // no state of its own. Page code: it imports nothing that needs Node.
 import { channels, preferencesWindowSwitch, type ChannelKey } from "../channels.js";
 import type { DisplaySettings, ShellStateView } from "../settings/index.js";
+import type { ShellIntent } from "../shell-state.js";
+import type { TaskSearchRequest } from "../../store/records.js";
+import type { BootstrapResult, CommandResult, ImportAnswer, RangeResult, SearchResult, SyncAnswer } from "../../store/service.js";
+import type { CalendarTaskImportRequest, DateRange, IcsExportRequest, StoreCommand } from "../../store/validation.js";
 
 /** The raw transport that the desktop layer publishes into the page before any page script. */
 export interface RawTransport {
@@ -50,24 +54,24 @@ export interface PreferencesGroup {
 }
 
 export interface StoreGroup {
-  bootstrap(range: unknown): Promise<unknown>;
-  queryRange(range: unknown): Promise<unknown>;
-  search(request: unknown): Promise<unknown>;
-  execute(command: unknown): Promise<unknown>;
-  sync(): Promise<unknown>;
-  importCalendarTask(request: unknown): Promise<unknown>;
+  bootstrap(range: DateRange): Promise<BootstrapResult>;
+  queryRange(range: DateRange): Promise<RangeResult>;
+  search(request: TaskSearchRequest): Promise<SearchResult>;
+  execute(command: StoreCommand): Promise<CommandResult>;
+  sync(): Promise<SyncAnswer>;
+  importCalendarTask(request: CalendarTaskImportRequest): Promise<ImportAnswer>;
 }
 
 export interface PortabilityGroup {
   exportBackup(): Promise<unknown>;
   selectRestore(): Promise<unknown>;
   confirmRestore(token: string): Promise<unknown>;
-  exportIcs(request: unknown): Promise<unknown>;
+  exportIcs(request: IcsExportRequest): Promise<unknown>;
 }
 
 export interface ShellGroup {
   read(): ShellStateView;
-  write(state: unknown, intent?: string): void;
+  write(state: Partial<ShellStateView>, intent?: ShellIntent): void;
   getWorkArea(): Rect;
   onDisplayChange(callback: () => void): Unsubscribe;
 }
@@ -254,12 +258,12 @@ function preferencesGroup({ callAsync, subscribe }: Calls): PreferencesGroup {
 
 function storeGroup({ callAsync }: Calls): StoreGroup {
   return {
-    bootstrap: (range) => callAsync("storeBootstrap", range),
-    queryRange: (range) => callAsync("storeQueryRange", range),
-    search: (request) => callAsync("storeSearch", request),
-    execute: (command) => callAsync("storeExecute", command),
-    sync: () => callAsync("storeSync"),
-    importCalendarTask: (request) => callAsync("storeImportCalendarTask", request),
+    bootstrap: (range) => callAsync("storeBootstrap", range) as Promise<BootstrapResult>,
+    queryRange: (range) => callAsync("storeQueryRange", range) as Promise<RangeResult>,
+    search: (request) => callAsync("storeSearch", request) as Promise<SearchResult>,
+    execute: (command) => callAsync("storeExecute", command) as Promise<CommandResult>,
+    sync: () => callAsync("storeSync") as Promise<SyncAnswer>,
+    importCalendarTask: (request) => callAsync("storeImportCalendarTask", request) as Promise<ImportAnswer>,
   };
 }
 

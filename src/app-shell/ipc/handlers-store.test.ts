@@ -30,7 +30,7 @@ describe("store channels over the real service", () => {
 
     const added = (await bridge.store.execute({ type: "addTask", date: "2026-05-05", text: "water the plants" })) as { revision: number; value: { taskId: string } };
     expect(added.revision).toBe(1);
-    await expect(bridge.store.execute({ type: "addTask", date: "2026-05-05", text: "x", taskId: "t" })).rejects.toThrow(new Error("Error: unknown store field: taskId"));
+    await expect(bridge.store.execute({ type: "addTask", date: "2026-05-05", text: "x", taskId: "t" } as never)).rejects.toThrow(new Error("Error: unknown store field: taskId"));
     expect(await bridge.store.execute({ type: "setCompleted", taskId: added.value.taskId, completed: true })).toEqual({ revision: 2 });
     const listed = (await bridge.store.queryRange(range)) as { revision: number; tasks: { task: { text: string }; completed: boolean }[] };
     expect(listed.revision).toBe(2);
