@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { channels, channelTable, channelKeys } from "../channels.js";
+import { channelKeyOf, channels, channelTable, channelKeys } from "../channels.js";
 import type { HostWindow, IpcRequestEvent } from "../../platform/types.js";
 import { defaultSettings } from "../settings/index.js";
 import { storeLocationText } from "./handlers-app.js";
@@ -78,6 +78,26 @@ describe("registration", () => {
     expect(hits).toBe(1);
     // Channels of areas not built here have no handler at all.
     await expect(fixture.invokeFromCalendar(channels.portableExportBackup)).rejects.toThrow(/no handler/);
+  });
+
+  it("leaves exactly one listener per channel on a registry that would keep duplicates", async () => {
+    fixture = createFixture();
+    const listeners: { channel: string; kind: string }[] = [];
+    const keeping = {
+      handle: (channel: string) => listeners.push({ channel, kind: "request" }),
+      handleSync: (channel: string) => listeners.push({ channel, kind: "sync" }),
+      removeHandler: (channel: string) => {
+        for (let index = listeners.length - 1; index >= 0; index -= 1) if (listeners[index]!.channel === channel) listeners.splice(index, 1);
+      },
+    };
+    // Something else held one of the channels before: it is replaced too.
+    keeping.handle(channels.storeSync);
+    const { registerIpcHandlers } = await import("./register.js");
+    const keys = registerIpcHandlers({ ...fixture.deps, ipc: keeping });
+    registerIpcHandlers({ ...fixture.deps, ipc: keeping });
+    expect(listeners).toHaveLength(keys.length);
+    expect(new Set(listeners.map((item) => item.channel)).size).toBe(keys.length);
+    for (const { channel, kind } of listeners) expect(kind).toBe(channelTable[channelKeyOf(channel)!].family);
   });
 
   it("refuses a handler set that puts a channel in the wrong family or twice", async () => {
