@@ -289,6 +289,8 @@ describe("day colours", () => {
     setCurrentSpace(store, other);
     expect({ ...listDayColors(store) }).toEqual({ "2026-05-04": "blue" });
     expect(hasDayColor(store, home, "2026-05-06")).toBe(true);
+    setDayColorInSpace(store, "no-such-space", "2026-05-04", "red");
+    expect(hasDayColor(store, "no-such-space", "2026-05-04")).toBe(false);
   });
 
   it("refuses a stale expected space and a colour outside the names, changing nothing", () => {

@@ -293,9 +293,13 @@ export function hasDayColor(store: CalendarStore, spaceId: string, date: DateKey
   return store.rawQuery("SELECT 1 AS found FROM day_colors WHERE space_id = ? AND date = ?", [spaceId, date]).length > 0;
 }
 
-/** Sets a day colour of any space, stored as given (a null colour fails on the column's constraint). */
+/**
+ * Sets a day colour of any space, stored as given (a null colour fails on the column's
+ * constraint). A space without a row (never created, or deleted for good) gets nothing.
+ */
 export function setDayColorInSpace(store: CalendarStore, spaceId: string, date: DateKey, color: string): void {
   parseDate(date);
+  if (getSpace(store.db, spaceId) === null) return;
   store.mutate(() => {
     store.db.run("INSERT INTO day_colors (space_id, date, color) VALUES (?, ?, ?) ON CONFLICT(space_id, date) DO UPDATE SET color = excluded.color", [
       spaceId,
