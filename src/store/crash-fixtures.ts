@@ -109,3 +109,17 @@ export function filesBeside(path: string): string[] {
   const suffixes = ["", "-wal", "-shm", ".v024-staging", ".v024-staging-wal", ".v023-original", ".v023-original-wal", ".v023-original-shm"];
   return suffixes.filter((suffix) => existsSync(path + suffix)).map((suffix) => `db${suffix}`);
 }
+
+// ---- the crash test's child ---------------------------------------------------------------
+
+/** The connection settings of the store service. */
+export const storeConnectionSettings = [
+  "PRAGMA journal_mode = WAL",
+  "PRAGMA foreign_keys = ON",
+  "PRAGMA synchronous = FULL",
+  "PRAGMA busy_timeout = 5000",
+] as const;
+
+/** The text every committed task of the crash child ends with; one still showing `draftText` was half-committed. */
+export const committedText = (taskId: string): string => `done ${taskId}`;
+export const draftText = "draft";
