@@ -37,14 +37,14 @@ function importsOf(file: string): string[] {
   const text = readFileSync(file, "utf8").replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");
   const found: string[] = [];
   for (const match of text.matchAll(importPattern)) {
-    const spec = match[1] ?? match[2] ?? match[3];
-    if (spec !== undefined && !/^import\s+type\s/.test(match[0].trim())) found.push(spec);
+    const specifier = match[1] ?? match[2] ?? match[3];
+    if (specifier !== undefined && !/^import\s+type\s/.test(match[0].trim())) found.push(specifier);
   }
   return found;
 }
 
-function resolveLocal(from: string, spec: string): string | null {
-  const base = resolve(dirname(from), spec);
+function resolveLocal(from: string, specifier: string): string | null {
+  const base = resolve(dirname(from), specifier);
   const candidates = [base, base.replace(/\.js$/, ".ts"), base.replace(/\.js$/, ".tsx"), `${base}.ts`, `${base}.tsx`, join(base, "index.ts"), join(base, "index.tsx")];
   for (const candidate of candidates) if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
   return null;
@@ -53,16 +53,16 @@ function resolveLocal(from: string, spec: string): string | null {
 function violation(file: string, seen = new Map<string, string | null>()): string | null {
   if (seen.has(file)) return seen.get(file) ?? null;
   seen.set(file, null);
-  for (const spec of importsOf(file)) {
-    const bare = spec.startsWith("node:") ? spec.slice(5) : spec;
+  for (const specifier of importsOf(file)) {
+    const bare = specifier.startsWith("node:") ? specifier.slice(5) : specifier;
     const pkg = bare.startsWith("@") ? bare.split("/").slice(0, 2).join("/") : bare.split("/")[0]!;
-    if (spec.startsWith("node:") || builtins.has(pkg) || forbiddenPackages.has(pkg)) {
-      const why = `${relative(root, file)} imports ${spec}`;
+    if (specifier.startsWith("node:") || builtins.has(pkg) || forbiddenPackages.has(pkg)) {
+      const why = `${relative(root, file)} imports ${specifier}`;
       seen.set(file, why);
       return why;
     }
-    if (spec.startsWith(".")) {
-      const target = resolveLocal(file, spec);
+    if (specifier.startsWith(".")) {
+      const target = resolveLocal(file, specifier);
       if (target === null) continue;
       const inner = violation(target, seen);
       if (inner !== null) {
