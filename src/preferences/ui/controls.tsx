@@ -16,7 +16,7 @@ export interface ToggleProps {
   checked: boolean;
   disabled?: boolean;
   onChange: (checked: boolean) => void;
-  /** Only for a switch that is not inside a row label. */
+  /** The row's text, so that the name holds nothing else of the row. */
   ariaLabel?: string;
 }
 
@@ -49,7 +49,11 @@ export function Group({ note, strongNote = false, children }: { note?: ReactNode
   );
 }
 
-/** A row with a single control is the label of that control: a click on the text operates it. */
+/**
+ * A row with a single control is the label of that control: a click on the text
+ * operates it. The control also carries the text as its own name, which keeps the
+ * options and read-outs inside the label out of the name.
+ */
 export function LabelRow({ text, extra, children }: { text: string; extra?: ReactNode; children: ReactNode }) {
   return (
     <label className="prefs-row">
@@ -65,7 +69,7 @@ export function LabelRow({ text, extra, children }: { text: string; extra?: Reac
 export function ToggleRow({ text, checked, disabled, onChange }: { text: string; checked: boolean; disabled?: boolean; onChange: (checked: boolean) => void }) {
   return (
     <LabelRow text={text}>
-      <Toggle checked={checked} disabled={disabled} onChange={onChange} />
+      <Toggle checked={checked} disabled={disabled} onChange={onChange} ariaLabel={text} />
     </LabelRow>
   );
 }
@@ -91,6 +95,7 @@ export function SelectRow<T extends string | number>({ text, value, options, onC
     <LabelRow text={text}>
       <span className="prefs-select">
         <select
+          aria-label={text}
           value={String(value)}
           onChange={(event) => {
             const picked = options.find((option) => String(option.value) === event.currentTarget.value);
