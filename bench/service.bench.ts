@@ -1,0 +1,232 @@
+// The store service as the request handlers call it, on generated calendars of 10,000 and
+// 100,000 tasks (5% repeating) in 4 visible spaces: bootstrap and queryRange of a 6-week range
+// and "reconcileDay" of a 5-line day, each beside its floor measured in the same run (the same
+// rows read straight through better-sqlite3; for the commit, a bare one-row transaction with
+// synchronous FULL on the same disk), plus the time to open the larger file and the peak RSS.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { taskColumns } from "../src/store/calendar-store.js";
+import { addDays, fromDayNumber, toDayNumber } from "../src/store/dates.js";
+import type { TaskRecord } from "../src/store/records.js";
+import { DesktopStoreService } from "../src/store/service.js";
+
+const sizes = [10_000, 100_000];
+const spaceCount = 4;
+const repeatingShare = 0.05;
+const windowDays = 42;
+const firstDay = toDayNumber("2024-01-01");
+const spanDays = toDayNumber("2027-12-31") - firstDay + 1;
+const rules = ['{"kind":"daily"}', '{"kind":"weekly"}', '{"kind":"weekly"}', '{"kind":"monthly"}', '{"kind":"yearly"}', '{"kind":"workdays"}', '{"kind":"everyNDays","n":3}', '{"kind":"selectedWeekdays","weekdays":[1,3,5]}'];
+
+let seed = 0x5eed1234;
+function random(): number {
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  return (seed >>> 0) / 0x1_0000_0000;
+}
+const pick = (n: number): number => Math.floor(random() * n);
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? Number.NaN;
+}
+
+async function timeRuns(runs: number, warmup: number, body: (i: number) => unknown): Promise<number[]> {
+  for (let i = 0; i < warmup; i += 1) await body(i);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const began = process.hrtime.bigint();
+    await body(warmup + i);
+    times.push(Number(process.hrtime.bigint() - began) / 1e6);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+const line = (label: string, times: number[]): string =>
+  `${label.padEnd(44)} median ${percentile(times, 50).toFixed(3).padStart(8)} ms   p95 ${percentile(times, 95).toFixed(3).padStart(8)} ms`;
+
+function report(label: string, measured: number[], floor: number[], goal?: number): void {
+  console.log(line(`  ${label}`, measured));
+  console.log(line(`  ${label}: floor`, floor));
+  const median = percentile(measured, 50) / percentile(floor, 50);
+  const p95 = percentile(measured, 95) / percentile(floor, 95);
+  const verdict = goal === undefined ? "" : median <= goal ? `   (goal ${goal}x: met)` : `   (goal ${goal}x: missed)`;
+  console.log(`  ${label}: ratio median ${median.toFixed(2)}x, p95 ${p95.toFixed(2)}x${verdict}`);
+}
+
+/** Fills a freshly opened service's file with `total` tasks in one transaction. */
+async function populate(service: DesktopStoreService, total: number): Promise<string[]> {
+  const home = service.store.currentSpaceId();
+  const spaces = [home];
+  for (let i = 1; i < spaceCount; i += 1) {
+    const answer = await service.execute({ type: "createSpace", name: `Space ${i}` });
+    spaces.push((answer.value as { spaceId: string }).spaceId);
+  }
+  await service.execute({ type: "setVisibleSpaces", spaceIds: spaces, primarySpaceId: home });
+  const raw = service.database.database;
+  const insertTask = raw.prepare(
+    "INSERT INTO tasks (task_id, space_id, date, text, priority, completed, entry_order, reminder_at, recurrence_rule, recurrence_until, deleted_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+  );
+  const insertState = raw.prepare("INSERT OR IGNORE INTO occurrence_state (task_id, occurrence_date, completed_at, deleted_at) VALUES (?, ?, ?, ?)");
+  const insertColor = raw.prepare("INSERT OR IGNORE INTO day_colors (space_id, date, color) VALUES (?, ?, ?)");
+  const orders = new Map<string, number>();
+  raw.transaction(() => {
+    for (let i = 0; i < total; i += 1) {
+      const spaceId = spaces[pick(spaceCount)] as string;
+      const day = firstDay + pick(spanDays);
+      const date = fromDayNumber(day);
+      const key = `${spaceId}|${date}`;
+      const order = orders.get(key) ?? 0;
+      orders.set(key, order + 1);
+      const repeating = random() < repeatingShare;
+      insertTask.run(
+        `t${i}`,
+        spaceId,
+        date,
+        `task number ${i} ${["call", "write", "buy", "plan", "review"][pick(5)]}`,
+        ["high", "normal", "normal", "low"][pick(4)],
+        random() < 0.3 ? 1 : 0,
+        order,
+        random() < 0.01 ? `${date}T09:00:00Z` : null,
+        repeating ? rules[pick(rules.length)] : null,
+        repeating && random() < 0.6 ? fromDayNumber(day + 30 + pick(335)) : null,
+        random() < 0.02 ? "2026-01-01T00:00:00.000Z" : null,
+      );
+      if (repeating) {
+        for (let k = 0; k < 3; k += 1) {
+          insertState.run(`t${i}`, fromDayNumber(day + pick(400)), random() < 0.5 ? "2026-01-01T00:00:00.000Z" : null, random() < 0.3 ? "2026-01-01T00:00:00.000Z" : null);
+        }
+      }
+      if (random() < 0.05) insertColor.run(spaceId, date, ["red", "green", "blue"][pick(3)]);
+    }
+  })();
+  return spaces;
+}
+
+/** The rows that a bootstrap reads, fetched directly, without building any record. */
+function bootstrapFloor(raw: Database.Database, spaces: readonly string[], home: string) {
+  const inSpaces = `space_id IN (${spaces.map(() => "?").join(", ")})`;
+  const statements = {
+    spaces: raw.prepare("SELECT * FROM calendar_spaces ORDER BY sort_order, space_id"),
+    conflicts: raw.prepare("SELECT * FROM sync_conflicts WHERE resolved_at IS NULL ORDER BY created_at, conflict_id"),
+    visible: raw.prepare("SELECT value FROM meta WHERE key IN ('current_space_id', 'visible_space_ids')"),
+    plain: raw.prepare(`SELECT ${taskColumns} FROM tasks WHERE ${inSpaces} AND date >= ? AND date <= ? AND deleted_at IS NULL AND recurrence_rule IS NULL`),
+    repeat: raw.prepare(
+      `SELECT ${taskColumns} FROM tasks WHERE ${inSpaces} AND date <= ? AND deleted_at IS NULL AND recurrence_rule IS NOT NULL AND (recurrence_until IS NULL OR recurrence_until >= ?)`,
+    ),
+    states: raw.prepare("SELECT task_id, occurrence_date, completed_at, deleted_at FROM occurrence_state WHERE occurrence_date >= ? AND occurrence_date <= ?"),
+    colors: raw.prepare("SELECT date, color FROM day_colors WHERE space_id = ?"),
+    status: raw.prepare(
+      "SELECT (SELECT COUNT(*) FROM sync_outbox WHERE sent_at IS NULL) AS queued, (SELECT COUNT(*) FROM sync_conflicts WHERE resolved_at IS NULL) AS conflicts, (SELECT COUNT(*) FROM sync_quarantine) AS quarantined",
+    ),
+    syncMeta: raw.prepare("SELECT key, value FROM sync_meta WHERE key IN ('last_attempt_at', 'last_success_at', 'last_error', 'last_error_at', 'consecutive_failures')"),
+    meta: raw.prepare("SELECT key, value FROM meta WHERE key LIKE 'calendartask_%'"),
+    reminders: raw.prepare(
+      `SELECT t.task_id, t.space_id, t.date, t.text, t.reminder_at FROM tasks t JOIN calendar_spaces s ON s.space_id = t.space_id
+       LEFT JOIN occurrence_state o ON o.task_id = t.task_id AND o.occurrence_date = t.date
+       WHERE t.deleted_at IS NULL AND t.completed = 0 AND t.reminder_at IS NOT NULL AND s.archived_at IS NULL ORDER BY t.reminder_at, t.task_id`,
+    ),
+    latestImport: raw.prepare("SELECT * FROM import_runs WHERE provider = 'migrated_calendartask' ORDER BY started_at DESC LIMIT 1"),
+  };
+  return {
+    range(from: string, to: string): number {
+      return (
+        statements.plain.all(...spaces, from, to).length + statements.repeat.all(...spaces, to, from).length + statements.states.all(from, to).length
+      );
+    },
+    bootstrap(from: string, to: string): number {
+      let rows = statements.spaces.all().length + statements.conflicts.all().length + statements.visible.all().length;
+      rows += this.range(from, to);
+      rows += statements.colors.all(home).length + statements.status.all().length + statements.syncMeta.all().length;
+      rows += statements.meta.all().length + statements.reminders.all().length + statements.latestImport.all().length;
+      return rows;
+    },
+  };
+}
+
+async function measureSize(total: number): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "daylume-bench-service-"));
+  const databasePath = join(dir, "daylume.db");
+  const options = { databasePath, recoveryDir: join(dir, "migration-backups") };
+  try {
+    let service = await DesktopStoreService.open(options);
+    const began = process.hrtime.bigint();
+    const spaces = await populate(service, total);
+    console.log(`\n${total} tasks in ${spaceCount} visible spaces, generated in ${(Number(process.hrtime.bigint() - began) / 1e6).toFixed(0)} ms`);
+
+    const opens: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      service.close();
+      const start = process.hrtime.bigint();
+      service = await DesktopStoreService.open(options);
+      opens.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    opens.sort((a, b) => a - b);
+    console.log(line("  open (upgrade check, settings, store, health)", opens));
+
+    const home = service.store.currentSpaceId();
+    const starts: string[] = [];
+    for (let day = toDayNumber("2025-01-05"); day < toDayNumber("2026-12-27"); day += 7) starts.push(fromDayNumber(day));
+    const windowOf = (i: number) => {
+      const from = starts[i % starts.length] as string;
+      return { from, to: addDays(from, windowDays - 1) };
+    };
+    const floor = bootstrapFloor(service.database.database, spaces, home);
+
+    let floorRows = 0;
+    const bootFloor = await timeRuns(100, 10, (i) => {
+      const { from, to } = windowOf(i);
+      floorRows = floor.bootstrap(from, to);
+    });
+    let entries = 0;
+    const boot = await timeRuns(100, 10, (i) => {
+      entries = service.bootstrap(windowOf(i)).tasks.length;
+    });
+    report("bootstrap, 6 weeks", boot, bootFloor, 3);
+    console.log(`  last window: ${floorRows} rows read directly, ${entries} entries listed`);
+
+    const rangeFloor = await timeRuns(200, 10, (i) => {
+      const { from, to } = windowOf(i);
+      floor.range(from, to);
+    });
+    const range = await timeRuns(200, 10, (i) => service.queryRange(windowOf(i)));
+    report("queryRange, 6 weeks", range, rangeFloor);
+
+    // A 5-line day of the current space, edited one line at a time as the day editor sends it.
+    const date = "2030-01-07";
+    const lines: { taskId: string; text: string }[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const answer = await service.execute({ type: "addTask", date, text: `line ${i}` });
+      lines.push({ taskId: (answer.value as TaskRecord).taskId, text: `line ${i}` });
+    }
+    let request = 0;
+    const commit = await timeRuns(200, 10, async (i) => {
+      const base = lines.map((entry) => ({ ...entry }));
+      const target = lines[i % 5] as { text: string };
+      target.text = `line ${i % 5} edit ${i}`;
+      await service.execute({ type: "reconcileDay", date, lines, context: { base, spaceId: home, requestId: `bench-${++request}` } });
+    });
+    const floorDb = new Database(join(dir, "floor.db"));
+    floorDb.pragma("journal_mode = WAL");
+    floorDb.pragma("synchronous = FULL");
+    floorDb.exec("CREATE TABLE floor (id INTEGER PRIMARY KEY, value TEXT); INSERT INTO floor VALUES (1, '')");
+    const begin = floorDb.prepare("BEGIN");
+    const update = floorDb.prepare("UPDATE floor SET value = ? WHERE id = 1");
+    const commitFloor = floorDb.prepare("COMMIT");
+    const bare = await timeRuns(200, 10, (i) => {
+      begin.run();
+      update.run(`edit ${i}`);
+      commitFloor.run();
+    });
+    floorDb.close();
+    report("reconcileDay, 5-line day", commit, bare, 2);
+    service.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+for (const total of sizes) await measureSize(total);
+console.log(`\npeak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
