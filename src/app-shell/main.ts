@@ -1,0 +1,114 @@
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { bridgeInitScript } from "./ipc/bridge-script.js";
+import { mainProcessStartup } from "./startup.js";
+import { isQaMode, type Env } from "./user-data.js";
+import { createChromiumHost, folderContent, type AppContent } from "../platform/chromium-host.js";
+
+// The entry of the main process (`npm start`): the Chromium host over the built
+// pages, then the start-up sequence. The process ends when the platform has quit.
+
+/** Where the entry page loads the bridge from, before any of its own scripts. */
+export const bridgeScriptPath = "/daylume-bridge.js";
+export const transportName = "__daylumeTransport";
+
+const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
+export const builtPagesFolder = path.join(repoRoot, "dist", "pages");
+
+export const noDisplayMessage =
+  "[daylume] no display: set DISPLAY or WAYLAND_DISPLAY to show the calendar window, or set DAYLUME_HEADLESS=1 to run without one";
+
+export interface EntryPlan {
+  headless: boolean;
+  pagesFolder: string;
+}
+
+/**
+ * How this run shows its pages. QA mode may serve a folder of test pages instead
+ * of the built pages (`DAYLUME_QA_PAGES`, an absolute path); nothing else may.
+ */
+export function planEntry(env: Env, pagesFolder: string = builtPagesFolder): EntryPlan {
+  const headless = env.DAYLUME_HEADLESS === "1";
+  if (!headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(noDisplayMessage);
+  const qaPages = env.DAYLUME_QA_PAGES;
+  if (qaPages && isQaMode(env)) {
+    if (!path.isAbsolute(qaPages)) throw new Error("[daylume] DAYLUME_QA_PAGES must be an absolute folder");
+    return { headless, pagesFolder: qaPages };
+  }
+  if (!existsSync(path.join(pagesFolder, "index.html"))) {
+    throw new Error(`[daylume] the pages are not built (${path.join(pagesFolder, "index.html")} is missing): run npm run build`);
+  }
+  return { headless, pagesFolder };
+}
+
+/** The page files, with the bridge script at its fixed path. */
+export function appContent(pagesFolder: string): AppContent {
+  const files = folderContent(pagesFolder);
+  let bridge: string | null = null;
+  return (requestPath) => {
+    if (requestPath === bridgeScriptPath) {
+      bridge ??= bridgeInitScript(transportName);
+      return { body: bridge, contentType: "text/javascript; charset=utf-8" };
+    }
+    return files(requestPath);
+  };
+}
+
+function packageVersion(): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")) as { version?: unknown };
+    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+async function run(): Promise<void> {
+  const env = process.env;
+  let plan: EntryPlan;
+  try {
+    plan = planEntry(env);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+  const platform = createChromiumHost({
+    content: appContent(plan.pagesFolder),
+    headless: plan.headless,
+    version: packageVersion(),
+    isPackaged: false,
+    transportName,
+    exitProcess: true,
+  });
+  platform.app.on("quit", () => process.exit(0));
+  const main = await mainProcessStartup({ platform });
+  if (!main) return;
+  // A signal is a quit the page cannot be asked about: let it through, with the clean-up.
+  let signalled = false;
+  const onSignal = () => {
+    if (signalled) process.exit(130);
+    signalled = true;
+    main.quit.allowQuit();
+    platform.app.quit();
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+}
+
+function isEntry(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return path.resolve(script) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  run().catch((error: unknown) => {
+    console.error("[daylume] start-up failed:", error);
+    process.exit(1);
+  });
+}
