@@ -267,22 +267,20 @@ function walFixture(): { main: string; wal: string | null } {
   return liveState();
 }
 
-function countSteps(): string[] {
-  walFixture();
-  const counting = steppedOps(-1, "count");
-  upgrade(counting);
-  rmSync(dir, { recursive: true, force: true });
-  dir = mkdtempSync(join(tmpdir(), "daylume-upgrade-"));
-  path = join(dir, "daylume.db");
-  recoveryDir = join(dir, "migration-backups");
-  return counting.calls;
-}
-
 function freshDir(): void {
   rmSync(dir, { recursive: true, force: true });
   dir = mkdtempSync(join(tmpdir(), "daylume-upgrade-"));
   path = join(dir, "daylume.db");
   recoveryDir = join(dir, "migration-backups");
+}
+
+/** The changing file operations of one upgrade from the state that `prepare` leaves. */
+function countSteps(prepare: () => void = walFixture): string[] {
+  freshDir();
+  prepare();
+  const counting = steppedOps(-1, "count");
+  upgrade(counting);
+  return counting.calls;
 }
 
 describe("interrupted upgrades", () => {
@@ -326,6 +324,36 @@ describe("interrupted upgrades", () => {
     // Among them: set aside with the log still under the live name, and swapped but not final.
     expect(states).toContain("db-wal,db-shm,db.v024-staging,db.v023-original");
     expect(states).toContain("db,db.v023-original,db.v023-original-wal,db.v023-original-shm");
+  });
+
+  it("a second crash while the next start repairs the first loses nothing either", () => {
+    const steps = countSteps();
+    // The first crashes that leave a set-aside file, whose repair renames files back.
+    const setAside = steps.map((_, stop) => stop).filter((stop) => {
+      freshDir();
+      walFixture();
+      expect(() => upgrade(steppedOps(stop, "crash"))).toThrow(Crash);
+      return existsSync(`${path}.v023-original`);
+    });
+    expect(setAside.length).toBeGreaterThan(3);
+    for (const first of setAside) {
+      const crashOnce = () => {
+        walFixture();
+        expect(() => upgrade(steppedOps(first, "crash"))).toThrow(Crash);
+      };
+      const repairSteps = countSteps(crashOnce);
+      // Only the repair's own steps: a crash after it is the first test's case again.
+      const repairEnd = repairSteps.indexOf("remove daylume.db.v024-staging-journal") + 1;
+      expect(repairEnd).toBeGreaterThan(0);
+      for (let second = 0; second < repairEnd; second += 1) {
+        freshDir();
+        crashOnce();
+        expect(() => upgrade(steppedOps(second, "crash")), `${steps[first]} then ${repairSteps[second]}`).toThrow(Crash);
+        expect(upgrade().schemaVersion).toBe(14);
+        expect(integrityOf(path)).toBe("ok");
+        expectAllTasks();
+      }
+    }
   });
 
   it("a swapped-in file that fails its check at the next start gives way to the set-aside one", () => {

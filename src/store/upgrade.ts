@@ -328,10 +328,13 @@ export function restoreOriginalDatabase(databasePath: string, originalPath: stri
   const keep = new Set(companionSuffixes.filter((suffix) => liveMissing && !ops.exists(originalPath + suffix)));
   ops.remove(databasePath);
   for (const suffix of companionSuffixes) if (!keep.has(suffix)) ops.remove(databasePath + suffix);
-  ops.rename(originalPath, databasePath);
+  // The log goes back before the file: should this be cut short, the set-aside file is still
+  // there and the log already under the live name, which the next repair keeps with it. In the
+  // other order the next start would find a live file and a stray set-aside log, and delete it.
   for (const suffix of companionSuffixes) {
     if (ops.exists(originalPath + suffix)) ops.rename(originalPath + suffix, databasePath + suffix);
   }
+  ops.rename(originalPath, databasePath);
   ops.fsyncDir(dirname(databasePath));
 }
 
