@@ -219,12 +219,13 @@ export class BaseSession implements HostSession {
     return this.ask(this.requestHandler, permission, origin);
   }
 
-  hasCheckHandler(): boolean {
-    return this.checkHandler !== null;
-  }
-
   permissionHeld(permission: string, origin: string): boolean {
     return this.ask(this.checkHandler, permission, origin);
+  }
+
+  /** What the page is given: the request handler's answer, narrowed by the check handler when one is set. */
+  permissionGranted(permission: string, origin: string): boolean {
+    return this.permissionRequested(permission, origin) && (this.checkHandler === null || this.permissionHeld(permission, origin));
   }
 
   rewriteHeaders(details: ResponseDetails): HeaderMap {

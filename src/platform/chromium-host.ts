@@ -662,7 +662,7 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
     const cdp = this.cdp;
     if (!cdp) return;
     await Promise.all(Object.entries(permissionDescriptors).flatMap(([name, descriptors]) => {
-      const granted = this.sessionImpl.permissionRequested(name, APP_ORIGIN) && (!this.sessionImpl.hasCheckHandler() || this.sessionImpl.permissionHeld(name, APP_ORIGIN));
+      const granted = this.sessionImpl.permissionGranted(name, APP_ORIGIN);
       return descriptors.map((permission) =>
         cdp.send("Browser.setPermission", { permission: permission as { name: string }, setting: granted ? "granted" : "denied", origin: APP_ORIGIN }).catch(() => undefined),
       );

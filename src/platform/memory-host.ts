@@ -135,6 +135,11 @@ class MemoryPage implements HostPage {
     return this.keyHook ? this.keyHook(full) === true : false;
   }
 
+  /** The page asks whether it may use a permission. */
+  queryPermission(name: string): "granted" | "denied" {
+    return this.window.sessionImpl.permissionGranted(name, MEMORY_APP_ORIGIN) ? "granted" : "denied";
+  }
+
   /** A response of the private origin as the page would receive it, after the session's hook. */
   fetchApp(path: string): { status: number; headers: HeaderMap; body: string } {
     const body = this.host.appFiles[path];
