@@ -11,7 +11,7 @@ export type ChannelArea =
   | "store" | "portable" | "shell" | "classic" | "daycolors" | "app" | "preferences"
   | "reminder" | "update" | "migrate" | "auth" | "sync" | "outlook";
 
-export interface ChannelSpec {
+export interface ChannelEntry {
   readonly name: string;
   readonly family: ChannelFamily;
   readonly pages: ChannelPages;
@@ -116,7 +116,7 @@ const table = {
   outlookRefresh: request("daylume:outlook:refresh"),
   outlookOpen: request("daylume:outlook:open"),
   outlookChanged: event("daylume:outlook:changed"),
-} as const satisfies Record<string, ChannelSpec>;
+} as const satisfies Record<string, ChannelEntry>;
 
 export type ChannelKey = keyof typeof table;
 
@@ -125,13 +125,13 @@ export type SyncChannelKey = { [K in ChannelKey]: FamilyOf<K> extends "sync" ? K
 export type RequestChannelKey = { [K in ChannelKey]: FamilyOf<K> extends "request" ? K : never }[ChannelKey];
 export type EventChannelKey = { [K in ChannelKey]: FamilyOf<K> extends "event" ? K : never }[ChannelKey];
 
-function freezeTable<T extends Record<string, ChannelSpec>>(value: T): T {
-  for (const spec of Object.values(value)) Object.freeze(spec);
+function freezeTable<T extends Record<string, ChannelEntry>>(value: T): T {
+  for (const entry of Object.values(value)) Object.freeze(entry);
   return Object.freeze(value);
 }
 
 /** Every channel by key: its full name, family and page. */
-export const channelTable: { readonly [K in ChannelKey]: ChannelSpec } = freezeTable(table);
+export const channelTable: { readonly [K in ChannelKey]: ChannelEntry } = freezeTable(table);
 
 export const channelKeys: readonly ChannelKey[] = Object.freeze(Object.keys(table) as ChannelKey[]);
 

@@ -66,8 +66,8 @@ export function wrapRequestHandler(channel: string, handler: RequestHandler, che
 }
 
 function assertFamily(key: ChannelKey, family: "sync" | "request"): void {
-  const spec = channelTable[key];
-  if (!spec || spec.family !== family) throw new Error(`${String(key)} is not a ${family === "sync" ? "synchronous" : "request/reply"} channel`);
+  const entry = channelTable[key];
+  if (!entry || entry.family !== family) throw new Error(`${String(key)} is not a ${family === "sync" ? "synchronous" : "request/reply"} channel`);
 }
 
 /**

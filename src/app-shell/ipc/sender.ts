@@ -16,9 +16,9 @@ export interface SenderWindows {
 export function senderPages(channel: string): ChannelPages {
   const key = channelKeyOf(channel);
   if (key === null) return "calendar";
-  const spec = channelTable[key];
+  const entry = channelTable[key];
   // Events are never requests; should one arrive as a request, only the calendar window may send it.
-  return spec.family === "event" ? "calendar" : spec.pages;
+  return entry.family === "event" ? "calendar" : entry.pages;
 }
 
 /** True when the request comes from the main frame of the live page of `window`. */
