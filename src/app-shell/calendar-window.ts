@@ -203,21 +203,25 @@ export function desktopLayerBlocked(context: CalendarWindowContext): boolean {
   return false;
 }
 
-/** Un-minimises, shows and focuses the window and its page; nothing for a missing or dead window. */
-export function bringWindowToFront(window: HostWindow | null): void {
-  if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
+/**
+ * Un-minimises, shows and focuses the window and its page; nothing for a missing or
+ * dead window. Answers whether the window was brought forward.
+ */
+export function bringWindowToFront(window: HostWindow | null): boolean {
+  if (!window || window.isDestroyed() || window.page.isDestroyed()) return false;
   if (window.isMinimized()) window.restore();
   if (!window.isVisible()) window.show();
   window.focus();
   window.page.focus();
+  return true;
 }
 
-/** Second launch, tray and a reminder's open action. */
-export function showCalendarWindow(context: CalendarWindowContext): void {
+/** Second launch, tray and a reminder's open action; answers whether the window came forward. */
+export function showCalendarWindow(context: CalendarWindowContext): boolean {
   const window = context.state.calendarWindow;
-  if (!window || window.isDestroyed()) return;
-  if (desktopLayerBlocked(context)) return;
-  bringWindowToFront(window);
+  if (!window || window.isDestroyed()) return false;
+  if (desktopLayerBlocked(context)) return false;
+  return bringWindowToFront(window);
 }
 
 export function onDisplayTopologyChanged(context: CalendarWindowContext): void {

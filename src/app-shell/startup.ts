@@ -30,6 +30,11 @@ import type { DesktopPlatform, HeaderMap, HostSession, HostWindow } from "../pla
 export const appUserModelId = "com.fendral.daylume";
 export const preferencesPartition = "daylume-preferences";
 
+export const secondLaunchLog = Object.freeze({
+  shown: "[daylume] second launch: calendar window brought forward",
+  notShown: "[daylume] second launch: calendar window not shown",
+});
+
 export type ResumeReason = "resume" | "unlock-screen";
 
 export interface SystemResumeEvent {
@@ -216,12 +221,12 @@ export class MainProcess implements CalendarWindowState {
     };
   }
 
-  showCalendarWindow(): void {
-    showCalendarWindow(this.windowContext());
+  showCalendarWindow(): boolean {
+    return showCalendarWindow(this.windowContext());
   }
 
-  bringWindowToFront(): void {
-    bringWindowToFront(this.calendarWindow);
+  bringWindowToFront(): boolean {
+    return bringWindowToFront(this.calendarWindow);
   }
 
   desktopLayerBlocked(): boolean {
@@ -354,7 +359,10 @@ export async function mainProcessStartup(options: StartupOptions): Promise<MainP
     app.quit();
     return null;
   }
-  app.on("second-instance", () => main.showCalendarWindow());
+  app.on("second-instance", () => {
+    // Said in the log so that a launch that seemed to do nothing can be traced to this process.
+    main.log.info(main.showCalendarWindow() ? secondLaunchLog.shown : secondLaunchLog.notShown);
+  });
   app.on("window-all-closed", () => main.quit.onWindowAllClosed());
   app.on("before-quit", (event) => main.quit.onBeforeQuit(event));
 
