@@ -5,6 +5,7 @@ import { bridgeInitScript } from "./ipc/bridge-script.js";
 import { mainProcessStartup } from "./startup.js";
 import { isQaMode, type Env } from "./user-data.js";
 import { createChromiumHost, folderContent, type AppContent } from "../platform/chromium-host.js";
+import { preferencesMainSide } from "../preferences/main/hooks.js";
 
 // The entry of the main process (`npm start`): the Chromium host over the built
 // pages, then the start-up sequence. The process ends when the platform has quit.
@@ -82,7 +83,7 @@ async function run(): Promise<void> {
     exitProcess: true,
   });
   platform.app.on("quit", () => process.exit(0));
-  const main = await mainProcessStartup({ platform });
+  const main = await mainProcessStartup({ platform, hooks: preferencesMainSide().hooks });
   if (!main) return;
   // A signal is a quit the page cannot be asked about: let it through, with the clean-up.
   let signalled = false;
