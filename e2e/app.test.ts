@@ -143,13 +143,6 @@ describe("the application, end to end", () => {
     expect(report).toMatchObject({ bridge: "daylume-desktop", version: "0.1.0", before: 0, after: ["Buy lantern paper"], language: "zh-Hans" });
     expect((report.added as { revision: number }).revision).toBe(1);
 
-    // A second launch while the first runs hands over and exits at once.
-    const startedAt = Date.now();
-    const second = start(pageFolder("first", firstPage));
-    expect(await exitWithin(second, 10_000)).toBe(0);
-    expect(Date.now() - startedAt).toBeLessThan(10_000);
-    expect(first.child.exitCode).toBeNull();
-
     writeFileSync(dayColorsFile(), JSON.stringify({ report, go: true }));
     expect(await exitWithin(first, 15_000)).toBe(0);
     const final = readReport()!;

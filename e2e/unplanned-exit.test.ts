@@ -1,0 +1,68 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { childProcesses, exitWithin, isAlive, QaProfile, waitFor, type Run } from "./harness.js";
+
+// Ends the application cannot ask the page about: its browser killed, or the main
+// process told to stop by a signal. Each still runs the quit clean-up, so the store
+// is closed with its log checkpointed and the lock is given up, and a later start
+// finds what was written.
+
+const profiles: QaProfile[] = [];
+afterAll(() => {
+  for (const profile of profiles) profile.dispose();
+});
+
+const writer = `
+(async () => {
+  await daylume.store.execute({ type: "addTask", date: "2027-06-10", text: "renew passport" });
+  report.ready = true;
+  save();
+  serve();
+})().catch(fail);
+`;
+
+const reader = `
+(async () => {
+  report.found = (await daylume.store.bootstrap({ from: "2027-06-01", to: "2027-06-30" })).tasks.map((entry) => entry.task.text);
+  report.ready = true;
+  save();
+  serve();
+})().catch(fail);
+`;
+
+async function browserOf(run: Run): Promise<number> {
+  const browser = await waitFor("the browser process", () => childProcesses(run.child.pid!).find((child) => child.name.startsWith("chrom")) ?? null, run);
+  return browser.pid;
+}
+
+async function expectCleanedUp(qa: QaProfile, run: Run, browser: number): Promise<void> {
+  expect(await exitWithin(run, 15_000)).toBe(0);
+  expect(qa.walIsEmpty()).toBe(true);
+  expect(qa.lockHolder()).toBeNull();
+  await waitFor("the browser to end", () => (isAlive(browser) ? null : true), null, 10_000);
+  qa.clearReport();
+  const again = qa.start(qa.pageFolder("reader", reader));
+  expect((await qa.ready(again)).found).toEqual(["renew passport"]);
+  expect(await qa.quit(again)).toBe(0);
+}
+
+describe("an end the page is not asked about", () => {
+  it("still closes the store when the browser is killed", async () => {
+    const qa = new QaProfile();
+    profiles.push(qa);
+    const run = qa.start(qa.pageFolder("writer", writer));
+    await qa.ready(run);
+    const browser = await browserOf(run);
+    process.kill(browser, "SIGKILL");
+    await expectCleanedUp(qa, run, browser);
+  }, 60_000);
+
+  it("still closes the store when the main process is told to stop", async () => {
+    const qa = new QaProfile();
+    profiles.push(qa);
+    const run = qa.start(qa.pageFolder("writer", writer));
+    await qa.ready(run);
+    const browser = await browserOf(run);
+    run.child.kill("SIGTERM");
+    await expectCleanedUp(qa, run, browser);
+  }, 60_000);
+});
