@@ -1,74 +1,17 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { channels, invalidQuitToken } from "./channels.js";
-import { quitAcknowledgementLimitMs, quitLogLines, type QuitTimers } from "./quit.js";
-import { mainProcessStartup, type MainProcess } from "./startup.js";
-import { createMemoryHost, type MemoryHost, type MemoryWindow } from "../platform/memory-host.js";
+import { nextTurn, removeHarnessFolders, startMain } from "./main-fixture.js";
+import { quitAcknowledgementLimitMs, quitLogLines } from "./quit.js";
 
 // The safe-quit handshake on the memory host, with the real start-up, the real
 // channel handlers and a real store file in a temporary QA profile.
 
-class ManualTimers implements QuitTimers {
-  private next = 1;
-  readonly pending = new Map<number, { callback: () => void; delayMs: number }>();
-  schedule(callback: () => void, delayMs: number): number {
-    const id = this.next++;
-    this.pending.set(id, { callback, delayMs });
-    return id;
-  }
-  cancel(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  fireAll(): void {
-    const due = [...this.pending.values()];
-    this.pending.clear();
-    for (const timer of due) timer.callback();
-  }
-}
+afterEach(() => removeHarnessFolders());
 
-interface Harness {
-  host: MemoryHost;
-  main: MainProcess;
-  window: MemoryWindow;
-  timers: ManualTimers;
-  profile: string;
-  logs: { warn: unknown[][]; error: unknown[][] };
-  prepareQuitTokens(): string[];
-  ack(token: unknown): unknown;
-}
-
-const roots: string[] = [];
-
-afterEach(() => {
-  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
-});
-
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-async function startApp(): Promise<Harness> {
-  const root = mkdtempSync(path.join(tmpdir(), "daylume-quit-"));
-  roots.push(root);
-  const profile = path.join(root, "Daylume-QA", "profile");
-  const host = createMemoryHost({ root: path.join(root, "home") });
-  const timers = new ManualTimers();
-  const logs = { warn: [] as unknown[][], error: [] as unknown[][] };
-  const main = await mainProcessStartup({
-    platform: host,
-    env: { DAYLUME_TEST_MODE: "1", DAYLUME_USER_DATA: profile },
-    timers,
-    log: { info: () => undefined, warn: (...parts) => logs.warn.push(parts), error: (...parts) => logs.error.push(parts) },
-  });
-  if (!main) throw new Error("start-up did not take the lock");
-  await turn();
-  const window = main.calendarWindow as MemoryWindow;
-  return {
-    host, main, window, timers, profile, logs,
-    prepareQuitTokens: () => window.page.received.filter((event) => event.channel === channels.appPrepareQuit).map((event) => event.args[0] as string),
-    ack: (token) => host.sendSync({ window }, channels.appQuitReady, token),
-  };
-}
+const turn = nextTurn;
+const startApp = () => startMain();
 
 describe("safe quit", () => {
   it("quits after the page acknowledges its token, closing the store with its log checkpointed", async () => {
