@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { bridgeInitScript } from "./ipc/bridge-script.js";
-import { mainProcessStartup } from "./startup.js";
+import { mainProcessStartup, type MainProcess } from "./startup.js";
 import { isQaMode, type Env } from "./user-data.js";
 import { createChromiumHost, folderContent, type AppContent } from "../platform/chromium-host.js";
 import { preferencesMainSide } from "../preferences/main/hooks.js";
@@ -82,8 +82,18 @@ async function run(): Promise<void> {
     transportName,
     exitProcess: true,
   });
-  platform.app.on("quit", () => process.exit(0));
-  const main = await mainProcessStartup({ platform, hooks: preferencesMainSide().hooks });
+  let exitCode = 0;
+  platform.app.on("quit", () => process.exit(exitCode));
+  let main: MainProcess | null;
+  try {
+    main = await mainProcessStartup({ platform, hooks: preferencesMainSide().hooks });
+  } catch (error) {
+    // The host's browser profiles and any window go with it; nothing else was started.
+    console.error("[daylume] start-up failed:", error instanceof Error ? error.message : error);
+    exitCode = 1;
+    platform.app.exit(1);
+    return;
+  }
   if (!main) return;
   // A signal is a quit the page cannot be asked about: let it through, with the clean-up.
   let signalled = false;
