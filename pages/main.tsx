@@ -2,11 +2,12 @@ import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { DaylumeBridge } from "../src/app-shell/bridge/bridge.js";
 import { bridgeMarker } from "../src/app-shell/bridge/bridge.js";
+import { preferencesWindowBridge, startPreferencesWindow } from "../src/preferences/ui/window-entry.js";
 import "./entry.css";
 
-// The entry page of both windows. Until the calendar page and the preferences
-// window's app exist it shows what the shell knows: the product, whether the
-// bridge is there, and the facts the bridge reports.
+// The entry page of both windows. With the bridge and the fragment "#preferences"
+// it is the preferences window; otherwise, until the calendar page exists, it shows
+// what the shell knows: the product, whether the bridge is there, and its facts.
 
 function currentBridge(): DaylumeBridge | null {
   const candidate = (globalThis as { daylume?: { platform?: unknown } }).daylume;
@@ -70,9 +71,15 @@ function Entry() {
 
 const root = document.getElementById("root");
 if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <Entry />
-    </StrictMode>,
-  );
+  // The preferences window gets the whole page, its app's code loaded on demand.
+  const preferences = preferencesWindowBridge();
+  if (preferences) {
+    void startPreferencesWindow(root, preferences);
+  } else {
+    createRoot(root).render(
+      <StrictMode>
+        <Entry />
+      </StrictMode>,
+    );
+  }
 }
