@@ -125,14 +125,11 @@ try {
   const repeat = raw.prepare(
     `SELECT ${taskColumns} FROM tasks WHERE ${inSpaces} AND date <= ? AND deleted_at IS NULL AND recurrence_rule IS NOT NULL AND (recurrence_until IS NULL OR recurrence_until >= ?)`,
   );
-  const states = raw.prepare(
-    `SELECT o.task_id, o.occurrence_date, o.completed_at, o.deleted_at FROM occurrence_state o JOIN tasks t ON t.task_id = o.task_id
-     WHERE o.occurrence_date >= ? AND o.occurrence_date <= ? AND t.${inSpaces} AND t.deleted_at IS NULL AND t.recurrence_rule IS NOT NULL`,
-  );
+  const states = raw.prepare("SELECT task_id, occurrence_date, completed_at, deleted_at FROM occurrence_state WHERE occurrence_date >= ? AND occurrence_date <= ?");
   let floorRows = 0;
   const floorTimes = timeRuns(200, (i) => {
     const { from, to } = windowOf(i);
-    floorRows = plain.all(...spaces, from, to).length + repeat.all(...spaces, to, from).length + states.all(from, to, ...spaces).length;
+    floorRows = plain.all(...spaces, from, to).length + repeat.all(...spaces, to, from).length + states.all(from, to).length;
   });
   let entries = 0;
   const listTimes = timeRuns(200, (i) => {

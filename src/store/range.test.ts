@@ -2,7 +2,7 @@ import ICAL from "ical.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CalendarStore } from "./calendar-store.js";
 import { exportIcs, icsExportRows, listRange, listReminderCandidates } from "./range.js";
-import type { DayTask } from "./records.js";
+import type { DayTask, RecurrenceRule } from "./records.js";
 import { archiveSpace, createSpace, setCurrentSpace, setVisibleSpaces } from "./spaces.js";
 import { insertTaskRow, openFixtureStore, type StoreFixture } from "./store-fixture.js";
 import { addTask, deleteOccurrence, endSeriesBefore, setCompleted, setOccurrenceCompleted, setRecurrence } from "./tasks.js";
@@ -185,6 +185,64 @@ describe("calendar export", () => {
     expect(text).toContain("EXDATE;VALUE=DATE:20260506");
     const ranged = exportIcs(store, { scope: "current", from: "2026-05-05", to: "2026-05-05", expectedSpaceId: home });
     expect(summaries(ranged).sort()).toEqual(["own import", "series"]);
+  });
+
+  /** (date, completed) of every exported occurrence up to `last`, as ical.js expands the export. */
+  function exportedDates(text: string, last: string): Map<string, string[]> {
+    const calendar = new ICAL.Component(ICAL.parse(text));
+    const byTask = new Map<string, string[]>();
+    const events = calendar.getAllSubcomponents("vevent");
+    const overrides = new Map<string, boolean>();
+    for (const component of events) {
+      const recurrence = component.getFirstPropertyValue("recurrence-id");
+      if (recurrence) overrides.set(`${String(component.getFirstPropertyValue("x-daylume-task-id"))} ${String(recurrence)}`, String(component.getFirstPropertyValue("x-daylume-completed")) === "TRUE");
+    }
+    for (const component of events) {
+      if (component.getFirstPropertyValue("recurrence-id")) continue;
+      const taskId = String(component.getFirstPropertyValue("x-daylume-task-id"));
+      const masterDone = String(component.getFirstPropertyValue("x-daylume-completed")) === "TRUE";
+      const iterator = new ICAL.Event(component).iterator();
+      const dates: string[] = [];
+      for (let next = iterator.next(); next && next.toString() <= last; next = iterator.next()) {
+        const date = next.toString();
+        const done = overrides.get(`${taskId} ${date}`) ?? (dates.length === 0 ? masterDone : false);
+        dates.push(`${date}${done ? " done" : ""}`);
+      }
+      byTask.set(taskId, dates);
+    }
+    return byTask;
+  }
+
+  it.each([
+    ["without a range", null],
+    ["with a range", { from: "2026-02-10", to: "2026-05-31" }],
+  ])("exports series whose dates, read back by ical.js, are the listing's (%s)", (_label, range) => {
+    const last = "2026-05-31";
+    const make = (date: string, rule: RecurrenceRule, until: string | null, deleted: string[], completed: string[]) => {
+      const task = addTask(store, { date, text: `${rule.kind} from ${date}` });
+      setRecurrence(store, task.taskId, rule, until);
+      for (const day of deleted) deleteOccurrence(store, task.taskId, day);
+      for (const day of completed) setOccurrenceCompleted(store, task.taskId, day, true);
+      return task.taskId;
+    };
+    make("2026-01-31", { kind: "monthly" }, null, ["2026-03-31"], ["2026-05-31"]);
+    make("2026-02-02", { kind: "daily" }, "2026-02-20", ["2026-02-11"], ["2026-02-12", "2026-02-02"]);
+    make("2026-01-03", { kind: "workdays" }, "2026-03-06", ["2026-02-16"], ["2026-02-17"]);
+    make("2026-01-01", { kind: "selectedWeekdays", weekdays: [5, 1] }, null, ["2026-02-13"], ["2026-04-06"]);
+    make("2026-01-06", { kind: "everyNWeeks", n: 2 }, null, [], ["2026-03-03"]);
+    const series = make("2026-01-10", { kind: "everyNDays", n: 9 }, null, ["2026-02-18"], []);
+    endSeriesBefore(store, series, "2026-04-01");
+    addTask(store, { date: "2026-02-14", text: "plain" });
+
+    const text = exportIcs(store, { scope: "current", generatedAt: "2026-05-01T12:00:00.000Z", ...(range ?? {}) });
+    const listing = new Map<string, string[]>();
+    for (const entry of listRange(store, range?.from ?? "2026-01-01", last)) {
+      const dates = listing.get(entry.task.taskId) ?? [];
+      listing.set(entry.task.taskId, dates);
+      dates.push(`${entry.date}${entry.completed ? " done" : ""}`);
+    }
+    expect(listing.size).toBe(7);
+    expect(exportedDates(text, last)).toEqual(listing);
   });
 
   it.each<[string, Parameters<typeof exportIcs>[1], string]>([

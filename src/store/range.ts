@@ -57,15 +57,15 @@ export function listRange(store: CalendarStore, from: DateKey, to: DateKey, spac
     `SELECT ${taskColumns} FROM tasks WHERE ${inSpaces} AND date <= ? AND deleted_at IS NULL AND recurrence_rule IS NOT NULL AND (recurrence_until IS NULL OR recurrence_until >= ?)`,
     [...spaces, to, from],
   );
-  // Only the states of the repeating tasks read above, and only inside the range; grouped by
-  // task, so that a series without states costs no lookup per date.
+  // The states of the range, grouped by task, so that a series without states costs no lookup
+  // per date. Read by their date index alone: joining them to their tasks costs a lookup per
+  // state, several times more than the few states of other tasks that are simply not used.
   const states = new Map<string, Map<DateKey, OccurrenceState>>();
   if (repeatRows.length > 0) {
-    const stateRows = store.rawQuery(
-      `SELECT o.task_id, o.occurrence_date, o.completed_at, o.deleted_at FROM occurrence_state o JOIN tasks t ON t.task_id = o.task_id
-       WHERE o.occurrence_date >= ? AND o.occurrence_date <= ? AND t.${inSpaces} AND t.deleted_at IS NULL AND t.recurrence_rule IS NOT NULL`,
-      [from, to, ...spaces],
-    );
+    const stateRows = store.rawQuery("SELECT task_id, occurrence_date, completed_at, deleted_at FROM occurrence_state WHERE occurrence_date >= ? AND occurrence_date <= ?", [
+      from,
+      to,
+    ]);
     for (const row of stateRows) {
       const taskId = String(row.task_id);
       let ofTask = states.get(taskId);

@@ -219,7 +219,9 @@ export const taskSearchFrom = "FROM tasks t JOIN calendar_spaces s ON s.space_id
 export function taskSearchFilter(request: TaskSearchRequest, indexKind: TaskSearchIndexKind): TaskSearchFilter {
   const terms = searchTerms(request.query ?? "");
   const parameters: SqlParam[] = [];
-  const conditions: string[] = ["t.deleted_at IS NULL"];
+  // "+" keeps the planner off the partial index of live tasks: walking it costs a row lookup per
+  // task, several times the plain table scan that a substring test needs anyway.
+  const conditions: string[] = ["+t.deleted_at IS NULL"];
   let join = "";
   let substringTerms = terms;
   if (indexKind === "fts5-trigram") {
@@ -321,26 +323,39 @@ const qualifiedTaskColumns = taskColumns
 const priorityRankSql = "CASE t.priority WHEN 'high' THEN 0 WHEN 'normal' THEN 1 ELSE 2 END";
 const textOrNull = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
 
+/**
+ * The statement of one page of mode "search". The filter runs once into a table of sort keys;
+ * the page is cut from it and only its rows are read in full, and the count rides along.
+ */
+export function plainSearchStatement(request: TaskSearchRequest, indexKind: TaskSearchIndexKind, pageSize: number, offset: number): { sql: string; parameters: SqlParam[] } {
+  const filter = taskSearchFilter(request, indexKind);
+  const keys = "page.date, page.space_name, page.rank, page.entry_order, page.task_id";
+  return {
+    sql: `WITH hits AS MATERIALIZED (
+       SELECT t.rowid AS row_id, t.date AS date, s.name AS space_name, ${priorityRankSql} AS rank, t.entry_order AS entry_order, t.task_id AS task_id
+       ${taskSearchFrom} ${filter.join}
+       WHERE ${filter.where}),
+     page AS (SELECT * FROM hits ORDER BY date, space_name, rank, entry_order, task_id LIMIT ? OFFSET ?)
+     SELECT ${qualifiedTaskColumns}, t.completed_at AS task_completed_at, s.name AS space_name,
+       s.archived_at AS space_archived_at, (SELECT COUNT(*) FROM hits) AS total
+     FROM page JOIN tasks t ON t.rowid = page.row_id JOIN calendar_spaces s ON s.space_id = t.space_id
+     ORDER BY ${keys}`,
+    parameters: [...filter.parameters, pageSize, offset],
+  };
+}
+
 /** Mode "search": each task once, at its own date, counted and paged in SQL. */
 export function searchTaskRows(store: CalendarStore, request: TaskSearchRequest = {}): TaskSearchPage {
   const pageSize = searchPageSize(request.limit);
   const offset = requestOffset(request, clampSearchCursor);
-  const filter = taskSearchFilter(request, store.taskSearchIndex);
-  // The window count rides along with the page, so the text test runs once; only a page past
-  // the end needs a separate count.
-  const rows = store.rawQuery(
-    `SELECT ${qualifiedTaskColumns}, t.completed_at AS task_completed_at, s.name AS space_name,
-       s.archived_at AS space_archived_at, COUNT(*) OVER () AS total
-     ${taskSearchFrom} ${filter.join}
-     WHERE ${filter.where}
-     ORDER BY t.date, s.name, ${priorityRankSql}, t.entry_order, t.task_id
-     LIMIT ? OFFSET ?`,
-    [...filter.parameters, pageSize, offset],
-  );
+  const statement = plainSearchStatement(request, store.taskSearchIndex, pageSize, offset);
+  const rows = store.rawQuery(statement.sql, statement.parameters);
   let total: number;
   if (rows.length > 0) total = Number(rows[0]!.total);
   else if (offset === 0) total = 0;
   else {
+    // A page past the end has no row to carry the count.
+    const filter = taskSearchFilter(request, store.taskSearchIndex);
     total = Number(store.rawQuery(`SELECT COUNT(*) AS n ${taskSearchFrom} ${filter.join} WHERE ${filter.where}`, filter.parameters)[0]?.n ?? 0);
   }
   const firstStates = firstOccurrenceCompletions(store, rows);
