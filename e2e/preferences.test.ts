@@ -194,7 +194,7 @@ describe("the preferences window, end to end", () => {
     host = createChromiumHost({ content: appContent(pages), headless: true, version: "0.1.0", isPackaged: false, transportName, profileRoot: path.join(root, "browser") });
     const preferences: PreferencesMainSide = preferencesMainSide();
     const replies: Reply[] = [];
-    const created: { window: HostWindow; at: number }[] = [];
+    const created: { window: HostWindow; at: number; shown: boolean }[] = [];
     const registry = host.ipcRegistry;
     const dispatch = registry.dispatchAsync.bind(registry);
     registry.dispatchAsync = async (event: IpcRequestEvent, args: unknown[]) => {
@@ -207,7 +207,9 @@ describe("the preferences window, end to end", () => {
     const createWindow = host.createWindow.bind(host);
     host.createWindow = (options) => {
       const window = createWindow(options);
-      created.push({ window, at: Date.now() });
+      const entry = { window, at: Date.now(), shown: false };
+      window.on("show", () => (entry.shown = true));
+      created.push(entry);
       return window;
     };
 
@@ -221,17 +223,14 @@ describe("the preferences window, end to end", () => {
     const reportOf = () => (readJson(path.join(profile, "daycolors.json"))?.report ?? null) as Record<string, unknown> | null;
 
     // First session: the user picks English in the preferences window.
-    const classicFile = path.join(profile, "classic.json");
-    const stored = await waitFor("English in classic.json", () => {
-      const value = readJson(classicFile);
-      return value?.language === "en" ? value : null;
-    }, 30_000);
+    const seen = await waitFor("the calendar window's new settings", () => (reportOf()?.language === "en" ? reportOf() : null), 30_000);
+    expect(seen).toMatchObject({ patches: [{ language: "en" }] });
+    const stored = readJson(path.join(profile, "classic.json"));
     expect(stored).toEqual(JSON.parse(JSON.stringify(normalizeSettings(patchSettings(defaultSettings, { language: "en" })))));
-    expect(reportOf()).toMatchObject({ patches: [{ language: "en" }], language: "en" });
     const first = created[1]!.window;
+    expect(created[1]!.shown).toBe(true);
     expect(created.map((entry) => entry.window.session.partition)).toEqual(["", "daylume-preferences"]);
     expect(replies.filter((entry) => entry.channel === channels.preferencesReady)).toEqual([{ channel: channels.preferencesReady, from: "preferences", reply: { ok: true } }]);
-    expect(first.isVisible()).toBe(true);
 
     const refusal = await waitFor("the store request of the preferences window", () => replies.find((entry) => entry.channel === channels.storeBootstrap));
     expect(refusal).toEqual({ channel: channels.storeBootstrap, from: "preferences", reply: { ok: false, error: "untrusted sender" } });
@@ -245,6 +244,7 @@ describe("the preferences window, end to end", () => {
     await waitFor("the failure notice", () => reportOf()?.failedNotice === true, preferencesReadyLimitMs + 15_000);
     expect(Date.now() - second.at).toBeGreaterThanOrEqual(preferencesReadyLimitMs - 100);
     expect(second.window.isDestroyed()).toBe(true);
+    expect(second.shown).toBe(false);
     expect(preferences.service()?.window).toBeNull();
     expect(replies.filter((entry) => entry.channel === channels.preferencesReady)).toHaveLength(1);
     expect(replies.filter((entry) => entry.from === "preferences" && entry.reply !== null && (entry.reply as { ok?: unknown }).ok === false && entry.channel !== channels.storeBootstrap)).toEqual([]);
