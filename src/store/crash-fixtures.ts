@@ -12,7 +12,7 @@ CREATE TABLE tasks (task_id TEXT PRIMARY KEY, date TEXT NOT NULL, text TEXT NOT 
   completed INTEGER NOT NULL DEFAULT 0, completed_at TEXT, reminder_at TEXT,
   entry_order INTEGER NOT NULL, deleted_at TEXT);`;
 
-export interface LegacyFileSpec {
+export interface LegacyFileShape {
   /** The schema version the file is at (1 writes no schema_version row). */
   version?: number;
   /** Task ids written into the database file itself. */
@@ -43,12 +43,12 @@ function buildLegacySchema(db: DatabaseAdapter, version: number, tasks: readonly
  * mode with a log that holds those tasks and has not been checkpointed, as a process that was
  * killed after committing them would leave it.
  */
-export function writeLegacyFile(path: string, spec: LegacyFileSpec = {}): void {
-  const version = spec.version ?? 1;
-  const walOnly = spec.walOnlyTasks ?? [];
+export function writeLegacyFile(path: string, shape: LegacyFileShape = {}): void {
+  const version = shape.version ?? 1;
+  const walOnly = shape.walOnlyTasks ?? [];
   const raw = new Database(path);
   const db = new SqliteFileDatabase(raw);
-  buildLegacySchema(db, version, spec.tasks ?? ["t1", "t2"]);
+  buildLegacySchema(db, version, shape.tasks ?? ["t1", "t2"]);
   if (walOnly.length === 0) {
     db.close();
     return;
@@ -66,7 +66,7 @@ export function writeLegacyFile(path: string, spec: LegacyFileSpec = {}): void {
 }
 
 /** The bytes of a legacy stub image: the marker and an SQLite database of the given version. */
-export function stubImageBytes(spec: Omit<LegacyFileSpec, "walOnlyTasks"> = {}): Uint8Array {
+export function stubImageBytes(shape: Omit<LegacyFileShape, "walOnlyTasks"> = {}): Uint8Array {
   const engine = memoryImageEngine.create(null);
   try {
     const db: DatabaseAdapter = {
@@ -77,7 +77,7 @@ export function stubImageBytes(spec: Omit<LegacyFileSpec, "walOnlyTasks"> = {}):
       exportImage: () => engine.export(),
       close: () => engine.close(),
     };
-    buildLegacySchema(db, spec.version ?? 1, spec.tasks ?? ["t1", "t2"]);
+    buildLegacySchema(db, shape.version ?? 1, shape.tasks ?? ["t1", "t2"]);
     return new StubImageCodec().encrypt(engine.export());
   } finally {
     engine.close();
