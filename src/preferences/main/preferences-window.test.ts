@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, preferencesWindowSwitch } from "../../app-shell/channels.js";
-import { productionContentSecurityPolicy } from "../../app-shell/session-hardening.js";
+import { developmentContentSecurityPolicy, productionContentSecurityPolicy } from "../../app-shell/session-hardening.js";
 import { defaultViewProfile, normalizeSettings } from "../../app-shell/settings/index.js";
 import { mainProcessStartup, preferencesPartition, type MainProcess } from "../../app-shell/startup.js";
+import { devServerUrl } from "../../app-shell/user-data.js";
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from "../../platform/memory-host.js";
 import type { HostWindow } from "../../platform/types.js";
 import { preferencesMainSide } from "./hooks.js";
@@ -85,7 +86,7 @@ interface App {
   changedUpdate(status: unknown): void;
 }
 
-async function startApp(): Promise<App> {
+async function startApp(env: Record<string, string> = {}): Promise<App> {
   const root = mkdtempSync(path.join(tmpdir(), "daylume-prefs-"));
   roots.push(root);
   const host = createMemoryHost({ root: path.join(root, "home") });
@@ -94,7 +95,7 @@ async function startApp(): Promise<App> {
   let changed: (status: unknown) => void = () => undefined;
   const main = await mainProcessStartup({
     platform: host,
-    env: { DAYLUME_TEST_MODE: "1", DAYLUME_USER_DATA: path.join(root, "Daylume-QA", "profile") },
+    env: { DAYLUME_TEST_MODE: "1", DAYLUME_USER_DATA: path.join(root, "Daylume-QA", "profile"), ...env },
     hooks: {
       ...preferences.hooks,
       createUpdateService: (_context, notify) => {
@@ -171,6 +172,14 @@ describe("a preferences session", () => {
     // The calendar's own close that follows the closed notice finds nothing to do.
     expect(await app.fromCalendar(channels.preferencesClose, sessionA)).toEqual(ok);
     expect(app.toCalendar(channels.preferencesClosed)).toEqual([sessionA]);
+  });
+
+  it("loads the page from the development server while one is in use, under its policy", async () => {
+    const app = await startApp({ DAYLUME_DEV_SERVER: "1" });
+    await app.fromCalendar(channels.preferencesOpen, stateOf(sessionA));
+    const window = app.preferencesWindow()!;
+    expect(window.page.getURL()).toBe(`${devServerUrl}#preferences`);
+    expect(window.page.fetchApp("/index.html").headers["Content-Security-Policy"]).toEqual([developmentContentSecurityPolicy()]);
   });
 
   it("reopening the shown session refreshes the same window; a new session replaces it without a word about the old one", async () => {
