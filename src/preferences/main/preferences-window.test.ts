@@ -77,6 +77,7 @@ interface App {
   main: MainProcess;
   calendar: MemoryWindow;
   timers: ManualTimers;
+  service(): PreferencesWindowService | null;
   preferencesWindow(): MemoryWindow | null;
   fromCalendar(channel: string, ...args: unknown[]): Promise<unknown>;
   fromPreferences(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -111,6 +112,7 @@ async function startApp(env: Record<string, string> = {}): Promise<App> {
   const preferencesWindow = () => (preferences.service()?.window ?? null) as MemoryWindow | null;
   return {
     host, main, calendar, timers, preferencesWindow,
+    service: () => preferences.service(),
     fromCalendar: (channel, ...args) => host.invoke({ window: calendar }, channel, ...args),
     fromPreferences: (channel, ...args) => {
       const window = preferencesWindow();
@@ -301,6 +303,16 @@ describe("the end of a session", () => {
     expect(await app.fromCalendar(channels.preferencesOpen, stateOf(sessionA))).toEqual(refused("net::ERR_FILE_NOT_FOUND"));
     expect(app.preferencesWindow()).toBeNull();
     expect(app.toCalendar(channels.preferencesFailed)).toEqual([sessionA]);
+  });
+
+  it("a window that cannot be made fails the open and leaves no session behind", async () => {
+    const app = await startApp();
+    vi.spyOn(app.host, "createWindow").mockImplementation(() => {
+      throw new Error("the application has quit");
+    });
+    expect(await app.fromCalendar(channels.preferencesOpen, stateOf(sessionA))).toEqual(refused("the application has quit"));
+    expect(app.service()!.currentState).toBeNull();
+    expect(app.timers.pending.size).toBe(0);
   });
 
   it("a window destroyed while its page loads fails the pending open at once", async () => {

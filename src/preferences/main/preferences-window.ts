@@ -116,7 +116,13 @@ export class PreferencesWindowService {
     this.#current = state;
     this.#readySession = null;
 
-    const window = this.#createWindow();
+    let window: HostWindow;
+    try {
+      window = this.#createWindow();
+    } catch (error) {
+      this.#current = null;
+      throw error;
+    }
     this.#window = window;
     const isCurrent = () => this.#window === window;
 
@@ -156,10 +162,9 @@ export class PreferencesWindowService {
   }
 
   #createWindow(): HostWindow {
-    const { width, height, minWidth, minHeight } = preferencesWindowSize;
-    const bounds = centredBounds(this.#deps);
+    const { minWidth, minHeight } = preferencesWindowSize;
     const options: WindowOptions = {
-      bounds: { ...bounds, width, height },
+      bounds: centredBounds(this.#deps),
       minWidth,
       minHeight,
       title: "Daylume",
