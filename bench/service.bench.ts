@@ -222,6 +222,9 @@ async function measureSize(total: number): Promise<void> {
     });
     floorDb.close();
     report("reconcileDay, 5-line day", commit, bare, 2);
+    // What the command cannot avoid: it lists the day over the visible spaces before and after.
+    const dayListing = await timeRuns(200, 10, () => service.queryRange({ from: date, to: date }));
+    console.log(line(`  listing of that day (${service.queryRange({ from: date, to: date }).tasks.length} entries)`, dayListing));
     service.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
