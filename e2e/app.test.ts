@@ -117,7 +117,7 @@ const secondPage = `${pageLibrary}
 function pageFolder(name: string, script: string): string {
   const folder = path.join(root, name);
   mkdirSync(folder, { recursive: true });
-  writeFileSync(path.join(folder, "index.html"), `<!doctype html><meta charset="utf-8"><title>QA</title><script src="/daylume-bridge.js"></script><script src="/test.js"></script>`);
+  writeFileSync(path.join(folder, "index.html"), `<!doctype html><meta charset="utf-8"><title>QA</title><script src="/test.js"></script>`);
   writeFileSync(path.join(folder, "test.js"), script);
   return folder;
 }

@@ -5,7 +5,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { channels } from "../src/app-shell/channels.js";
-import { appContent, transportName } from "../src/app-shell/main.js";
+import { appContent } from "../src/app-shell/main.js";
+import { bridgePreloadScript } from "../src/app-shell/ipc/bridge-script.js";
 import { defaultSettings, normalizeSettings, patchSettings } from "../src/app-shell/settings/index.js";
 import { mainProcessStartup, type MainProcess } from "../src/app-shell/startup.js";
 import { createChromiumHost, type ChromiumHost } from "../src/platform/chromium-host.js";
@@ -22,6 +23,8 @@ import { preferencesReadyLimitMs } from "../src/preferences/main/preferences-win
 // through the one file that page may write ("daycolors.json").
 
 const repoRoot = fileURLToPath(new URL("../", import.meta.url));
+// The app's bridge, plus the raw transport for the page that tries the store behind the bridge's back.
+const qaPreload = `${bridgePreloadScript()}\nObject.defineProperty(globalThis, "__qaTransport", { value: transport });`;
 
 // The preferences window can tell the test nothing but through the main process,
 // so it drives itself: General tab, English, then one forbidden store request
@@ -58,7 +61,7 @@ async function actAsUser() {
   select.dispatchEvent(new Event("change", { bubbles: true }));
   // The window shows English only once the calendar window has applied the change and published it.
   await waitFor(() => document.documentElement.lang === "en" && document.title === "Preferences");
-  await globalThis[${JSON.stringify(transportName)}].invoke("daylume:store:bootstrap", { from: "2027-01-01", to: "2027-01-31" });
+  await globalThis.__qaTransport.invoke("daylume:store:bootstrap", { from: "2027-01-01", to: "2027-01-31" });
   const done = await waitFor(() => [...document.querySelectorAll("button")].find((button) => button.textContent === "Done"));
   done.click();
 }
@@ -139,7 +142,7 @@ function buildQaPages(folder: string): void {
   for (const file of result.outputFiles) writeFileSync(file.path, file.contents);
   writeFileSync(
     path.join(folder, "index.html"),
-    `<!doctype html><meta charset="utf-8"><title>QA</title><link rel="stylesheet" href="/qa.css"><script src="/daylume-bridge.js"></script><div id="root"></div><script src="/qa.js"></script>`,
+    `<!doctype html><meta charset="utf-8"><title>QA</title><link rel="stylesheet" href="/qa.css"><div id="root"></div><script src="/qa.js"></script>`,
   );
 }
 
@@ -191,7 +194,7 @@ describe("the preferences window, end to end", () => {
     const pages = path.join(root, "pages");
     buildQaPages(pages);
 
-    host = createChromiumHost({ content: appContent(pages), headless: true, version: "0.1.0", isPackaged: false, transportName, profileRoot: path.join(root, "browser") });
+    host = createChromiumHost({ content: appContent(pages), headless: true, version: "0.1.0", isPackaged: false, preload: qaPreload, profileRoot: path.join(root, "browser") });
     const preferences: PreferencesMainSide = preferencesMainSide();
     const replies: Reply[] = [];
     const created: { window: HostWindow; at: number; shown: boolean }[] = [];

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { bridgeInitScript } from "./ipc/bridge-script.js";
+import { bridgePreloadScript } from "./ipc/bridge-script.js";
 import { mainProcessStartup, type MainProcess } from "./startup.js";
 import { isQaMode, type Env } from "./user-data.js";
 import { createChromiumHost, folderContent, type AppContent } from "../platform/chromium-host.js";
@@ -9,10 +9,6 @@ import { preferencesMainSide } from "../preferences/main/hooks.js";
 
 // The entry of the main process (`npm start`): the Chromium host over the built
 // pages, then the start-up sequence. The process ends when the platform has quit.
-
-/** Where the entry page loads the bridge from, before any of its own scripts. */
-export const bridgeScriptPath = "/daylume-bridge.js";
-export const transportName = "__daylumeTransport";
 
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 export const builtPagesFolder = path.join(repoRoot, "dist", "pages");
@@ -43,17 +39,9 @@ export function planEntry(env: Env, pagesFolder: string = builtPagesFolder): Ent
   return { headless, pagesFolder };
 }
 
-/** The page files, with the bridge script at its fixed path. */
+/** The page files. The bridge is not among them: the host injects it as its preload. */
 export function appContent(pagesFolder: string): AppContent {
-  const files = folderContent(pagesFolder);
-  let bridge: string | null = null;
-  return (requestPath) => {
-    if (requestPath === bridgeScriptPath) {
-      bridge ??= bridgeInitScript(transportName);
-      return { body: bridge, contentType: "text/javascript; charset=utf-8" };
-    }
-    return files(requestPath);
-  };
+  return folderContent(pagesFolder);
 }
 
 function packageVersion(): string {
@@ -79,7 +67,7 @@ async function run(): Promise<void> {
     headless: plan.headless,
     version: packageVersion(),
     isPackaged: false,
-    transportName,
+    preload: bridgePreloadScript(),
     exitProcess: true,
   });
   let exitCode = 0;

@@ -18,7 +18,7 @@ import type {
   AppEvents, AppPathName, AppService, DesktopPlatform, HeaderMap, HostPage, HostTray, HostWindow, KeyInput,
   LoginItemSettings, PageEvents, PlatformCapabilities, Rect, SecureStorageService, TrayService, WindowOptions,
 } from "./types.js";
-import type { PageMessage, PolledEvent, Reply, ScreenMetrics, SyncMessage, TransportConfig } from "./wire.js";
+import { pieceEnd, type PageMessage, type PolledEvent, type Reply, type ScreenMetrics, type SyncMessage, type TransportConfig } from "./wire.js";
 
 export const APP_ORIGIN = "https://app.daylume.invalid";
 
@@ -67,14 +67,20 @@ export interface ChromiumHostOptions {
   name?: string;
   version?: string;
   isPackaged?: boolean;
-  /** Global name of the raw transport in each page. */
-  transportName?: string;
+  /**
+   * A script run in each window's top frame after the transport is built and before any
+   * page script: a function body that receives the transport as its local `transport`
+   * (the application's bridge). Nothing else in the page can reach the transport.
+   */
+  preload?: string;
   /** Browser profiles live here (a fresh temporary folder by default, removed at quit). */
   profileRoot?: string;
   paths?: Partial<Record<AppPathName, string>>;
   env?: Environment;
   /** Bytes per chunk of large byte arrays (default 3 MiB, 4 MiB of base64). */
   chunkBytes?: number;
+  /** Chunks of one large request or reply in flight at once (default 2). */
+  inFlight?: number;
   /** Exits the process after `app.exit` (tests leave it off). */
   exitProcess?: boolean;
 }
@@ -137,13 +143,19 @@ function flattenHeaders(headers: HeaderMap): Record<string, string> {
   return out;
 }
 
-const MAX_PAYLOAD = 1024 * 1024 * 1024;
+/** Byte arrays a page may have on their way in at once, all frames and requests together. */
+export const MAX_INCOMING_BYTES = 1024 * 1024 * 1024;
+/**
+ * Longest event or synchronous reply text. Such texts travel in one message, and one
+ * message host→page of about 128 MiB already takes the browser down.
+ */
+export const MAX_SINGLE_MESSAGE_CHARS = 32 * 1024 * 1024;
 
 interface IncomingCall {
-  sizes: number[];
   blobs: Buffer[];
   filled: number[];
   text: string[];
+  bytes: number;
 }
 
 interface OutgoingReply {
@@ -161,8 +173,9 @@ class ChromiumPage implements HostPage {
   private awaitingNewDoc = true;
   private queue: PolledEvent[] = [];
   private waitingPoll: ((batch: string) => void) | null = null;
-  private incoming = new WeakMap<Frame, Map<number, IncomingCall>>();
-  private outgoing = new Map<number, OutgoingReply>();
+  private incoming = new Map<Frame, Map<number, IncomingCall>>();
+  private incomingBytes = 0;
+  private outgoing = new Map<Frame, Map<number, OutgoingReply>>();
   private nextPull = 1;
   private loadedOnce = false;
   private readonly allowedOrigins = new Set<string>([APP_ORIGIN]);
@@ -213,7 +226,9 @@ class ChromiumPage implements HostPage {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.isDestroyed() || this.crashed) return;
-    this.queue.push({ channel, text: encodeJson(args, { base64: nodeBase64 }) });
+    const text = encodeJson(args, { base64: nodeBase64 });
+    if (text.length > MAX_SINGLE_MESSAGE_CHARS) throw new RangeError(`the event "${channel}" is too large to send`);
+    this.queue.push({ channel, text });
     this.flush();
   }
 
@@ -241,19 +256,35 @@ class ChromiumPage implements HostPage {
     this.events.emit("render-process-gone", { reason, exitCode: -1 });
   }
 
+  /** A detached frame's half-sent requests and unpulled replies go with it. */
+  frameGone(frame: Frame): void {
+    const calls = this.incoming.get(frame);
+    if (calls) for (const call of calls.values()) this.incomingBytes -= call.bytes;
+    this.incoming.delete(frame);
+    this.outgoing.delete(frame);
+  }
+
   private dropDocument(): void {
     this.queue = [];
     this.waitingPoll = null;
     this.outgoing.clear();
-    this.incoming = new WeakMap();
+    this.incoming.clear();
+    this.incomingBytes = 0;
   }
 
   private flush(): void {
     if (!this.waitingPoll || this.queue.length === 0 || this.awaitingNewDoc) return;
     const resolve = this.waitingPoll;
     this.waitingPoll = null;
-    const batch = this.queue;
-    this.queue = [];
+    // One poll answer stays within one message's reach; the rest waits for the next poll.
+    let size = 0;
+    let count = 0;
+    while (count < this.queue.length && (count === 0 || size + this.queue[count]!.text.length <= MAX_SINGLE_MESSAGE_CHARS)) {
+      size += this.queue[count]!.text.length;
+      count += 1;
+    }
+    const batch = this.queue.slice(0, count);
+    this.queue = this.queue.slice(count);
     resolve(JSON.stringify(batch));
   }
 
@@ -366,7 +397,9 @@ class ChromiumPage implements HostPage {
         { channel: message.channel, sender: { window: this.window, isMainFrame: true, frameUrl: page?.mainFrame().url() ?? this.url } },
         args,
       );
-      return { ok: true, text: encodeJson(value, { base64: nodeBase64 }) };
+      const text = encodeJson(value, { base64: nodeBase64 });
+      if (text.length > MAX_SINGLE_MESSAGE_CHARS) throw new RangeError(`the reply of "${message.channel}" is too large for a synchronous request`);
+      return { ok: true, text };
     } catch (error) {
       return { ok: false, ...toReplyError(error) };
     }
@@ -374,26 +407,34 @@ class ChromiumPage implements HostPage {
 
   async onBinding(frame: Frame, raw: unknown): Promise<string> {
     if (typeof raw !== "string") throw new Error("malformed message");
-    const message = JSON.parse(raw) as PageMessage;
+    let message: PageMessage;
+    try {
+      message = JSON.parse(raw) as PageMessage;
+    } catch {
+      throw new Error("malformed message");
+    }
+    if (message === null || typeof message !== "object") throw new Error("malformed message");
+    const mainFrame = this.window.playwrightPage?.mainFrame() === frame;
     switch (message.op) {
-      case "poll":
-        return this.poll(String(message.doc));
       case "invoke":
         return JSON.stringify(await this.invoke(frame, message));
       case "begin":
         return this.begin(frame, message.call, message.sizes);
       case "bytes":
         return this.bytes(frame, message);
-      case "text": {
-        const call = this.incomingCall(frame, message.call);
-        call.text.push(String(message.data));
-        return "";
-      }
+      case "text":
+        return this.text(frame, message);
       case "pull":
-        return this.pull(message.id, message.part, message.offset);
+        return this.pull(frame, message.id, message.part, message.offset);
       case "release":
-        this.outgoing.delete(message.id);
+        this.outgoing.get(frame)?.delete(message.id);
         return "";
+    }
+    // What remains speaks for the whole page; only its own top frame may say it.
+    if (!mainFrame) throw new Error("only the main frame may do this");
+    switch (message.op) {
+      case "poll":
+        return this.poll(String(message.doc));
       case "screen":
         this.host.reportScreen(message.screen);
         return "";
@@ -426,29 +467,63 @@ class ChromiumPage implements HostPage {
     return call;
   }
 
-  private begin(frame: Frame, id: number, sizes: unknown): string {
-    if (!Array.isArray(sizes) || !sizes.every((n) => Number.isSafeInteger(n) && n >= 0)) throw new Error("malformed message");
+  private begin(frame: Frame, id: unknown, sizes: unknown): string {
+    if (!Number.isSafeInteger(id) || !Array.isArray(sizes) || !sizes.every((n) => Number.isSafeInteger(n) && n >= 0)) throw new Error("malformed message");
     const total = (sizes as number[]).reduce((a, b) => a + b, 0);
-    if (total > MAX_PAYLOAD) throw new Error("request too large");
+    if (total > MAX_INCOMING_BYTES - this.incomingBytes) throw new Error("request too large");
     let calls = this.incoming.get(frame);
     if (!calls) {
       calls = new Map();
       this.incoming.set(frame, calls);
     }
-    calls.set(id, { sizes: sizes as number[], blobs: (sizes as number[]).map((n) => Buffer.alloc(n)), filled: (sizes as number[]).map(() => 0), text: [] });
+    if (calls.has(id as number)) throw new Error("request already begun");
+    this.incomingBytes += total;
+    calls.set(id as number, { blobs: (sizes as number[]).map((n) => Buffer.alloc(n)), filled: (sizes as number[]).map(() => 0), text: [], bytes: total });
+    return "";
+  }
+
+  private endCall(frame: Frame, id: number): IncomingCall {
+    const call = this.incomingCall(frame, id);
+    this.incoming.get(frame)?.delete(id);
+    this.incomingBytes -= call.bytes;
+    return call;
+  }
+
+  /** A refused piece ends its whole request, so that nothing half-received stays held. */
+  private piece(frame: Frame, id: number, take: (call: IncomingCall) => void): string {
+    const call = this.incomingCall(frame, id);
+    try {
+      take(call);
+    } catch (error) {
+      this.endCall(frame, id);
+      throw error;
+    }
     return "";
   }
 
   private bytes(frame: Frame, message: Extract<PageMessage, { op: "bytes" }>): string {
-    const call = this.incomingCall(frame, message.call);
-    const blob = call.blobs[message.blob];
-    // Chunks arrive in order; anything else is refused so that every byte is written exactly once.
-    if (!blob || message.offset !== call.filled[message.blob]) throw new Error("byte chunk out of order");
-    const expected = Math.ceil(String(message.data).length / 4) * 3;
-    if (message.offset + expected - 2 > blob.length) throw new Error("byte chunk too long");
-    const written = blob.write(String(message.data), message.offset, "base64");
-    call.filled[message.blob] = message.offset + written;
-    return "";
+    return this.piece(frame, message.call, (call) => {
+      const blob = call.blobs[message.blob];
+      // Chunks arrive in order; anything else is refused so that every byte is written exactly once.
+      if (!blob || message.offset !== call.filled[message.blob]) throw new Error("byte chunk out of order");
+      const data = String(message.data);
+      const padding = data.endsWith("==") ? 2 : data.endsWith("=") ? 1 : 0;
+      const length = (data.length / 4) * 3 - padding;
+      if (data.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(data)) throw new Error("malformed byte chunk");
+      if (message.offset + length > blob.length) throw new Error("byte chunk too long");
+      blob.write(data, message.offset, "base64");
+      call.filled[message.blob] = message.offset + length;
+    });
+  }
+
+  private text(frame: Frame, message: Extract<PageMessage, { op: "text" }>): string {
+    return this.piece(frame, message.call, (call) => {
+      const data = String(message.data);
+      if (data.length > MAX_INCOMING_BYTES - this.incomingBytes) throw new Error("request too large");
+      this.incomingBytes += data.length;
+      call.bytes += data.length;
+      call.text.push(data);
+    });
   }
 
   private async invoke(frame: Frame, message: Extract<PageMessage, { op: "invoke" }>): Promise<Reply> {
@@ -457,8 +532,7 @@ class ChromiumPage implements HostPage {
       if (message.text !== null) {
         args = decodeJson(String(message.text), { base64: nodeBase64 });
       } else {
-        const call = this.incomingCall(frame, message.call);
-        this.incoming.get(frame)?.delete(message.call);
+        const call = this.endCall(frame, message.call);
         call.blobs.forEach((blob, index) => {
           if (call.filled[index] !== blob.length) throw new Error("byte array arrived incomplete");
         });
@@ -477,13 +551,13 @@ class ChromiumPage implements HostPage {
         { channel: String(message.channel), sender: { window: this.window, isMainFrame: page !== null && frame === page.mainFrame(), frameUrl: frame.url() } },
         args,
       );
-      return this.reply(value);
+      return this.reply(frame, value);
     } catch (error) {
       return { ok: false, ...toReplyError(error) };
     }
   }
 
-  private reply(value: unknown): Reply {
+  private reply(frame: Frame, value: unknown): Reply {
     const blobs: Uint8Array[] = [];
     const text = encodeJson(value, {
       base64: nodeBase64,
@@ -491,19 +565,26 @@ class ChromiumPage implements HostPage {
       outOfLine: (bytes) => blobs.push(bytes) - 1,
     });
     if (blobs.length === 0 && text.length <= this.host.transportConfig.chunkChars) return { ok: true, text };
+    // The reply waits, unchanged and uncopied, until the calling frame has pulled it.
     const id = this.nextPull++;
-    this.outgoing.set(id, { text, blobs });
+    let replies = this.outgoing.get(frame);
+    if (!replies) {
+      replies = new Map();
+      this.outgoing.set(frame, replies);
+    }
+    replies.set(id, { text, blobs });
     return { ok: true, pull: id, textLength: text.length, sizes: blobs.map((bytes) => bytes.length) };
   }
 
-  private pull(id: number, part: number, offset: number): string {
-    const reply = this.outgoing.get(id);
-    if (!reply || !Number.isSafeInteger(offset) || offset < 0) throw new Error("unknown reply");
+  private pull(frame: Frame, id: unknown, part: unknown, offset: unknown): string {
+    const reply = typeof id === "number" ? this.outgoing.get(frame)?.get(id) : undefined;
+    if (!reply || !Number.isSafeInteger(offset) || (offset as number) < 0) throw new Error("unknown reply");
+    const start = offset as number;
     const { chunkChars, chunkBytes } = this.host.transportConfig;
-    if (part === -1) return reply.text.slice(offset, offset + chunkChars);
-    const blob = reply.blobs[part];
+    if (part === -1) return reply.text.slice(start, pieceEnd(reply.text, start, chunkChars));
+    const blob = typeof part === "number" ? reply.blobs[part] : undefined;
     if (!blob) throw new Error("unknown reply");
-    return nodeBase64.encode(blob.subarray(offset, offset + chunkBytes));
+    return nodeBase64.encode(blob.subarray(start, start + chunkBytes));
   }
 }
 
@@ -580,7 +661,7 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
     });
     const config: TransportConfig = { ...this.host.transportConfig, extraArguments: [...(this.options.extraArguments ?? [])] };
     await context.exposeBinding(this.host.bindingName, (source, message: unknown) => this.page.onBinding(source.frame, message));
-    await context.addInitScript({ content: transportInitScript(config) });
+    await context.addInitScript({ content: transportInitScript(config, this.host.preload) });
     await context.route("**/*", (route, request) => this.page.onRoute(route, request));
     const page = context.pages()[0] ?? (await context.newPage());
     this.playwrightPage = page;
@@ -591,6 +672,7 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
     });
     page.on("dialog", (dialog) => this.page.onDialog(dialog));
     page.on("crash", () => this.page.crashedNow());
+    page.on("framedetached", (frame) => this.page.frameGone(frame));
     page.on("close", () => {
       if (!this.tearingDown) this.destroy();
     });
@@ -827,6 +909,7 @@ export class ChromiumHost implements DesktopPlatform {
   readonly bindingName = `__daylume_${randomBytes(8).toString("hex")}`;
   readonly syncMarker = `\u0000daylume-sync:${randomBytes(12).toString("hex")}:`;
   readonly transportConfig: TransportConfig;
+  readonly preload: string | null;
   private readonly ownsProfileRoot: boolean;
   private readonly sessions = new Map<string, BaseSession>();
   private readonly windows: ChromiumWindow[] = [];
@@ -842,14 +925,15 @@ export class ChromiumHost implements DesktopPlatform {
     this.profileRoot = options.profileRoot ?? mkdtempSync(join(tmpdir(), "daylume-browser-"));
     const chunkBytes = Math.max(3, Math.floor((options.chunkBytes ?? 3 * 1024 * 1024) / 3) * 3);
     this.transportConfig = {
-      globalName: options.transportName ?? "__daylumeTransport",
       bindingName: this.bindingName,
       syncMarker: this.syncMarker,
       extraArguments: [],
       chunkBytes,
       outOfLineThreshold: 64 * 1024,
       chunkChars: (chunkBytes / 3) * 4,
+      inFlight: Math.max(1, Math.floor(options.inFlight ?? 2)),
     };
+    this.preload = options.preload ?? null;
     this.dialogs = new LinuxDialogs(this.env);
     this.notifications = new LinuxNotifications(() => this.app.getName(), this.env);
     this.secureStorage = new KeyringSecureStorage(new SecretToolKeyStore(this.env));

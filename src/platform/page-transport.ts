@@ -1,12 +1,20 @@
-// Runs in the page before any of its scripts (bundled into the init script), only in
-// the top frame. It captures the host's binding and prompt() before the page can touch
-// them, removes the binding from the global object and publishes one frozen transport
-// object: invoke (request/reply), sendSync (blocking request), on (events).
+// Runs in every frame before any of its scripts (bundled into the init script). In the
+// top frame it captures the driver's binding and prompt() before the page can touch
+// them, removes every global name of the binding, builds the frozen transport
+// (invoke, sendSync, on) and hands it to the host's preload, which is the only code
+// that ever holds it. Child frames are left alone: the host names whatever they send
+// as not coming from the main frame.
 import { decodeJson, encodeJson, pureBase64, type Base64 } from "./codec.js";
-import type { PageMessage, PolledEvent, Reply, ScreenMetrics, SyncMessage, TransportConfig } from "./wire.js";
+import { pieceEnd, type PageMessage, type PageTransport, type PolledEvent, type Reply, type ScreenMetrics, type SyncMessage, type TransportConfig } from "./wire.js";
 
-type Binding = (message: string) => Promise<string>;
 type EventListener = (...args: unknown[]) => void;
+type RawBinding = (payload: string) => void;
+
+// How the pinned playwright-core wires a binding in each main world: one raw binding
+// function that takes {name, seq, serializedArgs}, and a controller global through
+// which the driver delivers {name, seq, result | error}.
+const DRIVER_BINDING = "__playwright__binding__";
+const DRIVER_CONTROLLER = "__playwright__binding__controller__";
 
 interface NativeBase64Uint8Array {
   toBase64?: () => string;
@@ -26,26 +34,75 @@ function pickBase64(): Base64 {
   return pureBase64;
 }
 
-export function installTransport(config: TransportConfig): void {
-  const global = window as unknown as Record<string, unknown>;
+function randomHex(bytes: number): string {
+  const words = new Uint32Array(Math.ceil(bytes / 4));
+  crypto.getRandomValues(words);
+  return Array.from(words, (n) => n.toString(16).padStart(8, "0")).join("");
+}
+
+const noop = (): void => undefined;
+
+export function installTransport(config: TransportConfig, preload: ((transport: PageTransport) => void) | null): void {
   if (window.top !== window) return;
-  const binding = global[config.bindingName] as Binding | undefined;
-  try {
-    delete global[config.bindingName];
-  } catch {
-    // A binding that cannot be removed stays; the host still checks every sender.
+  const global = window as unknown as Record<string, unknown>;
+  const raw = global[DRIVER_BINDING] as RawBinding | undefined;
+  delete global[DRIVER_BINDING];
+  delete global[config.bindingName];
+  if (typeof raw !== "function" || DRIVER_BINDING in global || config.bindingName in global) {
+    // Fail closed: a page whose wire could not be hidden gets no transport at all.
+    console.error("[daylume] the host's binding is missing or could not be hidden; the page runs without the bridge");
+    return;
   }
-  if (typeof binding !== "function") return;
   const prompt = window.prompt.bind(window);
   const parse = JSON.parse.bind(JSON) as (text: string) => unknown;
   const stringify = JSON.stringify.bind(JSON) as (value: unknown) => string;
   const base64 = pickBase64();
-  const random = new Uint32Array(4);
-  crypto.getRandomValues(random);
-  const doc = Array.from(random, (n) => n.toString(16)).join("");
+  const doc = randomHex(16);
+  // Replies are matched by a key no page script can guess, so a forged delivery lands nowhere.
+  const pending = Object.create(null) as Record<string, { resolve: (text: string) => void; reject: (error: unknown) => void }>;
+  let nextSeq = 0;
   let nextCall = 1;
 
-  const send = async (message: PageMessage): Promise<string> => binding(stringify(message));
+  Object.defineProperty(window, DRIVER_CONTROLLER, {
+    value: Object.freeze({
+      deliverBindingResult(arg: { name?: unknown; seq?: unknown; result?: unknown; error?: unknown }): void {
+        if (arg === null || typeof arg !== "object" || arg.name !== config.bindingName || typeof arg.seq !== "string") return;
+        const entry = pending[arg.seq];
+        if (!entry) return;
+        delete pending[arg.seq];
+        if ("error" in arg) entry.reject(arg.error);
+        else if (typeof arg.result === "string") entry.resolve(arg.result);
+        else entry.reject(new Error("malformed reply"));
+      },
+    }),
+    writable: false,
+    enumerable: false,
+    configurable: false,
+  });
+
+  const send = (message: PageMessage): Promise<string> =>
+    new Promise<string>((resolve, reject) => {
+      const seq = `${doc}:${(nextSeq += 1)}`;
+      pending[seq] = { resolve, reject };
+      try {
+        raw(stringify({ name: config.bindingName, seq, serializedArgs: [stringify(message)] }));
+      } catch (error) {
+        delete pending[seq];
+        reject(error);
+      }
+    });
+
+  /** Sends the messages in order with at most `inFlight` unanswered; the host handles them in arrival order. */
+  const sendAll = async (next: () => PageMessage | null): Promise<void> => {
+    const open: Promise<string>[] = [];
+    for (let message = next(); message !== null; message = next()) {
+      const sent = send(message);
+      sent.catch(noop);
+      open.push(sent);
+      if (open.length >= config.inFlight) await open.shift();
+    }
+    await Promise.all(open);
+  };
 
   const failure = (reply: { name: string; message: string }): Error => {
     const error = new Error(reply.message);
@@ -53,11 +110,8 @@ export function installTransport(config: TransportConfig): void {
     return error;
   };
 
-  const readReply = async (answer: string): Promise<unknown> => {
-    const reply = parse(answer) as Reply;
-    if (!reply.ok) throw failure(reply);
-    if ("text" in reply) return decodeJson(reply.text, { base64 });
-    // A large reply is pulled piece by piece so that neither side holds it twice.
+  // A large reply is pulled piece by piece into arrays of its final size, so neither side holds it twice.
+  const pullReply = async (reply: Extract<Reply, { pull: number }>): Promise<unknown> => {
     try {
       const pieces: string[] = [];
       for (let offset = 0; offset < reply.textLength; ) {
@@ -69,17 +123,31 @@ export function installTransport(config: TransportConfig): void {
       const blobs = reply.sizes.map((size) => new Uint8Array(size));
       for (let part = 0; part < blobs.length; part += 1) {
         const target = blobs[part]!;
-        for (let offset = 0; offset < target.length; ) {
-          const bytes = base64.decode(await send({ op: "pull", id: reply.pull, part, offset }));
-          if (bytes.length === 0) throw new Error("reply arrived incomplete");
-          target.set(bytes, offset);
-          offset += bytes.length;
+        const open: Promise<void>[] = [];
+        for (let offset = 0; offset < target.length; offset += config.chunkBytes) {
+          const expected = Math.min(config.chunkBytes, target.length - offset);
+          const landed = send({ op: "pull", id: reply.pull, part, offset }).then((text) => {
+            const bytes = base64.decode(text);
+            if (bytes.length !== expected) throw new Error("reply arrived incomplete");
+            target.set(bytes, offset);
+          });
+          landed.catch(noop);
+          open.push(landed);
+          if (open.length >= config.inFlight) await open.shift();
         }
+        await Promise.all(open);
       }
       return decodeJson(pieces.join(""), { base64, resolveOutOfLine: (id) => blobs[id]! });
     } finally {
-      send({ op: "release", id: reply.pull }).catch(() => undefined);
+      send({ op: "release", id: reply.pull }).catch(noop);
     }
+  };
+
+  const readReply = async (answer: string): Promise<unknown> => {
+    const reply = parse(answer) as Reply;
+    if (!reply.ok) throw failure(reply);
+    if ("text" in reply) return decodeJson(reply.text, { base64 });
+    return pullReply(reply);
   };
 
   const invoke = async (channel: string, ...args: unknown[]): Promise<unknown> => {
@@ -95,15 +163,24 @@ export function installTransport(config: TransportConfig): void {
       return readReply(await send({ op: "invoke", call, channel, text }));
     }
     await send({ op: "begin", call, sizes: blobs.map((bytes) => bytes.length) });
-    for (let blob = 0; blob < blobs.length; blob += 1) {
-      const bytes = blobs[blob]!;
-      for (let offset = 0; offset < bytes.length; offset += config.chunkBytes) {
-        const data = base64.encode(bytes.subarray(offset, offset + config.chunkBytes));
-        await send({ op: "bytes", call, blob, offset, data });
+    let blob = 0;
+    let offset = 0;
+    // Each chunk's base64 text is made only when it is its turn to go.
+    await sendAll(() => {
+      while (blob < blobs.length && offset >= blobs[blob]!.length) {
+        blob += 1;
+        offset = 0;
       }
-    }
-    for (let offset = 0; offset < text.length; offset += config.chunkChars) {
-      await send({ op: "text", call, data: text.slice(offset, offset + config.chunkChars) });
+      if (blob >= blobs.length) return null;
+      const bytes = blobs[blob]!;
+      const message: PageMessage = { op: "bytes", call, blob, offset, data: base64.encode(bytes.subarray(offset, offset + config.chunkBytes)) };
+      offset += config.chunkBytes;
+      return message;
+    });
+    for (let start = 0; start < text.length; ) {
+      const end = pieceEnd(text, start, config.chunkChars);
+      await send({ op: "text", call, data: text.slice(start, end) });
+      start = end;
     }
     return readReply(await send({ op: "invoke", call, channel, text: null }));
   };
@@ -175,7 +252,7 @@ export function installTransport(config: TransportConfig): void {
       availHeight: screen.availHeight,
       scaleFactor: window.devicePixelRatio || 1,
     };
-    send({ op: "screen", doc, screen: metrics }).catch(() => undefined);
+    send({ op: "screen", doc, screen: metrics }).catch(noop);
   };
 
   // Keys held with a modifier go to the host first; it may swallow them (menu accelerators, quit keys).
@@ -200,20 +277,19 @@ export function installTransport(config: TransportConfig): void {
 
   Object.defineProperty(window, "open", {
     value: (url?: string | URL) => {
-      send({ op: "window-open", url: url === undefined ? "" : String(url) }).catch(() => undefined);
+      send({ op: "window-open", url: url === undefined ? "" : String(url) }).catch(noop);
       return null;
     },
     writable: false,
     configurable: false,
   });
 
-  const transport = Object.freeze({
+  const transport: PageTransport = Object.freeze({
     invoke,
     sendSync,
     on,
     processArguments: Object.freeze([...config.extraArguments]),
   });
-  Object.defineProperty(window, config.globalName, { value: transport, writable: false, enumerable: false, configurable: false });
 
   void poll();
   reportScreen();
@@ -222,5 +298,13 @@ export function installTransport(config: TransportConfig): void {
     (window.screen as Screen & EventTarget).addEventListener("change", reportScreen);
   } catch {
     // Older engines have no screen change event; resizes still report.
+  }
+
+  if (preload) {
+    try {
+      preload(transport);
+    } catch (error) {
+      console.error("[daylume] the preload script failed:", error);
+    }
   }
 }

@@ -32,7 +32,13 @@ function bundle(): string {
   return bundled;
 }
 
-/** The script injected before any page script; everything it declares stays inside its own function. */
-export function transportInitScript(config: TransportConfig): string {
-  return `(() => {\n${bundle()}\ndaylumeTransportModule.installTransport(${JSON.stringify(config)});\n})();`;
+/**
+ * The script injected before any page script; everything it declares stays inside its
+ * own function. The preload (a function body with the transport as its local
+ * `transport`) is compiled outside the transport's scope, so it sees nothing of the
+ * transport's secrets, and runs only in the top frame.
+ */
+export function transportInitScript(config: TransportConfig, preload: string | null = null): string {
+  const preloadFunction = preload === null ? "null" : `function (transport) {\n"use strict";\n${preload}\n}`;
+  return `(() => {\nconst preload = ${preloadFunction};\n(() => {\n${bundle()}\ndaylumeTransportModule.installTransport(${JSON.stringify(config)}, preload);\n})();\n})();`;
 }

@@ -1,9 +1,8 @@
-// Messages between the page-side transport and the Chromium host (pure; both sides import it).
+// Messages between the page-side transport and the Chromium host (pure; both sides import it,
+// and the page's copy is bundled into its init script).
 
 export interface TransportConfig {
-  /** Global name under which the page finds the raw transport. */
-  globalName: string;
-  /** Name of the host's binding; captured and removed from the page's global object. */
+  /** Name of the host's binding; the page reaches it only through the captured driver hook. */
   bindingName: string;
   /** Prefix that marks a prompt() as a synchronous request. */
   syncMarker: string;
@@ -15,6 +14,16 @@ export interface TransportConfig {
   outOfLineThreshold: number;
   /** Longest request or reply text sent in one piece. */
   chunkChars: number;
+  /** Byte chunks of one large request or reply in flight at once. */
+  inFlight: number;
+}
+
+/** What the page side hands to the host's preload script: never published on a global. */
+export interface PageTransport {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  readonly processArguments: readonly string[];
 }
 
 export type PageMessage =
@@ -52,4 +61,12 @@ export interface ScreenMetrics {
   availWidth: number;
   availHeight: number;
   scaleFactor: number;
+}
+
+/** Where a piece of at most `max` code units starting at `start` ends, never between the halves of a surrogate pair. */
+export function pieceEnd(text: string, start: number, max: number): number {
+  let end = Math.min(text.length, start + Math.max(2, max));
+  const last = text.charCodeAt(end - 1);
+  if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return end;
 }

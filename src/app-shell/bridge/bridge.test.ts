@@ -171,9 +171,8 @@ describe("reduced bridge and publishing", () => {
 
   it("publishes one fixed global, choosing the form and the os from the page's arguments", () => {
     const page: Record<string, unknown> = { navigator: { platform: "Win32" } };
-    expect(installDaylumeBridge("__transport", page)).toBe(false);
-    page.__transport = fakeTransport(() => ({ ok: true }), [preferencesWindowSwitch, "--daylume-os=darwin"]).transport;
-    expect(installDaylumeBridge("__transport", page)).toBe(true);
+    expect(installDaylumeBridge(undefined, page)).toBe(false);
+    expect(installDaylumeBridge(fakeTransport(() => ({ ok: true }), [preferencesWindowSwitch, "--daylume-os=darwin"]).transport, page)).toBe(true);
     const published = page.daylume as { os: string; store?: unknown };
     expect(published.os).toBe("darwin");
     expect(published.store).toBeUndefined();

@@ -1,5 +1,5 @@
-// Runs in the page's init script right after the desktop layer's transport: builds
-// the bridge that fits this page and publishes it as the global "daylume".
+// Runs as the desktop layer's preload, handed the transport that no page script can
+// reach: builds the bridge that fits this page and publishes it as the global "daylume".
 import { bridgeFor, bridgeOs, publishDaylumeBridge, type BridgeOs, type RawTransport } from "./bridge.js";
 
 const osArgument = "--daylume-os=";
@@ -13,9 +13,8 @@ export function pageOs(processArguments: readonly string[], platformText: string
   return "linux";
 }
 
-/** Publishes "daylume" over the transport found under `transportName`; nothing without one. */
-export function installDaylumeBridge(transportName: string, target: object = globalThis): boolean {
-  const transport = (target as Record<string, unknown>)[transportName] as RawTransport | undefined;
+/** Publishes "daylume" over the transport; nothing without a whole one. */
+export function installDaylumeBridge(transport: RawTransport | null | undefined, target: object = globalThis): boolean {
   if (!transport || typeof transport.invoke !== "function" || typeof transport.sendSync !== "function" || typeof transport.on !== "function") return false;
   const nav = (target as { navigator?: { platform?: unknown } }).navigator;
   const os = pageOs(transport.processArguments ?? [], typeof nav?.platform === "string" ? nav.platform : "");

@@ -1,11 +1,11 @@
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { channels, preferencesWindowSwitch } from "../channels.js";
-import { bridgeInitScript } from "./bridge-script.js";
+import { bridgePreloadScript } from "./bridge-script.js";
 
-describe("bridge init script", () => {
-  it("publishes the bridge over the named transport, reduced for the preferences window", () => {
-    const script = bridgeInitScript("__daylumeTransport");
+describe("bridge preload", () => {
+  it("publishes the bridge over the transport it is handed, reduced for the preferences window, and leaks nothing else", () => {
+    const script = bridgePreloadScript();
     const run = (processArguments: string[]) => {
       const sent: unknown[][] = [];
       const transport = {
@@ -14,8 +14,10 @@ describe("bridge init script", () => {
         on: () => () => undefined,
         processArguments,
       };
-      const page: Record<string, unknown> = { __daylumeTransport: transport, navigator: { platform: "Linux x86_64" } };
-      runInNewContext(script, page);
+      const page: Record<string, unknown> = { navigator: { platform: "Linux x86_64" } };
+      // The desktop layer runs the preload as a function body with the transport as a local.
+      const preload = runInNewContext(`(function (transport) {\n"use strict";\n${script}\n})`, page) as (transport: unknown) => void;
+      preload(transport);
       return { bridge: page.daylume as Record<string, any>, sent, page };
     };
     const full = run([]);
@@ -23,9 +25,11 @@ describe("bridge init script", () => {
     expect(full.bridge.app.getVersion()).toBe("9.9.9");
     expect(full.sent).toEqual([[channels.appVersion]]);
     expect(Object.keys(full.bridge)).toHaveLength(13);
-    // Nothing of the bundle leaks onto the page's global object.
-    expect(Object.keys(full.page).sort()).toEqual(["__daylumeTransport", "daylume", "navigator"]);
-    const reduced = run([preferencesWindowSwitch]);
+    expect(Object.isFrozen(full.bridge) && Object.isFrozen(full.bridge.store)).toBe(true);
+    // Neither the transport nor anything of the bundle reaches the page's global object.
+    expect(Object.getOwnPropertyNames(full.page).sort()).toEqual(["daylume", "navigator"]);
+    const reduced = run([preferencesWindowSwitch, "--daylume-os=darwin"]);
     expect(Object.keys(reduced.bridge)).toEqual(["platform", "os", "preferences", "app", "updates"]);
+    expect(reduced.bridge.os).toBe("darwin");
   });
 });

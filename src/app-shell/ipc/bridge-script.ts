@@ -1,6 +1,6 @@
-// The page's bridge as an init script: the page-side bridge bundled into one
-// function that runs right after the desktop layer's transport script and before
-// any page script, publishing "daylume" over the transport's global.
+// The page's bridge as the desktop layer's preload: the page-side bridge bundled
+// into one function body that the layer runs in each window's top frame, before any
+// page script, with the transport as its local `transport`; it publishes "daylume".
 import { buildSync } from "esbuild";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -32,7 +32,7 @@ function bundle(): string {
   return bundled;
 }
 
-/** The init script that publishes "daylume" over the raw transport found under `transportName`. */
-export function bridgeInitScript(transportName: string): string {
-  return `(() => {\n${bundle()}\ndaylumeBridgeModule.installDaylumeBridge(${JSON.stringify(transportName)}, globalThis);\n})();`;
+/** The preload that publishes "daylume" over the transport it is handed; its own names stay local. */
+export function bridgePreloadScript(): string {
+  return `${bundle()}\ndaylumeBridgeModule.installDaylumeBridge(transport, globalThis);`;
 }
