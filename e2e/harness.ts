@@ -67,11 +67,11 @@ export class QaProfile {
     return path.join(this.profile, "daycolors.json");
   }
 
-  /** A folder with an entry page that loads the bridge and then the test script. */
+  /** A folder with an entry page that runs the test script (the host gives every page its bridge first). */
   pageFolder(name: string, script: string): string {
     const folder = path.join(this.root, "pages", name);
     mkdirSync(folder, { recursive: true });
-    writeFileSync(path.join(folder, "index.html"), `<!doctype html><meta charset="utf-8"><title>QA</title><script src="/daylume-bridge.js"></script><script src="/test.js"></script>`);
+    writeFileSync(path.join(folder, "index.html"), `<!doctype html><meta charset="utf-8"><title>QA</title><script src="/test.js"></script>`);
     writeFileSync(path.join(folder, "test.js"), `${pageLibrary}\n${script}`);
     return folder;
   }
