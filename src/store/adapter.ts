@@ -377,20 +377,5 @@ export class StubImageCodec implements ImageCodec {
 
 // ---------------------------------------------------------------------------------------------
 
-/** Every row of one query on any adapter, as plain records; the statement is freed in every case. */
-export function queryAll(db: DatabaseAdapter, sql: string, params: readonly SqlParam[] = []): SqlRow[] {
-  const statement = db.prepare(sql);
-  try {
-    statement.bind(params);
-    const rows: SqlRow[] = [];
-    while (statement.step()) rows.push(statement.getAsObject());
-    return rows;
-  } finally {
-    statement.free();
-  }
-}
-
-/** The first row of a query, or null when it has none. */
-export function queryOne(db: DatabaseAdapter, sql: string, params: readonly SqlParam[] = []): SqlRow | null {
-  return queryAll(db, sql, params)[0] ?? null;
-}
+// The row readers live beside the sync journal's helpers, which must not load the driver.
+export { queryAll, queryOne } from "../sync/sql.js";

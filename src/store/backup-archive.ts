@@ -567,15 +567,16 @@ export async function fsyncFile(path: string): Promise<void> {
 
 const manifestKeys = ["formatVersion", "appVersion", "databaseSchema", "createdAt", "sourcePlatform", "contentScope", "database", "counts"];
 const manifestDatabaseKeys = ["entry", "bytes", "sha256"];
-const countKeys: readonly (keyof PortableCounts)[] = ["spaces", "tasks", "occurrences", "dayColors", "sources", "importRuns"];
-const countTables: Readonly<Record<keyof PortableCounts, string>> = {
+export const portableCountKeys: readonly (keyof PortableCounts)[] = ["spaces", "tasks", "occurrences", "dayColors", "sources", "importRuns"];
+/** The table behind each portable count; the only names that ever follow "FROM" in a count. */
+export const portableCountTables: Readonly<Record<keyof PortableCounts, string>> = Object.freeze({
   spaces: "calendar_spaces",
   tasks: "tasks",
   occurrences: "occurrence_state",
   dayColors: "day_colors",
   sources: "task_sources",
   importRuns: "import_runs",
-};
+});
 const sha256Pattern = /^[0-9a-f]{64}$/;
 
 /** Checks a parsed "manifest.json" value member by member and returns a fresh manifest. */
@@ -595,9 +596,9 @@ export function parseBackupManifest(value: unknown): BackupManifest {
   if (typeof database.sha256 !== "string" || !sha256Pattern.test(database.sha256)) fail("backup_manifest_invalid");
   const bytes = requireSafeInteger(database.bytes);
   if (bytes < sqliteFileHeader.length || bytes > maxBackupDatabaseBytes) fail("backup_manifest_invalid");
-  const countsValue = requireExactKeys(m.counts, countKeys);
+  const countsValue = requireExactKeys(m.counts, portableCountKeys);
   const counts = {} as PortableCounts;
-  for (const key of countKeys) counts[key] = requireCount(countsValue[key]);
+  for (const key of portableCountKeys) counts[key] = requireCount(countsValue[key]);
   const appVersion = checkAppVersion(m.appVersion);
   return {
     formatVersion: backupFormatVersion,
@@ -686,7 +687,7 @@ export function inspectBackupDatabase(path: string, strict: boolean): BackupData
     if (!Number.isSafeInteger(schema) || schema < 0) fail("backup_database_invalid");
     if (strict && schema > currentSchemaVersion) fail("backup_schema_too_new");
     const counts = {} as PortableCounts;
-    for (const key of countKeys) counts[key] = countQuery(db, `SELECT COUNT(*) AS n FROM ${quoteSqlIdentifier(countTables[key])}`);
+    for (const key of portableCountKeys) counts[key] = countQuery(db, `SELECT COUNT(*) AS n FROM ${quoteSqlIdentifier(portableCountTables[key])}`);
     return { schema, counts };
   } finally {
     db.close();

@@ -14,7 +14,8 @@ import {
   type CalendarTaskImportInput,
   type CommandResult,
 } from "./service.js";
-import { databaseDigest, deferred, openServiceFixture, type ServiceFixture } from "./service-fixture.js";
+import { deferred } from "./deferred.js";
+import { databaseDigest, openServiceFixture, type ServiceFixture } from "./service-fixture.js";
 
 const sixWeeks = { from: "2026-04-26", to: "2026-06-06" };
 

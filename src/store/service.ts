@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { SyncStatus } from "../sync/journal.js";
 import { SqliteFileDatabase, queryAll, type SqlCell } from "./adapter.js";
-import type { PortableCounts } from "./backup-archive.js";
+import { portableCountKeys, portableCountTables, type PortableCounts } from "./backup-archive.js";
 import type { CalendarStore } from "./calendar-store.js";
 import { commitDayEdit, acknowledgeEditorCommit, type DayEditResult } from "./editor.js";
 import { calendarTaskProvider, calendarTaskUndoEligibility, completeFirstAuto, firstAutoState, latestImportRun, markFirstAutoAttempted } from "./import-bookkeeping.js";
@@ -168,7 +168,7 @@ export interface StoreServiceOpenOptions {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Internal constants: the only texts that ever follow "PRAGMA " or "FROM " here.
+// Internal constants: the only texts that ever follow "PRAGMA " here (and the count tables of the backup module after "FROM ").
 
 const servicePragmas = ["quick_check", "journal_mode", "foreign_keys", "synchronous", "busy_timeout", "wal_checkpoint(TRUNCATE)"] as const;
 type ServicePragma = (typeof servicePragmas)[number];
@@ -182,15 +182,6 @@ export const connectionSettings = [
 ] as const;
 
 const snapshotSettings = ["PRAGMA trusted_schema = OFF", "PRAGMA query_only = ON"] as const;
-
-const portableCountTables: Readonly<Record<keyof PortableCounts, string>> = Object.freeze({
-  spaces: "calendar_spaces",
-  tasks: "tasks",
-  occurrences: "occurrence_state",
-  dayColors: "day_colors",
-  sources: "task_sources",
-  importRuns: "import_runs",
-});
 
 export const closedMessage = "desktop store is closed";
 export const integrityFailedMessage = "desktop database integrity check failed after open";
@@ -327,7 +318,7 @@ export class DesktopStoreService {
   portableCounts(): PortableCounts {
     this.assertOpen();
     const counts = {} as PortableCounts;
-    for (const key of Object.keys(portableCountTables) as (keyof PortableCounts)[]) {
+    for (const key of portableCountKeys) {
       const row = queryAll(this.database, `SELECT COUNT(*) AS n FROM ${portableCountTables[key]}`)[0];
       counts[key] = Number(row?.n ?? 0);
     }
