@@ -5,6 +5,7 @@ import {
   mergeVectors,
   parseHlcJson,
   receiveHlc,
+  vectorFromClockRows,
   tickHlc,
   vectorDominates,
   vectorsConcurrent,
@@ -70,5 +71,17 @@ describe("version vectors", () => {
     expect(incrementVector(base, "B")).toEqual({ A: 1, B: 1 });
     expect(incrementVector(base, "A")).toEqual({ A: 2 });
     expect(base).toEqual({ A: 1 });
+  });
+
+  it("keeps a device id named like an Object member as an ordinary entry", () => {
+    const remote = JSON.parse('{"__proto__":3,"constructor":1}') as Record<string, number>;
+    const merged = mergeVectors({ A: 2 }, remote);
+    expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
+    expect(Object.entries(merged)).toEqual([["A", 2], ["__proto__", 3], ["constructor", 1]]);
+    expect(Object.entries(incrementVector(merged, "__proto__"))).toContainEqual(["__proto__", 4]);
+    const rows = vectorFromClockRows([{ deviceId: "__proto__", counter: 5 }, { deviceId: "toString", counter: 2 }]);
+    expect(JSON.stringify(rows)).toBe('{"__proto__":5,"toString":2}');
+    expect(vectorDominates(rows, { toString: 2 })).toBe(true);
+    expect(vectorsEqual({}, { constructor: 0 })).toBe(true);
   });
 });

@@ -92,6 +92,12 @@ function counterOf(vector: VersionVector, device: string): number {
   return Object.prototype.hasOwnProperty.call(vector, device) ? (vector[device] ?? 0) : 0;
 }
 
+// Device ids come from other computers, so one may read "__proto__": an assignment would
+// drop that entry (or reach the prototype); a defined property keeps it as plain data.
+function setCounter(vector: VersionVector, device: string, counter: number): void {
+  Object.defineProperty(vector, device, { value: counter, writable: true, enumerable: true, configurable: true });
+}
+
 function devicesOf(a: VersionVector, b: VersionVector): Set<string> {
   return new Set([...Object.keys(a), ...Object.keys(b)]);
 }
@@ -119,7 +125,7 @@ export function vectorsConcurrent(a: VersionVector, b: VersionVector): boolean {
 
 export function mergeVectors(a: VersionVector, b: VersionVector): VersionVector {
   const merged: VersionVector = { ...a };
-  for (const device of Object.keys(b)) merged[device] = Math.max(counterOf(a, device), counterOf(b, device));
+  for (const device of Object.keys(b)) setCounter(merged, device, Math.max(counterOf(a, device), counterOf(b, device)));
   return merged;
 }
 
@@ -129,7 +135,7 @@ export function incrementVector(vector: VersionVector, deviceId: string): Versio
 
 export function vectorFromClockRows(rows: readonly { deviceId: string; counter: number }[]): VersionVector {
   const vector: VersionVector = {};
-  for (const row of rows) vector[row.deviceId] = row.counter;
+  for (const row of rows) setCounter(vector, row.deviceId, row.counter);
   return vector;
 }
 
