@@ -225,6 +225,11 @@ async function measureSize(total: number): Promise<void> {
     // What the command cannot avoid: it lists the day over the visible spaces before and after.
     const dayListing = await timeRuns(200, 10, () => service.queryRange({ from: date, to: date }));
     console.log(line(`  listing of that day (${service.queryRange({ from: date, to: date }).tasks.length} entries)`, dayListing));
+    // The floor above leaves out those two listings; beside them the rest of the command shows.
+    const required = (p: number) => 2 * percentile(dayListing, p) + percentile(bare, p);
+    console.log(
+      `  reconcileDay beside two listings of the day and the bare commit: ratio median ${(percentile(commit, 50) / required(50)).toFixed(2)}x, p95 ${(percentile(commit, 95) / required(95)).toFixed(2)}x`,
+    );
     service.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
