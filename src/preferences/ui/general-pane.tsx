@@ -1,8 +1,11 @@
 // The General pane: language and opacity from the calendar window, and, with the
 // desktop bridge, launch at login, automatic updates and the reminder line.
-import { settingsLimits, type DisplaySettings, type Language, type PlatformOs } from "../../app-shell/settings/index.js";
+import { useEffect, useRef, useState } from "react";
+import { settingsLimits, type Language, type PlatformOs } from "../../app-shell/settings/index.js";
 import { translate, type MessageKey } from "../i18n.js";
 import { Group, SelectRow, SliderRow, ToggleRow, type SelectOption } from "./controls.js";
+import { pageBridge } from "./page-bridge.js";
+import type { PreferencesDialogProps } from "./preferences-dialog.js";
 import type { ReminderStatus, UpdateStatus } from "./protocol.js";
 
 const verifyErrors = new Set(["hash-mismatch", "size-mismatch", "manifest-invalid"]);
@@ -55,27 +58,111 @@ export function reminderStatusText(language: Language, status: ReminderStatus | 
   return translate(language, "reminder.serviceReady", { count: status?.pending ?? 0 });
 }
 
-export interface GeneralPaneProps {
-  settings: DisplaySettings;
-  opacity: number;
-  onPatch: (patch: Partial<DisplaySettings>) => void;
-  onOpacity: (opacity: number) => void;
-  hasBridge: boolean;
-  os: PlatformOs;
+/** The two groups that the dialog reads and writes itself, through the page's own bridge. */
+export interface GeneralBridgeState {
   /** Null while unread or when reading failed. */
   launchAtLogin: boolean | null;
-  onLaunchAtLogin: (enabled: boolean) => void;
+  setLaunchAtLogin(enabled: boolean): void;
   /** Null until the first status has arrived. */
   updateStatus: UpdateStatus | null;
-  onAutoDownload: (enabled: boolean) => void;
-  onCheckUpdate: () => void;
-  onOpenUpdateDetails?: () => void;
-  reminderStatus?: ReminderStatus | null;
-  reminderPlanOmitted?: number;
+  setAutoDownload(enabled: boolean): void;
+  checkUpdate(): void;
+}
+
+function isUpdateStatus(value: unknown): value is UpdateStatus {
+  return typeof value === "object" && value !== null && typeof (value as { state?: unknown }).state === "string";
+}
+
+/** Launch at login and the update status, read through the page's bridge while the dialog lives. */
+export function useGeneralBridge(os: PlatformOs): GeneralBridgeState {
+  const [launchAtLogin, setLaunchAtLoginValue] = useState<boolean | null>(null);
+  const [updateStatus, setUpdateStatus] = useState<UpdateStatus | null>(null);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    const bridge = pageBridge();
+    if (bridge !== null && (os === "darwin" || os === "win32")) {
+      try {
+        const value = bridge.app.getLaunchAtLogin();
+        setLaunchAtLoginValue(typeof value === "boolean" ? value : null);
+      } catch {
+        setLaunchAtLoginValue(null);
+      }
+    }
+    let unsubscribe: (() => void) | null = null;
+    const updates = bridge?.updates;
+    if (updates) {
+      // A change event is newer than the answer of the first read, so that answer
+      // is dropped once an event has come.
+      let changed = false;
+      try {
+        unsubscribe = updates.onChange((status) => {
+          if (!alive.current) return;
+          changed = true;
+          if (isUpdateStatus(status)) setUpdateStatus(status);
+        });
+      } catch {
+        unsubscribe = null;
+      }
+      updates.status().then(
+        (status) => {
+          if (alive.current && !changed && isUpdateStatus(status)) setUpdateStatus(status);
+        },
+        () => undefined,
+      );
+    }
+    return () => {
+      alive.current = false;
+      unsubscribe?.();
+    };
+  }, [os]);
+
+  return {
+    launchAtLogin,
+    updateStatus,
+    setLaunchAtLogin(enabled) {
+      const bridge = pageBridge();
+      if (bridge === null) return;
+      try {
+        const stored = bridge.app.setLaunchAtLogin(enabled);
+        if (typeof stored === "boolean") setLaunchAtLoginValue(stored);
+      } catch {
+        // The switch keeps its previous value.
+      }
+    },
+    setAutoDownload(enabled) {
+      const updates = pageBridge()?.updates;
+      if (!updates) return;
+      try {
+        const status = updates.setAutoDownload(enabled);
+        if (isUpdateStatus(status)) setUpdateStatus(status);
+      } catch {
+        // The updater is not ready: the shown status stays.
+      }
+    },
+    checkUpdate() {
+      const updates = pageBridge()?.updates;
+      if (!updates) return;
+      updates.check().then(
+        (status) => {
+          if (alive.current && isUpdateStatus(status)) setUpdateStatus(status);
+        },
+        () => undefined,
+      );
+    },
+  };
+}
+
+export interface GeneralPaneProps extends PreferencesDialogProps {
+  hasBridge: boolean;
+  os: PlatformOs;
+  bridge: GeneralBridgeState;
 }
 
 export function GeneralPane(props: GeneralPaneProps) {
-  const { settings, opacity, onPatch, onOpacity, hasBridge, os, launchAtLogin, updateStatus } = props;
+  const { settings, opacity, onPatch, onOpacity, hasBridge, os, bridge } = props;
+  const { launchAtLogin, updateStatus } = bridge;
   const language = settings.language;
   const t = (key: MessageKey) => translate(language, key);
   const languages: SelectOption<Language>[] = [
@@ -105,11 +192,13 @@ export function GeneralPane(props: GeneralPaneProps) {
             text={t("prefs.launchAtLogin")}
             checked={launchAtLogin === true}
             disabled={launchAtLogin === null}
-            onChange={props.onLaunchAtLogin}
+            onChange={bridge.setLaunchAtLogin}
           />
         </Group>
       ) : null}
-      {hasBridge && updateStatus !== null ? <UpdateGroup {...props} updateStatus={updateStatus} /> : null}
+      {hasBridge && updateStatus !== null ? (
+        <UpdateGroup language={language} status={updateStatus} bridge={bridge} onOpenUpdateDetails={props.onOpenUpdateDetails} />
+      ) : null}
       {showReminder ? (
         <Group>
           <div className="prefs-row">
@@ -123,8 +212,14 @@ export function GeneralPane(props: GeneralPaneProps) {
   );
 }
 
-function UpdateGroup({ settings, updateStatus, onAutoDownload, onCheckUpdate, onOpenUpdateDetails }: GeneralPaneProps & { updateStatus: UpdateStatus }) {
-  const language = settings.language;
+interface UpdateGroupProps {
+  language: Language;
+  status: UpdateStatus;
+  bridge: GeneralBridgeState;
+  onOpenUpdateDetails: (() => void) | undefined;
+}
+
+function UpdateGroup({ language, status: updateStatus, bridge, onOpenUpdateDetails }: UpdateGroupProps) {
   const t = (key: MessageKey) => translate(language, key);
   const supported = updateStatus.supported === true;
   const autoDownload = updateStatus.autoDownload === true;
@@ -134,14 +229,14 @@ function UpdateGroup({ settings, updateStatus, onAutoDownload, onCheckUpdate, on
   const hasDetails = onOpenUpdateDetails !== undefined && (isRecord(updateStatus.release) || isRecord(updateStatus.transaction));
   return (
     <Group note={t("prefs.updateNote")}>
-      <ToggleRow text={t("prefs.autoUpdate")} checked={autoDownload} disabled={toggleDisabled} onChange={onAutoDownload} />
+      <ToggleRow text={t("prefs.autoUpdate")} checked={autoDownload} disabled={toggleDisabled} onChange={bridge.setAutoDownload} />
       <div className="prefs-row prefs-update-line">
         <p className="prefs-note strong" role="status">
           {updateStatusText(updateStatus, language)}
         </p>
       </div>
       <div className="prefs-row prefs-row-buttons">
-        <button type="button" className="prefs-button" disabled={checkDisabled} onClick={onCheckUpdate}>
+        <button type="button" className="prefs-button" disabled={checkDisabled} onClick={bridge.checkUpdate}>
           {t("prefs.checkUpdate")}
         </button>
         {hasDetails ? (

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defaultViewProfile, normalizeSettings } from "../../app-shell/settings/index.js";
+import { normalizeSettings } from "../../app-shell/settings/index.js";
 import {
   applyPreferencesAction,
   buildPreferencesSnapshot,
@@ -11,7 +11,7 @@ import {
   type PreferencesHandlers,
 } from "./native-host.js";
 import type { PreferencesAction, PreferencesState } from "./protocol.js";
-import { callsOf, createFakeBridge, deferred, installBridge, type FakeBridge } from "./test-bridge.js";
+import { callsOf, createFakeBridge, deferred, dialogProps, installBridge, type FakeBridge } from "./test-bridge.js";
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -32,22 +32,7 @@ afterEach(() => {
 });
 
 function entryProps(overrides: Partial<PreferencesEntryProps> = {}): PreferencesEntryProps {
-  return {
-    settings: normalizeSettings({ language: "en" }),
-    viewProfile: { ...defaultViewProfile },
-    opacity: 0.94,
-    currentSpaceId: "space-1",
-    initialTab: "general",
-    onClose: vi.fn(),
-    onPatch: vi.fn(),
-    onPatchView: vi.fn(),
-    onOpacity: vi.fn(),
-    onRestoreDefaults: vi.fn(),
-    onSpaceTheme: vi.fn(),
-    onDeviceOverride: vi.fn(),
-    onOpenUpdateDetails: vi.fn(),
-    ...overrides,
-  };
+  return dialogProps({ initialTab: "general", onSpaceTheme: vi.fn(), onDeviceOverride: vi.fn(), onOpenUpdateDetails: vi.fn(), ...overrides });
 }
 
 const opened = () => callsOf(fake, "preferences.open").map(([state]) => state as PreferencesState);

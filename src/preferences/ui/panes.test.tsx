@@ -10,32 +10,15 @@ import {
 } from "../../app-shell/settings/index.js";
 import { PreferencesDialog, type PreferencesDialogProps } from "./preferences-dialog.js";
 import { ColorRow, hourOptions, LayoutPane, rgbToHex, ThemeDefaults, ThemeSlot } from "./panes.js";
-import { createFakeBridge, installBridge } from "./test-bridge.js";
+import { createFakeBridge, dialogProps, installBridge } from "./test-bridge.js";
 
 afterEach(() => {
   cleanup();
   installBridge(null);
 });
 
-const english = normalizeSettings({ language: "en" });
-
 function dialog(tab: PreferencesDialogProps["initialTab"], overrides: Partial<PreferencesDialogProps> = {}) {
-  const props: PreferencesDialogProps = {
-    settings: english,
-    viewProfile: { ...defaultViewProfile },
-    opacity: 0.94,
-    currentSpaceId: "space-1",
-    onClose: vi.fn(),
-    onPatch: vi.fn(),
-    onPatchView: vi.fn(),
-    onOpacity: vi.fn(),
-    onRestoreDefaults: vi.fn(),
-    onSpaceTheme: vi.fn(),
-    onDeviceOverride: vi.fn(),
-    initialTab: tab,
-    standalone: true,
-    ...overrides,
-  };
+  const props = dialogProps({ onSpaceTheme: vi.fn(), onDeviceOverride: vi.fn(), initialTab: tab, standalone: true, ...overrides });
   return { props, ...render(<PreferencesDialog {...props} />) };
 }
 

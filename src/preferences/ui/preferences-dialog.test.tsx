@@ -1,32 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { defaultViewProfile, normalizeSettings } from "../../app-shell/settings/index.js";
+import { normalizeSettings } from "../../app-shell/settings/index.js";
 import { rangeFillPercent } from "./controls.js";
 import { reminderStatusText, updateStatusText } from "./general-pane.js";
 import { PreferencesDialog, type PreferencesDialogProps } from "./preferences-dialog.js";
 import type { PreferencesTab, ReminderStatus, UpdateStatus } from "./protocol.js";
-import { callsOf, createFakeBridge, deferred, installBridge, updateStatus, type FakeBridge } from "./test-bridge.js";
+import { callsOf, createFakeBridge, deferred, dialogProps, installBridge, updateStatus, type FakeBridge } from "./test-bridge.js";
 
 afterEach(() => {
   cleanup();
   installBridge(null);
 });
-
-function dialogProps(overrides: Partial<PreferencesDialogProps> = {}): PreferencesDialogProps {
-  return {
-    settings: normalizeSettings({ language: "en" }),
-    viewProfile: { ...defaultViewProfile },
-    opacity: 0.94,
-    currentSpaceId: "space-1",
-    onClose: vi.fn(),
-    onPatch: vi.fn(),
-    onPatchView: vi.fn(),
-    onOpacity: vi.fn(),
-    onRestoreDefaults: vi.fn(),
-    ...overrides,
-  };
-}
 
 function withBridge(os: FakeBridge["os"], setup?: (fake: FakeBridge) => void): FakeBridge {
   const fake = createFakeBridge(os);

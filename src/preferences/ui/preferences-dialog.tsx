@@ -11,13 +11,13 @@ import {
   type ViewProfile,
 } from "../../app-shell/settings/index.js";
 import { translate, type MessageKey } from "../i18n.js";
-import { GeneralPane } from "./general-pane.js";
+import { GeneralPane, useGeneralBridge } from "./general-pane.js";
 import { Icon, type IconName } from "./icon.js";
 import { LanguageContext } from "./language.js";
 import { Modal } from "./modal.js";
 import { pageBridge } from "./page-bridge.js";
 import { AppearancePane, CalendarPane, LayoutPane, OutlookPane } from "./panes.js";
-import type { PreferencesTab, ReminderStatus, UpdateStatus } from "./protocol.js";
+import type { PreferencesTab, ReminderStatus } from "./protocol.js";
 import "./preferences.css";
 
 export interface PreferencesDialogProps {
@@ -54,91 +54,6 @@ function isComposing(event: KeyboardEvent): boolean {
   return event.isComposing || event.keyCode === 229;
 }
 
-/** The launch-at-login value and the update status, read through the page's bridge while the dialog lives. */
-function useBridgeState(os: string) {
-  const [launchAtLogin, setLaunchAtLogin] = useState<boolean | null>(null);
-  const [updateStatus, setUpdateStatus] = useState<UpdateStatus | null>(null);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    const bridge = pageBridge();
-    if (bridge !== null && (os === "darwin" || os === "win32")) {
-      try {
-        const value = bridge.app.getLaunchAtLogin();
-        setLaunchAtLogin(typeof value === "boolean" ? value : null);
-      } catch {
-        setLaunchAtLogin(null);
-      }
-    }
-    let unsubscribe: (() => void) | null = null;
-    const updates = bridge?.updates;
-    if (updates) {
-      // A change event is newer than the answer of the first read, so that answer
-      // is dropped once an event has come.
-      let changed = false;
-      try {
-        unsubscribe = updates.onChange((status) => {
-          if (!alive.current) return;
-          changed = true;
-          if (isUpdateStatus(status)) setUpdateStatus(status);
-        });
-      } catch {
-        unsubscribe = null;
-      }
-      updates.status().then(
-        (status) => {
-          if (alive.current && !changed && isUpdateStatus(status)) setUpdateStatus(status);
-        },
-        () => undefined,
-      );
-    }
-    return () => {
-      alive.current = false;
-      unsubscribe?.();
-    };
-  }, [os]);
-
-  const changeLaunchAtLogin = (enabled: boolean) => {
-    const bridge = pageBridge();
-    if (bridge === null) return;
-    try {
-      const stored = bridge.app.setLaunchAtLogin(enabled);
-      if (typeof stored === "boolean") setLaunchAtLogin(stored);
-    } catch {
-      // The switch keeps its previous value.
-    }
-  };
-
-  const changeAutoDownload = (enabled: boolean) => {
-    const updates = pageBridge()?.updates;
-    if (!updates) return;
-    try {
-      const status = updates.setAutoDownload(enabled);
-      if (isUpdateStatus(status)) setUpdateStatus(status);
-    } catch {
-      // The updater is not ready: the shown status stays.
-    }
-  };
-
-  const checkUpdate = () => {
-    const updates = pageBridge()?.updates;
-    if (!updates) return;
-    updates.check().then(
-      (status) => {
-        if (alive.current && isUpdateStatus(status)) setUpdateStatus(status);
-      },
-      () => undefined,
-    );
-  };
-
-  return { launchAtLogin, updateStatus, changeLaunchAtLogin, changeAutoDownload, checkUpdate };
-}
-
-function isUpdateStatus(value: unknown): value is UpdateStatus {
-  return typeof value === "object" && value !== null && typeof (value as { state?: unknown }).state === "string";
-}
-
 export function PreferencesDialog(props: PreferencesDialogProps) {
   const { settings, standalone = false, onClose, onRestoreDefaults } = props;
   const language = settings.language;
@@ -146,7 +61,8 @@ export function PreferencesDialog(props: PreferencesDialogProps) {
   const [tab, setTab] = useState<PreferencesTab>(() => props.initialTab ?? "layout");
   const hasBridge = pageBridge() !== null;
   const os = platformOs();
-  const bridgeState = useBridgeState(os);
+  // Read when the dialog opens, not when the General tab is first shown.
+  const generalBridge = useGeneralBridge(os);
 
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
@@ -173,24 +89,7 @@ export function PreferencesDialog(props: PreferencesDialogProps) {
       case "outlook":
         return <OutlookPane {...props} os={os} hasSpace={hasSpace} profile={props.viewProfile} />;
       case "general":
-        return (
-          <GeneralPane
-            settings={settings}
-            opacity={props.opacity}
-            onPatch={props.onPatch}
-            onOpacity={props.onOpacity}
-            hasBridge={hasBridge}
-            os={os}
-            launchAtLogin={bridgeState.launchAtLogin}
-            onLaunchAtLogin={bridgeState.changeLaunchAtLogin}
-            updateStatus={bridgeState.updateStatus}
-            onAutoDownload={bridgeState.changeAutoDownload}
-            onCheckUpdate={bridgeState.checkUpdate}
-            onOpenUpdateDetails={props.onOpenUpdateDetails}
-            reminderStatus={props.reminderStatus}
-            reminderPlanOmitted={props.reminderPlanOmitted}
-          />
-        );
+        return <GeneralPane {...props} os={os} hasBridge={hasBridge} bridge={generalBridge} />;
     }
   })();
 

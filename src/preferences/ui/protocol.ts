@@ -53,11 +53,23 @@ export interface PreferencesSnapshot {
   style: Record<string, string>;
 }
 
+/** The snapshot members that the dialog shows, each under the name of the dialog's property. */
+export const dialogValueMembers = Object.freeze([
+  "settings", "viewProfile", "opacity", "currentSpaceId", "spaceTheme", "deviceOverride", "hasDeviceOverride",
+  "reminderStatus", "reminderPlanOmitted", "initialTab",
+] as const satisfies readonly (keyof PreferencesSnapshot)[]);
+
+export type DialogValues = Pick<PreferencesSnapshot, (typeof dialogValueMembers)[number]>;
+
 /** The thirteen snapshot members, in order. */
 export const snapshotMembers: readonly (keyof PreferencesSnapshot)[] = Object.freeze([
-  "settings", "viewProfile", "opacity", "currentSpaceId", "spaceTheme", "deviceOverride", "hasDeviceOverride",
-  "reminderStatus", "reminderPlanOmitted", "initialTab", "canEditTheme", "canOpenUpdateDetails", "style",
+  ...dialogValueMembers, "canEditTheme", "canOpenUpdateDetails", "style",
 ]);
+
+/** What a snapshot gives the dialog: its shown values, the window's flags and look left out. */
+export function dialogValues(snapshot: PreferencesSnapshot): DialogValues {
+  return Object.fromEntries(dialogValueMembers.map((name) => [name, snapshot[name]])) as unknown as DialogValues;
+}
 
 export interface PreferencesState {
   session: string;

@@ -1,23 +1,14 @@
-// A bridge for component tests: records every call, lets a test push events and
-// decide each answer. Installed as the page's global "daylume" like the real one.
+// Support for the preferences component tests: a bridge that records every call,
+// lets a test push events and decide each answer (installed as the page's global
+// "daylume" like the real one), and the dialog's properties with spies for handlers.
+import { vi } from "vitest";
 import { bridgeMarker } from "../../app-shell/bridge/bridge.js";
+import { defaultViewProfile, normalizeSettings } from "../../app-shell/settings/index.js";
+import type { PreferencesDialogProps } from "./preferences-dialog.js";
 import type { UpdateStatus } from "./protocol.js";
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+// The store's helper has no imports, so this page-side helper may take it.
+export { deferred, type Deferred } from "../../store/deferred.js";
 
 type Listener = (payload: unknown) => void;
 
@@ -116,6 +107,22 @@ export function updateStatus(overrides: Partial<UpdateStatus> = {}): UpdateStatu
     errorCode: null,
     release: null,
     transaction: null,
+    ...overrides,
+  };
+}
+
+/** The dialog's required properties, in English for the calendar "space-1", every handler a spy; the overrides win. */
+export function dialogProps(overrides: Partial<PreferencesDialogProps> = {}): PreferencesDialogProps {
+  return {
+    settings: normalizeSettings({ language: "en" }),
+    viewProfile: { ...defaultViewProfile },
+    opacity: 0.94,
+    currentSpaceId: "space-1",
+    onClose: vi.fn(),
+    onPatch: vi.fn(),
+    onPatchView: vi.fn(),
+    onOpacity: vi.fn(),
+    onRestoreDefaults: vi.fn(),
     ...overrides,
   };
 }

@@ -8,7 +8,7 @@ import { translate } from "../i18n.js";
 import { LanguageContext } from "./language.js";
 import { pageBridge } from "./page-bridge.js";
 import { PreferencesDialog } from "./preferences-dialog.js";
-import type { PreferencesAction, PreferencesState } from "./protocol.js";
+import { dialogValues, type PreferencesAction, type PreferencesState } from "./protocol.js";
 import "./preferences.css";
 
 export type PreferencesWindowBridge = Pick<ReducedDaylumeBridge, "preferences">;
@@ -109,10 +109,9 @@ export function PreferencesWindowApp({ bridge: given }: { bridge?: PreferencesWi
     if (state !== null) applyWindowLook(state);
   }, [state]);
 
-  const session = state?.session ?? null;
-  useEffect(() => {
-    if (bridge === null || session === null) return;
-    bridge.preferences.ready(session).then(
+  // Ready and dispatch requests share the notice: a failure shows it, the next success clears it.
+  const settle = useCallback((request: Promise<void>) => {
+    request.then(
       () => {
         if (alive.current) setNotice(false);
       },
@@ -120,21 +119,18 @@ export function PreferencesWindowApp({ bridge: given }: { bridge?: PreferencesWi
         if (alive.current) setNotice(true);
       },
     );
-  }, [bridge, session]);
+  }, []);
+
+  const session = state?.session ?? null;
+  useEffect(() => {
+    if (bridge !== null && session !== null) settle(bridge.preferences.ready(session));
+  }, [bridge, session, settle]);
 
   const dispatch = useCallback(
     (action: PreferencesAction) => {
-      if (bridge === null || session === null) return;
-      bridge.preferences.dispatch({ session, action }).then(
-        () => {
-          if (alive.current) setNotice(false);
-        },
-        () => {
-          if (alive.current) setNotice(true);
-        },
-      );
+      if (bridge !== null && session !== null) settle(bridge.preferences.dispatch({ session, action }));
     },
-    [bridge, session],
+    [bridge, session, settle],
   );
 
   if (state === null) return null;
@@ -151,16 +147,7 @@ export function PreferencesWindowApp({ bridge: given }: { bridge?: PreferencesWi
         ) : null}
         <PreferencesCrashBoundary language={language} onClose={close}>
           <PreferencesDialog
-            settings={snapshot.settings}
-            viewProfile={snapshot.viewProfile}
-            opacity={snapshot.opacity}
-            currentSpaceId={snapshot.currentSpaceId}
-            spaceTheme={snapshot.spaceTheme}
-            deviceOverride={snapshot.deviceOverride}
-            hasDeviceOverride={snapshot.hasDeviceOverride}
-            reminderStatus={snapshot.reminderStatus}
-            reminderPlanOmitted={snapshot.reminderPlanOmitted}
-            initialTab={snapshot.initialTab}
+            {...dialogValues(snapshot)}
             standalone
             onClose={close}
             onPatch={(value) => dispatch({ type: "patchSettings", value })}
