@@ -1,10 +1,44 @@
 // State and rules that both hosts share, so that they cannot drift apart: window
-// state, sessions, displays, menus and the quit sequence. Each host adds its effects.
+// state, sessions, displays, menus, the application's names and paths, the window
+// list and the quit sequence. Each host adds its effects.
+import { join } from "node:path";
+import { encodeJson, type Base64 } from "./codec.js";
 import { Emitter, cancellable } from "./emitter.js";
+import { IpcRegistry } from "./ipc-registry.js";
+import { MAX_SINGLE_MESSAGE_CHARS } from "./wire.js";
 import type {
-  AppEvents, DisplayInfo, HeaderMap, HostSession, KeyInput, MenuItemTemplate, MenuService, NativeThemeService,
-  PermissionDetails, Rect, ResponseDetails, ScreenEvents, ScreenService, WindowEvents,
+  AppEvents, AppPathName, DisplayInfo, HeaderMap, HostSession, KeyInput, MenuItemTemplate, MenuService,
+  NativeThemeService, PageEvents, PermissionDetails, Rect, ResponseDetails, ScreenEvents, ScreenService, WindowEvents,
+  WindowOptions,
 } from "./types.js";
+
+/** The private origin the app's pages are served from; it never resolves on a network. */
+export const APP_ORIGIN = "https://app.daylume.invalid";
+
+export function isLoopbackDevOrigin(url: string): boolean {
+  return /^http:\/\/(127\.0\.0\.1|localhost):\d+\//.test(url);
+}
+
+/** A host loads only the app's own pages or the loopback development server. */
+export function assertLoadable(url: string): void {
+  if (!url.startsWith(`${APP_ORIGIN}/`) && !isLoopbackDevOrigin(url)) {
+    throw new Error(`refused to load ${url}: not the app origin or the loopback development server`);
+  }
+}
+
+/** An event travels as one text; one too long for a single message is refused before anything is queued. */
+export function encodeEvent(channel: string, args: unknown[], base64?: Base64): string {
+  const text = encodeJson(args, { base64 });
+  if (text.length > MAX_SINGLE_MESSAGE_CHARS) throw new RangeError(`the event "${channel}" is too large to send`);
+  return text;
+}
+
+/** A synchronous reply travels as one text, so it has the same bound. */
+export function encodeSyncReply(channel: string, value: unknown, base64?: Base64): string {
+  const text = encodeJson(value, { base64 });
+  if (text.length > MAX_SINGLE_MESSAGE_CHARS) throw new RangeError(`the reply of "${channel}" is too large for a synchronous request`);
+  return text;
+}
 
 export function sameRect(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -186,6 +220,54 @@ export abstract class BaseWindow {
   protected abstract applyVisibility(visible: boolean, activate: boolean): void;
   protected abstract applyFocus(): void;
   protected abstract teardown(): void;
+}
+
+// ---------------------------------------------------------------- pages
+
+/** A window's page: its address, whether its process is gone, and the key hook; each host loads and delivers. */
+export abstract class BasePage {
+  readonly events = new Emitter<PageEvents>();
+  protected url = "about:blank";
+  protected crashed = false;
+  private keyHook: ((input: KeyInput) => boolean) | null = null;
+
+  constructor(private readonly owner: BaseWindow, private readonly menu: BaseMenu) {}
+
+  on<K extends keyof PageEvents & string>(event: K, listener: PageEvents[K]): () => void {
+    return this.events.on(event, listener);
+  }
+
+  async loadApp(options: { hash?: string } = {}): Promise<void> {
+    await this.loadURL(`${APP_ORIGIN}/index.html${options.hash ? `#${options.hash}` : ""}`);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.owner.isDestroyed();
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  setKeyHook(hook: ((input: KeyInput) => boolean) | null): void {
+    this.keyHook = hook;
+  }
+
+  focus(): void {
+    this.owner.focus();
+  }
+
+  /** A key press with a modifier, before the page sees it: menu accelerators first, then the hook; true swallows it. */
+  protected hostKeyDown(input: KeyInput): boolean {
+    if (!input.control && !input.meta && !input.alt) return false;
+    return this.menu.runAccelerator(input) || (this.keyHook ? this.keyHook(input) === true : false);
+  }
+
+  abstract loadURL(url: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- sessions
@@ -464,4 +546,120 @@ export class QuitSequence {
       this.events.emit("quit");
     }
   }
+}
+
+// ---------------------------------------------------------------- application and host
+
+export interface AppIdentity {
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+}
+
+/** Names, version and paths of the application, and the quit entry; each host adds the lock and exit. */
+export abstract class BaseApp {
+  private name: string;
+  protected readonly paths: Map<AppPathName, string>;
+  appUserModelId: string | null = null;
+  readonly dock = null;
+
+  constructor(protected readonly quitSequence: QuitSequence, private readonly identity: AppIdentity, paths: Iterable<[AppPathName, string]>) {
+    this.name = identity.name ?? "Daylume";
+    this.paths = new Map(paths);
+  }
+
+  get isPackaged(): boolean {
+    return this.identity.isPackaged ?? false;
+  }
+
+  on<K extends keyof AppEvents & string>(event: K, listener: AppEvents[K]): () => void {
+    return this.quitSequence.events.on(event, listener);
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getVersion(): string {
+    return this.identity.version ?? "0.0.0";
+  }
+
+  /** The user-data folder follows the name until it is set. */
+  getPath(name: AppPathName): string {
+    if (name === "userData") return this.paths.get("userData") ?? join(this.paths.get("appData")!, this.name);
+    return this.paths.get(name)!;
+  }
+
+  setPath(name: "userData", path: string): void {
+    // The lock is keyed by the folder: moving it afterwards would leave the lock behind.
+    if (this.lockTaken()) throw new Error("the user-data folder cannot move after the single-instance lock was taken");
+    this.paths.set(name, path);
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+
+  quit(): void {
+    this.quitSequence.quit();
+  }
+
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  protected abstract lockTaken(): boolean;
+}
+
+/** Sessions by partition, the open windows, the request registry and the quit sequence of a host. */
+export abstract class BaseHost<W extends BaseWindow> {
+  readonly ipcRegistry = new IpcRegistry();
+  readonly quitSequence: QuitSequence;
+  private readonly sessions = new Map<string, BaseSession>();
+  private readonly windows: W[] = [];
+
+  constructor(shutdown: () => Promise<void>) {
+    this.quitSequence = new QuitSequence({ windows: () => [...this.windows], shutdown });
+  }
+
+  get ipc(): IpcRegistry {
+    return this.ipcRegistry;
+  }
+
+  session(partition = ""): BaseSession {
+    return this.sessionImpl(partition);
+  }
+
+  sessionImpl(partition: string): BaseSession {
+    let session = this.sessions.get(partition);
+    if (!session) {
+      session = new BaseSession(partition);
+      this.sessions.set(partition, session);
+    }
+    return session;
+  }
+
+  createWindow(options: WindowOptions): W {
+    if (this.quitSequence.hasQuit) throw new Error("the application has quit");
+    const window = this.makeWindow({ ...options, bounds: copyRect(options.bounds) });
+    this.windows.push(window);
+    return window;
+  }
+
+  getAllWindows(): W[] {
+    return this.windows.filter((window) => !window.isDestroyed());
+  }
+
+  /** Takes a destroyed window off the list; the quit sequence hears of it once the window's own "closed" listeners ran. */
+  protected forgetWindow(window: W): void {
+    const index = this.windows.indexOf(window);
+    if (index >= 0) this.windows.splice(index, 1);
+    queueMicrotask(() => this.quitSequence.windowClosed());
+  }
+
+  protected abstract makeWindow(options: WindowOptions): W;
 }

@@ -7,20 +7,23 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs"
 import { homedir, tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Request, type Route } from "playwright-core";
-import { BaseMenu, BaseNativeTheme, BaseScreen, BaseSession, BaseWindow, QuitSequence, copyRect } from "./base.js";
+import {
+  APP_ORIGIN, BaseApp, BaseHost, BaseMenu, BasePage, BaseNativeTheme, BaseScreen, BaseSession, BaseWindow, assertLoadable, copyRect,
+  encodeEvent, encodeSyncReply, isLoopbackDevOrigin,
+} from "./base.js";
 import { decodeJson, encodeJson, type Base64 } from "./codec.js";
-import { Emitter, cancellable } from "./emitter.js";
+import { cancellable } from "./emitter.js";
 import { InstanceLock } from "./instance-lock.js";
-import { toReplyError, IpcRegistry } from "./ipc-registry.js";
+import { toReplyError } from "./ipc-registry.js";
 import { ClockJumpPowerMonitor, KeyringSecureStorage, LinuxDialogs, LinuxNotifications, LinuxShell, SecretToolKeyStore, findOnPath, type Environment } from "./linux-services.js";
 import { transportInitScript } from "./transport-bundle.js";
 import type {
-  AppEvents, AppPathName, AppService, DesktopPlatform, HeaderMap, HostPage, HostTray, HostWindow, KeyInput,
-  LoginItemSettings, PageEvents, PlatformCapabilities, Rect, SecureStorageService, TrayService, WindowOptions,
+  AppPathName, AppService, DesktopPlatform, HeaderMap, HostPage, HostTray, HostWindow, KeyInput,
+  LoginItemSettings, PlatformCapabilities, Rect, SecureStorageService, TrayService, WindowOptions,
 } from "./types.js";
-import { pieceEnd, type PageMessage, type PolledEvent, type Reply, type ScreenMetrics, type SyncMessage, type TransportConfig } from "./wire.js";
+import { MAX_SINGLE_MESSAGE_CHARS, pieceEnd, type PageMessage, type PolledEvent, type Reply, type ScreenMetrics, type SyncMessage, type TransportConfig } from "./wire.js";
 
-export const APP_ORIGIN = "https://app.daylume.invalid";
+export { APP_ORIGIN };
 
 /** A file of the application's pages, or null when there is none at that path. */
 export type AppContent = (path: string) => { body: Uint8Array | string; contentType: string } | null;
@@ -85,6 +88,21 @@ export interface ChromiumHostOptions {
   exitProcess?: boolean;
 }
 
+/**
+ * Nothing may leave the machine. Every request of a page meets the host's interception
+ * first; what the browser itself would send goes to a proxy at port 0, which nothing can
+ * listen on, so it fails without a packet leaving. Loopback stays direct (the browser's
+ * implicit bypass) for the development server, and WebRTC may not use UDP around the proxy.
+ * A resolver rule would do the same but makes Chromium show an "unsupported flag" bar.
+ */
+export const NETWORK_FENCE = ["--proxy-server=http://127.0.0.1:0", "--force-webrtc-ip-handling-policy=disable_non_proxied_udp"];
+
+function browserEnvironment(env: Environment): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) out[name] = value;
+  return out;
+}
+
 export function findChromium(env: Environment = process.env): string {
   if (env.DAYLUME_CHROMIUM) return env.DAYLUME_CHROMIUM;
   for (const name of ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"]) {
@@ -133,10 +151,6 @@ function withoutHash(url: string): string {
   return index < 0 ? url : url.slice(0, index);
 }
 
-function isLoopbackDevOrigin(url: string): boolean {
-  return /^http:\/\/(127\.0\.0\.1|localhost):\d+\//.test(url);
-}
-
 function flattenHeaders(headers: HeaderMap): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, values] of Object.entries(headers)) out[name] = values.join(", ");
@@ -145,11 +159,6 @@ function flattenHeaders(headers: HeaderMap): Record<string, string> {
 
 /** Byte arrays a page may have on their way in at once, all frames and requests together. */
 export const MAX_INCOMING_BYTES = 1024 * 1024 * 1024;
-/**
- * Longest event or synchronous reply text. Such texts travel in one message, and one
- * message host→page of about 128 MiB already takes the browser down.
- */
-export const MAX_SINGLE_MESSAGE_CHARS = 32 * 1024 * 1024;
 
 interface IncomingCall {
   blobs: Buffer[];
@@ -163,11 +172,7 @@ interface OutgoingReply {
   blobs: Uint8Array[];
 }
 
-class ChromiumPage implements HostPage {
-  readonly events = new Emitter<PageEvents>();
-  private url = "about:blank";
-  private crashed = false;
-  private keyHook: ((input: KeyInput) => boolean) | null = null;
+class ChromiumPage extends BasePage implements HostPage {
   private hostNavigation: string | null = null;
   private currentDoc: string | null = null;
   private awaitingNewDoc = true;
@@ -180,22 +185,15 @@ class ChromiumPage implements HostPage {
   private loadedOnce = false;
   private readonly allowedOrigins = new Set<string>([APP_ORIGIN]);
 
-  constructor(private readonly window: ChromiumWindow, private readonly host: ChromiumHost) {}
-
-  on<K extends keyof PageEvents & string>(event: K, listener: PageEvents[K]): () => void {
-    return this.events.on(event, listener);
-  }
-
-  async loadApp(options: { hash?: string } = {}): Promise<void> {
-    await this.loadURL(`${APP_ORIGIN}/index.html${options.hash ? `#${options.hash}` : ""}`);
+  constructor(private readonly window: ChromiumWindow, private readonly host: ChromiumHost) {
+    super(window, host.menuImpl);
   }
 
   async loadURL(url: string): Promise<void> {
-    if (!url.startsWith(`${APP_ORIGIN}/`) && !isLoopbackDevOrigin(url)) {
-      throw new Error(`refused to load ${url}: not the app origin or the loopback development server`);
-    }
+    assertLoadable(url);
     if (isLoopbackDevOrigin(url)) this.allowedOrigins.add(new URL(url).origin);
     const page = await this.window.ready();
+    this.switchDocument();
     this.hostNavigation = url;
     await page.goto(url, { waitUntil: "load" });
     if (!this.loadedOnce) {
@@ -206,38 +204,17 @@ class ChromiumPage implements HostPage {
 
   reload(): void {
     if (this.isDestroyed()) return;
+    this.switchDocument();
     this.window.ready().then((page) => {
       this.hostNavigation = this.url;
       return page.reload({ waitUntil: "commit" });
     }).catch((error) => this.host.warn("reload failed:", error));
   }
 
-  getURL(): string {
-    return this.url;
-  }
-
-  isDestroyed(): boolean {
-    return this.window.isDestroyed();
-  }
-
-  isCrashed(): boolean {
-    return this.crashed;
-  }
-
   send(channel: string, ...args: unknown[]): void {
     if (this.isDestroyed() || this.crashed) return;
-    const text = encodeJson(args, { base64: nodeBase64 });
-    if (text.length > MAX_SINGLE_MESSAGE_CHARS) throw new RangeError(`the event "${channel}" is too large to send`);
-    this.queue.push({ channel, text });
+    this.queue.push({ channel, text: encodeEvent(channel, args, nodeBase64) });
     this.flush();
-  }
-
-  setKeyHook(hook: ((input: KeyInput) => boolean) | null): void {
-    this.keyHook = hook;
-  }
-
-  focus(): void {
-    this.window.focus();
   }
 
   // ------------------------------------------------ from the browser
@@ -288,11 +265,21 @@ class ChromiumPage implements HostPage {
     resolve(JSON.stringify(batch));
   }
 
-  private startDocument(url: string): void {
+  /** From a load of the host's own on, events wait for the new document; the old one gets none. */
+  private switchDocument(): void {
+    this.queue = [];
+    this.waitingPoll = null;
+    this.awaitingNewDoc = true;
+  }
+
+  private startDocument(url: string, hostLoad: boolean): void {
+    // Events sent since the host's own load began belong to the new document.
+    const queued = hostLoad ? this.queue : [];
     this.url = url;
     this.crashed = false;
-    this.awaitingNewDoc = true;
     this.dropDocument();
+    this.queue = queued;
+    this.awaitingNewDoc = true;
     this.events.emit("did-start-navigation", url);
   }
 
@@ -324,7 +311,7 @@ class ChromiumPage implements HostPage {
           return;
         }
       }
-      this.startDocument(url);
+      this.startDocument(url, hostLoad);
     }
     if (!ours) {
       await route.abort("blockedbyclient").catch(() => undefined);
@@ -380,7 +367,7 @@ class ChromiumPage implements HostPage {
       const input: KeyInput = { type: "keyDown", key: String(message.key), code: String(message.code), control: message.control === true, meta: message.meta === true, alt: message.alt === true, shift: message.shift === true };
       let swallow = false;
       try {
-        swallow = this.host.menuImpl.runAccelerator(input) || (this.keyHook ? this.keyHook(input) === true : false);
+        swallow = this.hostKeyDown(input);
       } catch (error) {
         this.host.warn("key hook failed:", error);
       }
@@ -397,9 +384,7 @@ class ChromiumPage implements HostPage {
         { channel: message.channel, sender: { window: this.window, isMainFrame: true, frameUrl: page?.mainFrame().url() ?? this.url } },
         args,
       );
-      const text = encodeJson(value, { base64: nodeBase64 });
-      if (text.length > MAX_SINGLE_MESSAGE_CHARS) throw new RangeError(`the reply of "${message.channel}" is too large for a synchronous request`);
-      return { ok: true, text };
+      return { ok: true, text: encodeSyncReply(message.channel, value, nodeBase64) };
     } catch (error) {
       return { ok: false, ...toReplyError(error) };
     }
@@ -641,11 +626,11 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
       viewport: null,
       acceptDownloads: false,
       colorScheme: this.host.nativeTheme.shouldUseDarkColors ? "dark" : "light",
+      env: browserEnvironment(this.host.env),
       args: [
         "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic",
         "--no-default-browser-check", "--disable-domain-reliability", "--dns-prefetch-disable", "--password-store=basic",
-        // Nothing may leave the machine: every host name fails except the loopback development server.
-        "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
+        ...NETWORK_FENCE,
         `--app=data:text/html,`, `--window-position=${x},${y}`, `--window-size=${width},${height}`,
       ],
     });
@@ -674,7 +659,13 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
     page.on("crash", () => this.page.crashedNow());
     page.on("framedetached", (frame) => this.page.frameGone(frame));
     page.on("close", () => {
-      if (!this.tearingDown) this.destroy();
+      if (this.tearingDown) return;
+      // A browser that dies closes its pages and then, among the same driver messages, its
+      // context; a window the user closed leaves the browser running a moment longer. Only
+      // after those messages is it known which one this was.
+      setImmediate(() => {
+        if (!this.tearingDown) this.destroy();
+      });
     });
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
@@ -787,18 +778,14 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
   }
 }
 
-class ChromiumApp implements AppService {
-  private name: string;
-  private readonly paths: Map<AppPathName, string>;
+class ChromiumApp extends BaseApp implements AppService {
   private lock: InstanceLock | null = null;
-  appUserModelId: string | null = null;
 
   constructor(private readonly host: ChromiumHost, private readonly options: ChromiumHostOptions) {
-    this.name = options.name ?? "Daylume";
     const env = host.env;
     const home = env.HOME || homedir();
     const config = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith("/") ? env.XDG_CONFIG_HOME : join(home, ".config");
-    this.paths = new Map<AppPathName, string>([
+    super(host.quitSequence, options, [
       ["appData", config],
       ["documents", join(home, "Documents")],
       ["temp", tmpdir()],
@@ -806,49 +793,13 @@ class ChromiumApp implements AppService {
       ["exe", process.execPath],
       ["appPath", process.cwd()],
       ["resources", process.cwd()],
+      ...Object.entries(options.paths ?? {}).filter((entry): entry is [AppPathName, string] => Boolean(entry[1])),
     ]);
-    for (const [name, path] of Object.entries(options.paths ?? {})) if (path) this.paths.set(name as AppPathName, path);
-  }
-
-  readonly dock = null;
-
-  get isPackaged(): boolean {
-    return this.options.isPackaged ?? false;
-  }
-
-  on<K extends keyof AppEvents & string>(event: K, listener: AppEvents[K]): () => void {
-    return this.host.quitSequence.events.on(event, listener);
-  }
-
-  getName(): string {
-    return this.name;
-  }
-
-  setName(name: string): void {
-    this.name = name;
-  }
-
-  getVersion(): string {
-    return this.options.version ?? "0.0.0";
-  }
-
-  getPath(name: AppPathName): string {
-    if (name === "userData") return this.paths.get("userData") ?? join(this.paths.get("appData")!, this.name);
-    return this.paths.get(name)!;
-  }
-
-  setPath(name: "userData", path: string): void {
-    if (this.lock) throw new Error("the user-data folder cannot move after the single-instance lock was taken");
-    this.paths.set(name, path);
-  }
-
-  setAppUserModelId(id: string): void {
-    this.appUserModelId = id;
   }
 
   requestSingleInstanceLock(): boolean {
     if (this.lock) return true;
-    const lock = new InstanceLock(this.getPath("userData"), (notice) => this.host.quitSequence.events.emit("second-instance", notice.argv, notice.workingDirectory));
+    const lock = new InstanceLock(this.getPath("userData"), (notice) => this.quitSequence.events.emit("second-instance", notice.argv, notice.workingDirectory));
     if (!lock.acquire()) return false;
     this.lock = lock;
     return true;
@@ -862,18 +813,14 @@ class ChromiumApp implements AppService {
     throw new Error("login items are not supported on this system");
   }
 
-  quit(): void {
-    this.host.quitSequence.quit();
-  }
-
   exit(code = 0): void {
-    void this.host.quitSequence.finish().finally(() => {
+    void this.quitSequence.finish().finally(() => {
       if (this.options.exitProcess) process.exit(code);
     });
   }
 
-  whenReady(): Promise<void> {
-    return Promise.resolve();
+  protected lockTaken(): boolean {
+    return this.lock !== null;
   }
 }
 
@@ -887,11 +834,9 @@ class NoTray implements TrayService {
   }
 }
 
-export class ChromiumHost implements DesktopPlatform {
+export class ChromiumHost extends BaseHost<ChromiumWindow> implements DesktopPlatform {
   readonly env: Environment;
   readonly capabilities: PlatformCapabilities;
-  readonly ipcRegistry = new IpcRegistry();
-  readonly quitSequence: QuitSequence;
   readonly app: ChromiumApp;
   readonly nativeTheme: BaseNativeTheme;
   readonly menuImpl = new BaseMenu("linux");
@@ -911,12 +856,11 @@ export class ChromiumHost implements DesktopPlatform {
   readonly transportConfig: TransportConfig;
   readonly preload: string | null;
   private readonly ownsProfileRoot: boolean;
-  private readonly sessions = new Map<string, BaseSession>();
-  private readonly windows: ChromiumWindow[] = [];
   private readonly closing = new Set<Promise<unknown>>();
   private screenKey = "";
 
   constructor(options: ChromiumHostOptions) {
+    super(() => this.shutdown());
     this.env = options.env ?? process.env;
     this.executablePath = options.executablePath ?? findChromium(this.env);
     this.headless = options.headless ?? !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
@@ -939,10 +883,9 @@ export class ChromiumHost implements DesktopPlatform {
     this.secureStorage = new KeyringSecureStorage(new SecretToolKeyStore(this.env));
     this.shell = new LinuxShell(this.env);
     this.power = new ClockJumpPowerMonitor();
-    this.quitSequence = new QuitSequence({ windows: () => [...this.windows], shutdown: () => this.shutdown() });
     this.app = new ChromiumApp(this, options);
     this.nativeTheme = new BaseNativeTheme((dark) => {
-      for (const window of this.windows) window.applyTheme(dark);
+      for (const window of this.getAllWindows()) window.applyTheme(dark);
     });
     this.capabilities = {
       os: "linux",
@@ -956,9 +899,6 @@ export class ChromiumHost implements DesktopPlatform {
     };
   }
 
-  get ipc(): IpcRegistry {
-    return this.ipcRegistry;
-  }
   get menu(): BaseMenu {
     return this.menuImpl;
   }
@@ -966,36 +906,15 @@ export class ChromiumHost implements DesktopPlatform {
     return this.screenImpl;
   }
 
-  session(partition = ""): BaseSession {
-    return this.sessionImpl(partition);
+  protected makeWindow(options: WindowOptions): ChromiumWindow {
+    return new ChromiumWindow(this, options);
   }
 
-  sessionImpl(partition: string): BaseSession {
-    let session = this.sessions.get(partition);
-    if (!session) {
-      session = new BaseSession(partition);
-      this.sessions.set(partition, session);
-    }
-    return session;
-  }
-
-  createWindow(options: WindowOptions): ChromiumWindow {
-    if (this.quitSequence.hasQuit) throw new Error("the application has quit");
-    const window = new ChromiumWindow(this, { ...options, bounds: copyRect(options.bounds) });
-    this.windows.push(window);
-    return window;
-  }
-
-  getAllWindows(): ChromiumWindow[] {
-    return this.windows.filter((window) => !window.isDestroyed());
-  }
-
+  /** The quit waits for the window's browser to be gone. */
   windowGone(window: ChromiumWindow, closed: Promise<unknown>): void {
-    const index = this.windows.indexOf(window);
-    if (index >= 0) this.windows.splice(index, 1);
     this.closing.add(closed);
     void closed.finally(() => this.closing.delete(closed));
-    queueMicrotask(() => this.quitSequence.windowClosed());
+    this.forgetWindow(window);
   }
 
   reportScreen(metrics: ScreenMetrics): void {

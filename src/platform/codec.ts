@@ -271,13 +271,17 @@ export const pureBase64: Base64 = {
     if (text.length % 4 !== 0) throw new CodecError("malformed base64");
     const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
     const out = new Uint8Array((text.length / 4) * 3 - padding);
+    const digit = (index: number): number => {
+      const code = text.charCodeAt(index);
+      return code < 256 ? reverse[code]! : -1;
+    };
     let o = 0;
     for (let index = 0; index < text.length; index += 4) {
-      const a = reverse[text.charCodeAt(index)]!;
-      const b = reverse[text.charCodeAt(index + 1)]!;
+      const a = digit(index);
+      const b = digit(index + 1);
       const last = index + 4 === text.length;
-      const c = last && padding === 2 ? 0 : reverse[text.charCodeAt(index + 2)]!;
-      const d = last && padding >= 1 ? 0 : reverse[text.charCodeAt(index + 3)]!;
+      const c = last && padding === 2 ? 0 : digit(index + 2);
+      const d = last && padding >= 1 ? 0 : digit(index + 3);
       if ((a | b | c | d) < 0) throw new CodecError("malformed base64");
       const n = (a << 18) | (b << 12) | (c << 6) | d;
       out[o++] = n >> 16;

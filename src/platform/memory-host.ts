@@ -3,20 +3,32 @@
 // the Chromium transport, so what a test sees is what a page would receive.
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { BaseMenu, BaseNativeTheme, BaseScreen, BaseSession, BaseWindow, QuitSequence, copyRect } from "./base.js";
-import { roundTrip } from "./codec.js";
+import {
+  APP_ORIGIN, BaseApp, BaseHost, BasePage, BaseMenu, BaseNativeTheme, BaseScreen, BaseSession, BaseWindow, assertLoadable, copyRect,
+  encodeEvent, encodeSyncReply,
+} from "./base.js";
+import { decodeJson, encodeJson } from "./codec.js";
 import { Emitter, cancellable } from "./emitter.js";
-import { IpcRegistry } from "./ipc-registry.js";
 import { openText, sealText } from "./secret-box.js";
 import type {
-  AppEvents, AppPathName, AppService, DesktopPlatform, DialogService, HeaderMap, HostNotification, HostPage, HostTray,
+  AppService, DesktopPlatform, DialogService, HeaderMap, HostNotification, HostPage, HostTray,
   HostWindow, IpcRequestEvent, KeyInput, LoginItemSettings, MenuItemTemplate, MessageBoxOptions, NotificationEvents,
-  NotificationOptions, NotificationService, OpenDialogOptions, PageEvents, PlatformCapabilities, PowerEvents,
+  NotificationOptions, NotificationService, OpenDialogOptions, PlatformCapabilities, PowerEvents,
   PowerService, Rect, RenderProcessGoneDetails, SaveDialogOptions, SecureStorageService, ShellService, TrayService,
   WindowOptions,
 } from "./types.js";
 
-export const MEMORY_APP_ORIGIN = "https://app.daylume.invalid";
+export const MEMORY_APP_ORIGIN = APP_ORIGIN;
+
+/**
+ * What the other side receives: the value through the codec, large byte arrays copied
+ * aside as the Chromium transport sends them in chunks (no base64 of a whole snapshot).
+ */
+export function carry<T>(value: T): T {
+  const blobs: Uint8Array[] = [];
+  const text = encodeJson(value, { outOfLineThreshold: 64 * 1024, outOfLine: (bytes) => blobs.push(bytes.slice()) - 1 });
+  return decodeJson(text, { resolveOutOfLine: (id) => blobs[id]! }) as T;
+}
 
 export interface MemoryHostOptions {
   capabilities?: Partial<PlatformCapabilities>;
@@ -41,31 +53,19 @@ export interface DeliveredEvent {
   args: unknown[];
 }
 
-class MemoryPage implements HostPage {
-  private readonly events = new Emitter<PageEvents>();
-  private url = "about:blank";
-  private crashed = false;
-  private keyHook: ((input: KeyInput) => boolean) | null = null;
+class MemoryPage extends BasePage implements HostPage {
   private loadedOnce = false;
   /** Events the current document has received, decoded as the page would see them. */
   received: DeliveredEvent[] = [];
   /** How many documents have been loaded (a reload starts a new one). */
   documents = 0;
 
-  constructor(private readonly window: MemoryWindow, private readonly host: MemoryHost) {}
-
-  on<K extends keyof PageEvents & string>(event: K, listener: PageEvents[K]): () => void {
-    return this.events.on(event, listener);
-  }
-
-  async loadApp(options: { hash?: string } = {}): Promise<void> {
-    await this.loadURL(`${MEMORY_APP_ORIGIN}/index.html${options.hash ? `#${options.hash}` : ""}`);
+  constructor(private readonly window: MemoryWindow, private readonly host: MemoryHost) {
+    super(window, host.menuImpl);
   }
 
   async loadURL(url: string): Promise<void> {
-    if (!url.startsWith(`${MEMORY_APP_ORIGIN}/`) && !/^http:\/\/(127\.0\.0\.1|localhost):\d+\//.test(url)) {
-      throw new Error(`refused to load ${url}: not the app origin or the loopback development server`);
-    }
+    assertLoadable(url);
     this.startDocument(url);
   }
 
@@ -74,29 +74,9 @@ class MemoryPage implements HostPage {
     this.startDocument(this.url);
   }
 
-  getURL(): string {
-    return this.url;
-  }
-
-  isDestroyed(): boolean {
-    return this.window.isDestroyed();
-  }
-
-  isCrashed(): boolean {
-    return this.crashed;
-  }
-
   send(channel: string, ...args: unknown[]): void {
     if (this.isDestroyed() || this.crashed || this.documents === 0) return;
-    this.received.push({ channel, args: roundTrip(args) });
-  }
-
-  setKeyHook(hook: ((input: KeyInput) => boolean) | null): void {
-    this.keyHook = hook;
-  }
-
-  focus(): void {
-    this.window.focus();
+    this.received.push({ channel, args: decodeJson(encodeEvent(channel, args)) as unknown[] });
   }
 
   // ------------------------------------------------ test drivers
@@ -129,10 +109,7 @@ class MemoryPage implements HostPage {
 
   /** A key press with a modifier reaches the host first; answers whether it was swallowed. */
   simulateKey(input: Partial<KeyInput> & { key: string }): boolean {
-    const full: KeyInput = { type: "keyDown", code: "", control: false, meta: false, alt: false, shift: false, ...input };
-    if (!full.control && !full.meta && !full.alt) return false;
-    if (this.host.menuImpl.runAccelerator(full)) return true;
-    return this.keyHook ? this.keyHook(full) === true : false;
+    return this.hostKeyDown({ type: "keyDown", code: "", control: false, meta: false, alt: false, shift: false, ...input });
   }
 
   /** The page asks whether it may use a permission. */
@@ -217,19 +194,15 @@ export class MemoryWindow extends BaseWindow implements HostWindow {
   }
 }
 
-class MemoryApp implements AppService {
-  private name: string;
-  private readonly paths: Map<AppPathName, string>;
+class MemoryApp extends BaseApp implements AppService {
   private userDataSet = false;
-  private lockTaken = false;
+  private lockHeld = false;
   loginItems: LoginItemSettings[] = [];
-  appUserModelId: string | null = null;
   exitCode: number | null = null;
 
   constructor(private readonly host: MemoryHost, private readonly options: MemoryHostOptions) {
-    this.name = options.name ?? "Daylume";
     const root = options.root ?? join("/memory-host", randomBytes(4).toString("hex"));
-    this.paths = new Map<AppPathName, string>([
+    super(host.quitSequence, options, [
       ["appData", join(root, "config")],
       ["documents", join(root, "Documents")],
       ["temp", join(root, "tmp")],
@@ -240,38 +213,8 @@ class MemoryApp implements AppService {
     ]);
   }
 
-  get isPackaged(): boolean {
-    return this.options.isPackaged ?? false;
-  }
-
-  get dock(): null {
-    return null;
-  }
-
-  on<K extends keyof AppEvents & string>(event: K, listener: AppEvents[K]): () => void {
-    return this.host.quitSequence.events.on(event, listener);
-  }
-
-  getName(): string {
-    return this.name;
-  }
-
-  setName(name: string): void {
-    this.name = name;
-  }
-
-  getVersion(): string {
-    return this.options.version ?? "0.0.0";
-  }
-
-  getPath(name: AppPathName): string {
-    if (name === "userData") return this.paths.get("userData") ?? join(this.paths.get("appData")!, this.name);
-    return this.paths.get(name)!;
-  }
-
-  setPath(name: "userData", path: string): void {
-    if (this.lockTaken) throw new Error("the user-data folder cannot move after the single-instance lock was taken");
-    this.paths.set(name, path);
+  override setPath(name: "userData", path: string): void {
+    super.setPath(name, path);
     this.userDataSet = true;
   }
 
@@ -279,13 +222,9 @@ class MemoryApp implements AppService {
     return this.userDataSet;
   }
 
-  setAppUserModelId(id: string): void {
-    this.appUserModelId = id;
-  }
-
   requestSingleInstanceLock(): boolean {
     if (this.options.lockHeldElsewhere) return false;
-    this.lockTaken = true;
+    this.lockHeld = true;
     return true;
   }
 
@@ -294,22 +233,18 @@ class MemoryApp implements AppService {
     this.loginItems.push({ ...settings });
   }
 
-  quit(): void {
-    this.host.quitSequence.quit();
-  }
-
   exit(code = 0): void {
     this.exitCode = code;
-    void this.host.quitSequence.finish();
+    void this.quitSequence.finish();
   }
 
-  whenReady(): Promise<void> {
-    return Promise.resolve();
+  protected lockTaken(): boolean {
+    return this.lockHeld;
   }
 
   /** A later launch gave up the lock and handed over its arguments. */
   simulateSecondInstance(argv: string[] = [], workingDirectory = "/"): void {
-    this.host.quitSequence.events.emit("second-instance", argv, workingDirectory);
+    this.quitSequence.events.emit("second-instance", argv, workingDirectory);
   }
 }
 
@@ -488,10 +423,8 @@ class MemoryShell implements ShellService {
   }
 }
 
-export class MemoryHost implements DesktopPlatform {
+export class MemoryHost extends BaseHost<MemoryWindow> implements DesktopPlatform {
   readonly capabilities: PlatformCapabilities;
-  readonly ipcRegistry = new IpcRegistry();
-  readonly quitSequence: QuitSequence;
   readonly app: MemoryApp;
   readonly nativeTheme = new BaseNativeTheme();
   readonly menuImpl: BaseMenu;
@@ -503,24 +436,19 @@ export class MemoryHost implements DesktopPlatform {
   readonly powerImpl = new MemoryPower();
   readonly shellImpl = new MemoryShell();
   readonly appFiles: Record<string, string>;
-  private readonly sessions = new Map<string, BaseSession>();
-  private readonly windows: MemoryWindow[] = [];
   private nextId = 1;
 
   constructor(options: MemoryHostOptions = {}) {
+    super(async () => undefined);
     this.capabilities = {
       os: "linux", desktopLayer: false, tray: false, transparentWindows: false, secureStorage: false,
       notifications: true, fileDialogs: true, loginItems: false, ...options.capabilities,
     };
     this.appFiles = { "/index.html": "<!doctype html><title>Daylume</title>", ...options.appFiles };
     this.menuImpl = new BaseMenu(this.capabilities.os);
-    this.quitSequence = new QuitSequence({ windows: () => [...this.windows], shutdown: async () => undefined });
     this.app = new MemoryApp(this, options);
   }
 
-  get ipc(): IpcRegistry {
-    return this.ipcRegistry;
-  }
   get menu(): BaseMenu {
     return this.menuImpl;
   }
@@ -543,34 +471,12 @@ export class MemoryHost implements DesktopPlatform {
     return this.shellImpl;
   }
 
-  session(partition = ""): BaseSession {
-    return this.sessionImpl(partition);
-  }
-
-  sessionImpl(partition: string): BaseSession {
-    let session = this.sessions.get(partition);
-    if (!session) {
-      session = new BaseSession(partition);
-      this.sessions.set(partition, session);
-    }
-    return session;
-  }
-
-  createWindow(options: WindowOptions): MemoryWindow {
-    if (this.quitSequence.hasQuit) throw new Error("the application has quit");
-    const window = new MemoryWindow(this.nextId++, { ...options, bounds: copyRect(options.bounds) }, this);
-    this.windows.push(window);
-    return window;
-  }
-
-  getAllWindows(): MemoryWindow[] {
-    return this.windows.filter((window) => !window.isDestroyed());
+  protected makeWindow(options: WindowOptions): MemoryWindow {
+    return new MemoryWindow(this.nextId++, options, this);
   }
 
   windowGone(window: MemoryWindow): void {
-    const index = this.windows.indexOf(window);
-    if (index >= 0) this.windows.splice(index, 1);
-    queueMicrotask(() => this.quitSequence.windowClosed());
+    this.forgetWindow(window);
   }
 
   // ------------------------------------------------ requests as any sender
@@ -578,14 +484,14 @@ export class MemoryHost implements DesktopPlatform {
   /** A request/reply from a page; arguments and reply cross the codec like real ones. */
   async invoke(sender: MemorySender, channel: string, ...args: unknown[]): Promise<unknown> {
     const event = this.requestEvent(sender, channel);
-    const reply = await this.ipcRegistry.dispatchAsync(event, roundTrip(args));
-    return roundTrip(reply);
+    const reply = await this.ipcRegistry.dispatchAsync(event, carry(args));
+    return carry(reply);
   }
 
   /** A synchronous request from a page. */
   sendSync(sender: MemorySender, channel: string, ...args: unknown[]): unknown {
     const event = this.requestEvent(sender, channel);
-    return roundTrip(this.ipcRegistry.dispatchSync(event, roundTrip(args)));
+    return decodeJson(encodeSyncReply(channel, this.ipcRegistry.dispatchSync(event, carry(args))));
   }
 
   private requestEvent(sender: MemorySender, channel: string): IpcRequestEvent {

@@ -1,6 +1,12 @@
 // Messages between the page-side transport and the Chromium host (pure; both sides import it,
 // and the page's copy is bundled into its init script).
 
+/**
+ * Longest event or synchronous reply text. Such texts travel in one message, and one
+ * message host→page of about 128 MiB already takes the browser down.
+ */
+export const MAX_SINGLE_MESSAGE_CHARS = 32 * 1024 * 1024;
+
 export interface TransportConfig {
   /** Name of the host's binding; the page reaches it only through the captured driver hook. */
   bindingName: string;

@@ -1,0 +1,380 @@
+// One table of checks against both hosts, so that the memory host used by unit tests
+// behaves like the real Chromium host on everything the bridge and sessions promise.
+import { createHash } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createChromiumHost, memoryContent, type ChromiumHost, type ChromiumWindow } from "./chromium-host.js";
+import { createMemoryHost, type MemoryHost, type MemoryWindow } from "./memory-host.js";
+import type { DesktopPlatform, HeaderMap, HostWindow, IpcRequestEvent } from "./types.js";
+
+// The production policy of the application, as a fixture.
+const PRODUCTION_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+const INDEX = `<!doctype html><title>contract</title><script>window.inlineRan = true</script><p>page</p><iframe srcdoc="<p>child</p>"></iframe>`;
+
+/** A value as a plain tree that tells apart undefined, missing members and byte arrays. */
+type Shape = unknown;
+function shape(value: unknown): Shape {
+  if (value === undefined) return { undefined: true };
+  if (value instanceof Uint8Array) return { bytes: Array.from(value) };
+  if (Array.isArray(value)) return value.map(shape);
+  if (value !== null && typeof value === "object") return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, shape(item)]));
+  return value;
+}
+const shapeSource = `(${shape.toString()})`;
+
+interface Outcome {
+  value?: Shape;
+  error?: string;
+}
+
+interface Harness {
+  readonly platform: DesktopPlatform;
+  open(): Promise<HostWindow>;
+  invoke(window: HostWindow, channel: string, args: unknown[], fromChildFrame?: boolean): Promise<Outcome>;
+  sendSync(window: HostWindow, channel: string, args: unknown[]): Promise<Outcome>;
+  /** Sends a function from the page; answers the page's error text. */
+  invokeFunction(window: HostWindow, channel: string): Promise<string>;
+  listen(window: HostWindow, channel: string): Promise<void>;
+  received(window: HostWindow, channel: string): Promise<Shape[]>;
+  reload(window: HostWindow): Promise<void>;
+  documentHeaders(window: HostWindow): Promise<HeaderMap>;
+  permission(window: HostWindow, name: string): Promise<string>;
+  /** The page sets its address; answers whether it is still the same document. */
+  navigateAway(window: HostWindow, url: string): Promise<boolean>;
+  windowOpen(window: HostWindow, url: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+function lowerHeaders(headers: HeaderMap | Record<string, string>): HeaderMap {
+  const out: HeaderMap = {};
+  for (const [name, value] of Object.entries(headers)) (out[name.toLowerCase()] ??= []).push(...(Array.isArray(value) ? value : [value]));
+  return out;
+}
+
+function memoryHarness(): Harness {
+  const host: MemoryHost = createMemoryHost({ appFiles: { "/index.html": INDEX } });
+  const outcome = async (run: () => unknown): Promise<Outcome> => {
+    try {
+      return { value: shape(await run()) };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  };
+  const win = (window: HostWindow) => window as MemoryWindow;
+  return {
+    platform: host,
+    async open() {
+      const window = host.createWindow({ bounds: { x: 0, y: 0, width: 640, height: 480 } });
+      await window.page.loadApp();
+      return window;
+    },
+    invoke: (window, channel, args, child = false) => outcome(() => host.invoke({ window, isMainFrame: !child }, channel, ...args)),
+    sendSync: (window, channel, args) => outcome(() => host.sendSync({ window }, channel, ...args)),
+    async invokeFunction(window, channel) {
+      return (await outcome(() => host.invoke({ window }, channel, () => 1))).error ?? "";
+    },
+    async listen() {},
+    async received(window, channel) {
+      return win(window).page.received.filter((event) => event.channel === channel).map((event) => shape(event.args));
+    },
+    async reload(window) {
+      window.page.reload();
+    },
+    async documentHeaders(window) {
+      return lowerHeaders(win(window).page.fetchApp("/index.html").headers);
+    },
+    async permission(window, name) {
+      return win(window).page.queryPermission(name);
+    },
+    async navigateAway(window, url) {
+      return !win(window).page.simulateNavigation(url);
+    },
+    async windowOpen(window, url) {
+      return win(window).page.simulateWindowOpen(url);
+    },
+    async close() {
+      host.app.exit(0);
+    },
+  };
+}
+
+function chromiumHarness(): Harness {
+  const host: ChromiumHost = createChromiumHost({
+    executablePath: "/usr/bin/chromium",
+    headless: true,
+    content: memoryContent({ "/index.html": INDEX }),
+    // The test drives the transport the way the bridge would.
+    preload: `Object.defineProperty(window, "__daylumeTransport", { value: transport, enumerable: false });`,
+  });
+  const page = (window: HostWindow) => {
+    const found = (window as ChromiumWindow).playwrightPage;
+    if (!found) throw new Error("window has no page");
+    return found;
+  };
+  const prepare = async (window: HostWindow) => {
+    await page(window).evaluate(`window.__shape = ${shapeSource}`);
+  };
+  return {
+    platform: host,
+    async open() {
+      const window = host.createWindow({ bounds: { x: 0, y: 0, width: 640, height: 480 } });
+      await window.page.loadApp();
+      await prepare(window);
+      return window;
+    },
+    async invoke(window, channel, args, child = false) {
+      const target = child ? page(window).frames().find((frame) => frame !== page(window).mainFrame())! : page(window).mainFrame();
+      if (child) {
+        // A child frame has no transport; it calls the raw binding the way a hostile frame could.
+        const answer = await target.evaluate(async ([name, ch]) => {
+          const binding = (window as any)[name] as (m: string) => Promise<string>;
+          return JSON.parse(await binding(JSON.stringify({ op: "invoke", call: 1, channel: ch, text: "[]" })));
+        }, [host.bindingName, channel] as const);
+        return answer.ok ? { value: JSON.parse(answer.text) } : { error: answer.message };
+      }
+      return target.evaluate(async ([ch, list]) => {
+        const t = (window as any).__daylumeTransport;
+        const revive = (v: any): any => (v && v.$bytes ? new Uint8Array(v.$bytes) : v && v.$undefined ? undefined : Array.isArray(v) ? v.map(revive) : v && typeof v === "object" ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, revive(x)])) : v);
+        try {
+          return { value: (window as any).__shape(await t.invoke(ch, ...revive(list))) };
+        } catch (error) {
+          return { error: (error as Error).message };
+        }
+      }, [channel, encodeForPage(args)] as const);
+    },
+    async sendSync(window, channel, args) {
+      return page(window).evaluate(([ch, list]) => {
+        const t = (window as any).__daylumeTransport;
+        const revive = (v: any): any => (v && v.$bytes ? new Uint8Array(v.$bytes) : v && v.$undefined ? undefined : Array.isArray(v) ? v.map(revive) : v && typeof v === "object" ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, revive(x)])) : v);
+        try {
+          return { value: (window as any).__shape(t.sendSync(ch, ...revive(list))) };
+        } catch (error) {
+          return { error: (error as Error).message };
+        }
+      }, [channel, encodeForPage(args)] as const);
+    },
+    async invokeFunction(window, channel) {
+      return page(window).evaluate(async (ch) => {
+        try {
+          await (window as any).__daylumeTransport.invoke(ch, () => 1);
+          return "";
+        } catch (error) {
+          return (error as Error).message;
+        }
+      }, channel);
+    },
+    async listen(window, channel) {
+      await page(window).evaluate((ch) => {
+        const got: unknown[] = ((window as any).__got ??= {})[ch] = [];
+        (window as any).__daylumeTransport.on(ch, (...args: unknown[]) => got.push((window as any).__shape(args)));
+      }, channel);
+    },
+    async received(window, channel) {
+      // Events travel asynchronously; a request/reply behind them proves the earlier ones have landed.
+      await page(window).evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      return page(window).evaluate((ch) => ((window as any).__got ?? {})[ch] ?? [], channel);
+    },
+    async reload(window) {
+      const loaded = page(window).waitForEvent("load");
+      window.page.reload();
+      await loaded;
+      await prepare(window);
+    },
+    async documentHeaders(window) {
+      const loaded = page(window).waitForEvent("load");
+      const response = page(window).waitForResponse((r) => r.url().endsWith("/index.html"));
+      window.page.reload();
+      const headers = (await response).headers();
+      await loaded;
+      await prepare(window);
+      return lowerHeaders(headers);
+    },
+    async permission(window, name) {
+      const query: Record<string, string> = { "clipboard-sanitized-write": "clipboard-write", geolocation: "geolocation", notifications: "notifications" };
+      return page(window).evaluate(async (n) => (await navigator.permissions.query({ name: n as PermissionName })).state, query[name] ?? name);
+    },
+    async navigateAway(window, url) {
+      const p = page(window);
+      await p.evaluate(() => ((window as any).__stay = true));
+      await p.evaluate((u) => {
+        location.href = u;
+      }, url);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return p.evaluate(() => (window as any).__stay === true).catch(() => false);
+    },
+    async windowOpen(window, url) {
+      const opened = await page(window).evaluate((u) => globalThis.open(u), url);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(page(window).context().pages()).toHaveLength(1);
+      return opened;
+    },
+    async close() {
+      const quit = new Promise<void>((resolve) => host.app.on("quit", () => resolve()));
+      host.app.quit();
+      await quit;
+    },
+  };
+}
+
+/** Page-bound arguments as JSON (evaluate's own transfer knows neither undefined members nor byte arrays). */
+function encodeForPage(value: unknown): unknown {
+  if (value === undefined) return { $undefined: true };
+  if (value instanceof Uint8Array) return { $bytes: Array.from(value) };
+  if (Array.isArray(value)) return value.map(encodeForPage);
+  if (value !== null && typeof value === "object") return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, encodeForPage(item)]));
+  return value;
+}
+
+const hosts: Array<[string, () => Harness]> = [
+  ["memory host", memoryHarness],
+  ["Chromium host", chromiumHarness],
+];
+
+describe.each(hosts)("%s", (name, make) => {
+  let harness: Harness;
+  let window: HostWindow;
+  const seen: IpcRequestEvent[] = [];
+
+  beforeAll(async () => {
+    harness = make();
+    const { platform } = harness;
+    platform.ipc.handle("echo", (event, ...args) => {
+      seen.push(event);
+      return { count: args.length, args };
+    });
+    platform.ipc.handle("fail", async () => {
+      await Promise.resolve();
+      throw new Error("store is closed");
+    });
+    platform.ipc.handleSync("echoSync", (event, ...args) => {
+      seen.push(event);
+      return { count: args.length, args };
+    });
+    platform.ipc.handleSync("failSync", () => {
+      throw new Error("invalid safe-quit token");
+    });
+    platform.ipc.handleSync("waits", async () => 1);
+    platform.session("").setResponseHeadersHook((details) => {
+      const headers = Object.fromEntries(Object.entries(details.responseHeaders).filter(([key]) => key.toLowerCase() !== "content-security-policy"));
+      return { ...headers, "Content-Security-Policy": [PRODUCTION_CSP] };
+    });
+    platform.session("").setPermissionRequestHandler((permission) => permission === "clipboard-sanitized-write");
+    window = await harness.open();
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  const payload = [1, undefined, { kept: undefined, text: "天" }, new Uint8Array([0, 255, 7])];
+  const expected = { count: 4, args: [1, { undefined: true }, { kept: { undefined: true }, text: "天" }, { bytes: [0, 255, 7] }] };
+
+  it.each([
+    ["request/reply", "echo", "fail", "store is closed"],
+    ["synchronous", "echoSync", "failSync", "invalid safe-quit token"],
+  ])("%s requests carry undefined members, byte arrays and argument counts, and fail with the thrown text", async (kind, ok, bad, text) => {
+    const call = kind === "synchronous" ? harness.sendSync.bind(harness) : harness.invoke.bind(harness);
+    expect(await call(window, ok, payload)).toEqual({ value: expected });
+    expect(await call(window, ok, [])).toEqual({ value: { count: 0, args: [] } });
+    expect(await call(window, bad, [])).toEqual({ error: text });
+    expect(await call(window, "missing", [])).toEqual({ error: expect.stringContaining("no") });
+    // Compared by reference: a deep match would walk the whole browser object graph.
+    expect(seen.at(-1)?.sender.window === window).toBe(true);
+    expect(seen.at(-1)?.sender.isMainFrame).toBe(true);
+  });
+
+  it("refuses functions in the page and a synchronous handler that waits", async () => {
+    expect(await harness.invokeFunction(window, "echo")).toBe("a function cannot be sent");
+    expect(await harness.sendSync(window, "waits", [])).toEqual({ error: 'the synchronous handler for "waits" returned a promise' });
+  });
+
+  it("names a request from a child frame as not the main frame", async () => {
+    seen.length = 0;
+    expect(await harness.invoke(window, "echo", [], true)).toEqual({ value: { count: 0, args: [] } });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.sender.window).toBe(window);
+    expect(seen[0]!.sender.isMainFrame).toBe(false);
+  });
+
+  it("delivers events in order and drops them for the document a reload replaced", async () => {
+    await harness.listen(window, "tick");
+    for (let n = 1; n <= 5; n += 1) window.page.send("tick", n, { n, gone: undefined });
+    expect(await harness.received(window, "tick")).toEqual([1, 2, 3, 4, 5].map((n) => [n, { n, gone: { undefined: true } }]));
+    await harness.reload(window);
+    await harness.listen(window, "tock");
+    window.page.send("tock", "after");
+    expect(await harness.received(window, "tick")).toEqual([]);
+    expect(await harness.received(window, "tock")).toEqual([["after"]]);
+  });
+
+  it("serves the page with the session's policy header in place of its own", async () => {
+    const headers = await harness.documentHeaders(window);
+    expect(headers["content-security-policy"]).toEqual([PRODUCTION_CSP]);
+  });
+
+  it("answers permissions from the session's handler", async () => {
+    expect(await harness.permission(window, "clipboard-sanitized-write")).toBe("granted");
+    expect(await harness.permission(window, "geolocation")).toBe("denied");
+    expect(await harness.permission(window, "notifications")).toBe("denied");
+  });
+
+  it("cancels a navigation away from the app and refuses new windows", async () => {
+    const asked: string[] = [];
+    const offNavigate = window.page.on("will-navigate", (event) => {
+      asked.push(event.url);
+      event.preventDefault();
+    });
+    const denied: string[] = [];
+    const offOpen = window.page.on("window-open-denied", (url) => denied.push(url));
+    try {
+      expect(await harness.navigateAway(window, "https://example.com/")).toBe(true);
+      expect(asked).toEqual(["https://example.com/"]);
+      expect(await harness.windowOpen(window, "https://example.com/popup")).toBeNull();
+      await expect.poll(() => denied).toEqual(["https://example.com/popup"]);
+    } finally {
+      offNavigate();
+      offOpen();
+    }
+  });
+
+  if (name === "Chromium host") {
+    const chromiumPage = () => (window as ChromiumWindow).playwrightPage!;
+
+    it("blocks inline scripts under the policy and hides the binding", async () => {
+      expect(await chromiumPage().evaluate(() => (window as any).inlineRan)).toBeUndefined();
+      const globals = await chromiumPage().evaluate(() => Object.getOwnPropertyNames(window).filter((key) => key.startsWith("__daylume_")));
+      expect(globals).toEqual([]);
+      const transport = await chromiumPage().evaluate(() => {
+        const t = (window as any).__daylumeTransport;
+        return { frozen: Object.isFrozen(t), replaced: (() => { try { (window as any).__daylumeTransport = 1; } catch { /* strict */ } return (window as any).__daylumeTransport === t; })() };
+      });
+      expect(transport).toEqual({ frozen: true, replaced: true });
+    });
+
+    it("carries 64 MiB of bytes each way through the request/reply channel intact", async () => {
+      let received: Uint8Array | null = null;
+      harness.platform.ipc.handle("bigIn", (_event, bytes) => {
+        received = bytes as Uint8Array;
+        return createHash("sha256").update(bytes as Uint8Array).digest("hex");
+      });
+      const size = 64 * 1024 * 1024;
+      const outgoing = new Uint8Array(size);
+      for (let i = 0; i < size; i += 1) outgoing[i] = (i * 31 + (i >> 16)) & 255;
+      const outgoingHash = createHash("sha256").update(outgoing).digest("hex");
+      harness.platform.ipc.handle("bigOut", () => ({ data: outgoing }));
+      const result = await chromiumPage().evaluate(async (n) => {
+        const bytes = new Uint8Array(n);
+        for (let i = 0; i < n; i += 1) bytes[i] = (i * 7 + (i >> 12)) & 255;
+        const hex = async (data: Uint8Array) => Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array(data))), (b) => b.toString(16).padStart(2, "0")).join("");
+        const t = (window as any).__daylumeTransport;
+        const mainHash = await t.invoke("bigIn", bytes);
+        const back = await t.invoke("bigOut");
+        return { sent: await hex(bytes), mainHash, back: await hex(back.data), backLength: back.data.length, isBytes: back.data instanceof Uint8Array };
+      }, size);
+      expect(result.mainHash).toBe(result.sent);
+      expect(received).toBeInstanceOf(Uint8Array);
+      expect(result).toMatchObject({ back: outgoingHash, backLength: size, isBytes: true });
+    }, 60_000);
+  }
+});
