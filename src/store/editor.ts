@@ -8,7 +8,7 @@ import type { DateKey } from "./dates.js";
 import { listRange } from "./range.js";
 import type { DayTask } from "./records.js";
 import { bumpDataGeneration } from "./schema.js";
-import { activeSpaces } from "./spaces.js";
+import { activeSpaceIds } from "./spaces.js";
 import { addTask, deleteTask, moveTaskToSpace, setEntryOrder, updateText } from "./tasks.js";
 
 /** One line of the editor. A new line carries a draft id ("draft-" and a UUID) or null. */
@@ -221,7 +221,7 @@ function reconcile(
   for (const entry of dayTasks) if (!entries.has(entry.task.taskId)) entries.set(entry.task.taskId, entry);
   const currentSpaceOf = (taskId: string): string => entries.get(taskId)?.task.spaceId ?? editorSpace;
   const currentText = (taskId: string): string | null => entries.get(taskId)?.task.text ?? null;
-  const active = new Set(activeSpaces(store.db).map((space) => space.spaceId));
+  const active = new Set(activeSpaceIds(store.db));
   const resolutions = context?.resolutions;
 
   // The base, one line per task id (a repeated id would otherwise be matched twice).

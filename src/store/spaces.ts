@@ -93,6 +93,11 @@ export function activeSpaces(db: DatabaseAdapter): SpaceRecord[] {
   return queryAll(db, `SELECT ${spaceColumns} FROM calendar_spaces WHERE archived_at IS NULL ${listOrder}`).map(spaceFromRow);
 }
 
+/** The ids of `activeSpaces`, in the same order, without building the records. */
+export function activeSpaceIds(db: DatabaseAdapter): string[] {
+  return queryAll(db, `SELECT space_id FROM calendar_spaces WHERE archived_at IS NULL ${listOrder}`).map((row) => String(row.space_id));
+}
+
 export function getSpace(db: DatabaseAdapter, spaceId: string): SpaceRecord | null {
   const row = queryOne(db, `SELECT ${spaceColumns} FROM calendar_spaces WHERE space_id = ?`, [spaceId]);
   return row === null ? null : spaceFromRow(row);
@@ -350,11 +355,11 @@ export function spaceTheme(store: CalendarStore, spaceId: string = store.current
  * when it is active and missing, else the first active space.
  */
 export function visibleSpaceIds(store: CalendarStore): string[] {
-  const active = activeSpaces(store.db);
-  const activeIds = new Set(active.map((space) => space.spaceId));
+  const active = activeSpaceIds(store.db);
+  const activeIds = new Set(active);
   const ids = uniqueIds((readVisibleSpaceIds(store.db) ?? []).filter((id) => activeIds.has(id)));
   if (activeIds.has(store.spaceId) && !ids.includes(store.spaceId)) ids.unshift(store.spaceId);
-  if (ids.length === 0 && active.length > 0) ids.push(active[0]!.spaceId);
+  if (ids.length === 0 && active.length > 0) ids.push(active[0]!);
   return ids;
 }
 
