@@ -3,6 +3,7 @@
 // and "reconcileDay" of a 5-line day, each beside its floor measured in the same run (the same
 // rows read straight through better-sqlite3; for the commit, a bare one-row transaction with
 // synchronous FULL on the same disk), plus the time to open the larger file and the peak RSS.
+// The same 5-line edit is also timed on a day crowded with occurrences of the generated series.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -194,20 +195,6 @@ async function measureSize(total: number): Promise<void> {
     const range = await timeRuns(200, 10, (i) => service.queryRange(windowOf(i)));
     report("queryRange, 6 weeks", range, rangeFloor);
 
-    // A 5-line day of the current space, edited one line at a time as the day editor sends it.
-    const date = "2030-01-07";
-    const lines: { taskId: string; text: string }[] = [];
-    for (let i = 0; i < 5; i += 1) {
-      const answer = await service.execute({ type: "addTask", date, text: `line ${i}` });
-      lines.push({ taskId: (answer.value as TaskRecord).taskId, text: `line ${i}` });
-    }
-    let request = 0;
-    const commit = await timeRuns(200, 10, async (i) => {
-      const base = lines.map((entry) => ({ ...entry }));
-      const target = lines[i % 5] as { text: string };
-      target.text = `line ${i % 5} edit ${i}`;
-      await service.execute({ type: "reconcileDay", date, lines, context: { base, spaceId: home, requestId: `bench-${++request}` } });
-    });
     const floorDb = new Database(join(dir, "floor.db"));
     floorDb.pragma("journal_mode = WAL");
     floorDb.pragma("synchronous = FULL");
@@ -215,21 +202,53 @@ async function measureSize(total: number): Promise<void> {
     const begin = floorDb.prepare("BEGIN");
     const update = floorDb.prepare("UPDATE floor SET value = ? WHERE id = 1");
     const commitFloor = floorDb.prepare("COMMIT");
-    const bare = await timeRuns(200, 10, (i) => {
-      begin.run();
-      update.run(`edit ${i}`);
-      commitFloor.run();
-    });
-    floorDb.close();
-    report("reconcileDay, 5-line day", commit, bare, 2);
-    // What the command cannot avoid: it lists the day over the visible spaces before and after.
-    const dayListing = await timeRuns(200, 10, () => service.queryRange({ from: date, to: date }));
-    console.log(line(`  listing of that day (${service.queryRange({ from: date, to: date }).tasks.length} entries)`, dayListing));
-    // The floor above leaves out those two listings; beside them the rest of the command shows.
+    const bareCommit = () =>
+      timeRuns(200, 10, (i) => {
+        begin.run();
+        update.run(`edit ${i}`);
+        commitFloor.run();
+      });
+
+    // Five lines of the current space on a date, edited one line at a time as the day editor
+    // sends them; the command lists the whole day over the visible spaces before and after.
+    let request = 0;
+    const editDay = async (date: string): Promise<number[]> => {
+      const spaceId = service.store.currentSpaceId();
+      const lines: { taskId: string; text: string }[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        const answer = await service.execute({ type: "addTask", date, text: `line ${i}` });
+        lines.push({ taskId: (answer.value as TaskRecord).taskId, text: `line ${i}` });
+      }
+      return timeRuns(200, 10, async (i) => {
+        const base = lines.map((entry) => ({ ...entry }));
+        const target = lines[i % 5] as { text: string };
+        target.text = `line ${i % 5} edit ${i}`;
+        await service.execute({ type: "reconcileDay", date, lines, context: { base, spaceId, requestId: `bench-${++request}` } });
+      });
+    };
+    const dayEntries = (date: string) => service.queryRange({ from: date, to: date }).tasks.length;
+
+    // A day that lists nothing but its 5 lines: a calendar of its own, shown alone.
+    const alone = (await service.execute({ type: "createSpace", name: "Alone" })).value as { spaceId: string };
+    await service.execute({ type: "setVisibleSpaces", spaceIds: [alone.spaceId], primarySpaceId: alone.spaceId });
+    const quietDate = "2026-03-02";
+    const quiet = await editDay(quietDate);
+    report(`reconcileDay, 5-line day (${dayEntries(quietDate)} entries listed)`, quiet, await bareCommit(), 2);
+
+    // The same edit on a day that the 4 visible calendars fill with occurrences of their series.
+    await service.execute({ type: "setVisibleSpaces", spaceIds: spaces, primarySpaceId: home });
+    const busyDate = "2030-01-07";
+    const busy = await editDay(busyDate);
+    const bare = await bareCommit();
+    report(`reconcileDay, 5 lines on a day of ${dayEntries(busyDate)} entries`, busy, bare);
+    const dayListing = await timeRuns(200, 10, () => service.queryRange({ from: busyDate, to: busyDate }));
+    console.log(line("  listing of that day", dayListing));
+    // The bare commit leaves out the two listings; beside them the rest of the command shows.
     const required = (p: number) => 2 * percentile(dayListing, p) + percentile(bare, p);
     console.log(
-      `  reconcileDay beside two listings of the day and the bare commit: ratio median ${(percentile(commit, 50) / required(50)).toFixed(2)}x, p95 ${(percentile(commit, 95) / required(95)).toFixed(2)}x`,
+      `  that edit beside two listings of the day and the bare commit: ratio median ${(percentile(busy, 50) / required(50)).toFixed(2)}x, p95 ${(percentile(busy, 95) / required(95)).toFixed(2)}x`,
     );
+    floorDb.close();
     service.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
