@@ -3,15 +3,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AddonLoader } from "./calendar-window.js";
 import { channels } from "./channels.js";
-import type { QuitTimers } from "./quit.js";
 import { mainProcessStartup, type MainProcess, type StartupOptions } from "./startup.js";
+import type { OneShotTimers } from "./timers.js";
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions, type MemoryWindow } from "../platform/memory-host.js";
 
 // The real start-up over the memory host, in a temporary QA profile, with timers
 // and logs a test can drive and read. Tests of start-up, the calendar window, the
 // menu and the tray share it.
 
-export class ManualTimers implements QuitTimers {
+export class ManualTimers implements OneShotTimers {
   private next = 1;
   readonly pending = new Map<number, { callback: () => void; delayMs: number }>();
   schedule(callback: () => void, delayMs: number): number {
@@ -21,6 +21,9 @@ export class ManualTimers implements QuitTimers {
   }
   cancel(handle: unknown): void {
     this.pending.delete(handle as number);
+  }
+  delays(): number[] {
+    return [...this.pending.values()].map((timer) => timer.delayMs);
   }
   fireAll(): void {
     const due = [...this.pending.values()];
@@ -53,6 +56,7 @@ export interface HarnessOptions {
   host?: MemoryHostOptions;
   /** State files written into the profile before start-up (name → JSON value). */
   files?: Record<string, unknown>;
+  /** Added to the QA environment (isolated QA mode over the temporary profile). */
   env?: Record<string, string>;
   hooks?: StartupOptions["hooks"];
   addons?: AddonLoader;
@@ -92,7 +96,7 @@ export async function startMainOrNull(options: HarnessOptions = {}): Promise<Mai
   const logs: Logs = { info: [], warn: [], error: [] };
   const main = await mainProcessStartup({
     platform: host,
-    env: options.env ?? { DAYLUME_TEST_MODE: "1", DAYLUME_USER_DATA: profile },
+    env: { DAYLUME_TEST_MODE: "1", DAYLUME_USER_DATA: profile, ...options.env },
     timers,
     log: { info: (...parts) => logs.info.push(parts), warn: (...parts) => logs.warn.push(parts), error: (...parts) => logs.error.push(parts) },
     ...(options.hooks ? { hooks: options.hooks } : {}),

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { channels } from "./channels.js";
+import { eventLoopTimers, type OneShotTimers } from "./timers.js";
 import type { Cancellable, HostWindow } from "../platform/types.js";
 
 // The safe-quit handshake: every quit request asks the calendar page to save first
@@ -19,16 +20,6 @@ export function newQuitToken(): string {
   return randomBytes(16).toString("hex");
 }
 
-export interface QuitTimers {
-  schedule(callback: () => void, delayMs: number): unknown;
-  cancel(handle: unknown): void;
-}
-
-const eventLoopTimers: QuitTimers = {
-  schedule: (callback, delayMs) => setTimeout(callback, delayMs),
-  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** One step of the quit clean-up; a failing step is logged and the next still runs. */
 export interface CleanupStep {
   name: string;
@@ -46,7 +37,7 @@ export interface QuitDeps {
   platformQuit(): void;
   /** The clean-up of a permitted quit, in order. */
   cleanup(): readonly CleanupStep[];
-  timers?: QuitTimers;
+  timers?: OneShotTimers;
   newToken?: () => string;
   warn?: (...parts: unknown[]) => void;
   error?: (...parts: unknown[]) => void;
@@ -58,7 +49,7 @@ export class SafeQuit {
   #timer: unknown = null;
   #rendererGone = false;
   #cleanedUp = false;
-  readonly #timers: QuitTimers;
+  readonly #timers: OneShotTimers;
   readonly #newToken: () => string;
   readonly #warn: (...parts: unknown[]) => void;
   readonly #error: (...parts: unknown[]) => void;

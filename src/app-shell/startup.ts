@@ -10,10 +10,11 @@ import type { DesktopStoreLike } from "./ipc/handlers-store.js";
 import { registerIpcHandlers, type HandlerSet } from "./ipc/register.js";
 import { ShellTexts, type ShellOs } from "./menu.js";
 import { listDisplays, type DisplayService, type WindowPlacementController } from "./placement.js";
-import { SafeQuit, type CleanupStep, type QuitTimers } from "./quit.js";
+import { SafeQuit, type CleanupStep } from "./quit.js";
 import { hardenSession, type HardenableSession, type ResponseHeaders } from "./session-hardening.js";
 import { defaultSettings, type Language } from "./settings/index.js";
 import { applyLaunchAtLogin, readLaunchRecord, type LoginItemHost } from "./state-files.js";
+import type { OneShotTimers } from "./timers.js";
 import {
   applyUserDataOverride, assertQaProfile, configureUserData, databaseFilePath, isQaMode, migrationBackupsDirectory,
   usesDevServer, type AppPathFacts, type AppPathHost, type Env,
@@ -83,7 +84,7 @@ export interface StartupOptions {
   hooks?: MainProcessHooks;
   /** Opens the store service; the real one on the user-data folder's database by default. */
   openStore?(paths: { databasePath: string; recoveryDir: string }): DesktopStoreLike | Promise<DesktopStoreLike>;
-  timers?: QuitTimers;
+  timers?: OneShotTimers;
   log?: Logger;
   addons?: AddonLoader;
   nativeHandle?(window: HostWindow): NativeHandle;

@@ -1,32 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { defaultViewProfile, normalizeSettings } from "../../app-shell/settings/index.js";
 import {
   checkPreferencesObject, checkPreferencesPatch, checkPreferencesSession, settingsPatchRules, validatePreferencesDispatch,
   validatePreferencesSnapshot, viewPatchRules,
 } from "./checks.js";
+import { stateFixture } from "./snapshot-fixture.js";
 
 const session = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
-function snapshot(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    settings: normalizeSettings({ language: "en" }),
-    viewProfile: { ...defaultViewProfile },
-    opacity: 0.94,
-    currentSpaceId: "space-1",
-    spaceTheme: { weekday: null, weekend: null },
-    deviceOverride: { enabled: false, weekday: null, weekend: null },
-    hasDeviceOverride: false,
-    reminderStatus: null,
-    reminderPlanOmitted: 0,
-    initialTab: "general",
-    canEditTheme: true,
-    canOpenUpdateDetails: true,
-    style: { "--shell-alpha": "1", color: "rgb(232, 238, 244)", "font-family": "sans-serif" },
-    ...overrides,
-  };
-}
-
-const state = (overrides: Record<string, unknown> = {}) => ({ session, snapshot: snapshot(overrides) });
+const state = (overrides: Record<string, unknown> = {}) => stateFixture(session, overrides);
 const styleOf = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, index) => [`--entry-${index}`, "1px"]));
 const message = (action: unknown) => ({ session, action });
 

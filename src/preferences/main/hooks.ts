@@ -4,9 +4,10 @@
 // registered, which start-up does before the calendar window exists.
 import type { CalendarWindowHooks } from "../../app-shell/calendar-window.js";
 import type { HookContext, MainProcessHooks } from "../../app-shell/startup.js";
+import type { OneShotTimers } from "../../app-shell/timers.js";
 import type { HostWindow } from "../../platform/types.js";
 import { preferencesHandlers } from "./handlers.js";
-import { PreferencesWindowService, type PreferencesTimers } from "./preferences-window.js";
+import { PreferencesWindowService } from "./preferences-window.js";
 
 /** Start-up keeps the calendar window's hooks under `outlook`; the preferences window adds its close there. */
 export type PreferencesHooks = Required<Pick<MainProcessHooks, "preferencesWindow" | "handlerSets">> & {
@@ -19,7 +20,7 @@ export interface PreferencesMainSide {
   service(): PreferencesWindowService | null;
 }
 
-export function preferencesMainSide(options: { timers?: PreferencesTimers } = {}): PreferencesMainSide {
+export function preferencesMainSide(options: { timers?: OneShotTimers } = {}): PreferencesMainSide {
   let service: PreferencesWindowService | null = null;
   const serviceFor = (context: HookContext): PreferencesWindowService => {
     const { main } = context;

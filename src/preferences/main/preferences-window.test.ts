@@ -1,76 +1,30 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, preferencesWindowSwitch } from "../../app-shell/channels.js";
+import { ManualTimers, nextTurn, removeHarnessFolders, startMain } from "../../app-shell/main-fixture.js";
 import { developmentContentSecurityPolicy, productionContentSecurityPolicy } from "../../app-shell/session-hardening.js";
-import { defaultViewProfile, normalizeSettings } from "../../app-shell/settings/index.js";
-import { mainProcessStartup, preferencesPartition, type MainProcess } from "../../app-shell/startup.js";
+import { preferencesPartition, type MainProcess } from "../../app-shell/startup.js";
 import { devServerUrl } from "../../app-shell/user-data.js";
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from "../../platform/memory-host.js";
 import type { HostWindow } from "../../platform/types.js";
 import { preferencesMainSide } from "./hooks.js";
-import { preferencesReadyLimitMs, PreferencesWindowService, type PreferencesTimers } from "./preferences-window.js";
-import type { PreferencesState } from "../ui/protocol.js";
+import { preferencesReadyLimitMs, PreferencesWindowService } from "./preferences-window.js";
+import { stateFixture } from "./snapshot-fixture.js";
 
 // The main side of the preferences window on the memory host, with the real
 // start-up, the real handler registration and sender rule, and a clock the test
 // turns by hand.
 
-class ManualTimers implements PreferencesTimers {
-  private next = 1;
-  readonly pending = new Map<number, { callback: () => void; delayMs: number }>();
-  schedule(callback: () => void, delayMs: number): number {
-    const id = this.next++;
-    this.pending.set(id, { callback, delayMs });
-    return id;
-  }
-  cancel(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  delays(): number[] {
-    return [...this.pending.values()].map((timer) => timer.delayMs);
-  }
-  fireAll(): void {
-    const due = [...this.pending.values()];
-    this.pending.clear();
-    for (const timer of due) timer.callback();
-  }
-}
-
-const roots: string[] = [];
-
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+  removeHarnessFolders();
 });
 
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const turn = nextTurn;
 
 const sessionA = "6b1f2a4e-0c3d-4e5f-8a9b-0c1d2e3f4a5b";
 const sessionB = "f47ac10b-58cc-4372-a567-0e02b2c3d479";
 
-function stateOf(session: string, overrides: Record<string, unknown> = {}): PreferencesState {
-  return {
-    session,
-    snapshot: {
-      settings: normalizeSettings({ language: "en" }),
-      viewProfile: { ...defaultViewProfile },
-      opacity: 0.94,
-      currentSpaceId: "space-1",
-      spaceTheme: { weekday: null, weekend: null },
-      deviceOverride: { enabled: false, weekday: null, weekend: null },
-      hasDeviceOverride: false,
-      reminderStatus: null,
-      reminderPlanOmitted: 0,
-      initialTab: "general",
-      canEditTheme: true,
-      canOpenUpdateDetails: true,
-      style: { "--shell-alpha": "1", color: "rgb(232, 238, 244)", "font-family": "sans-serif" },
-      ...overrides,
-    } as PreferencesState["snapshot"],
-  };
-}
+const stateOf = stateFixture;
 
 interface App {
   host: MemoryHost;
@@ -88,15 +42,11 @@ interface App {
 }
 
 async function startApp(env: Record<string, string> = {}): Promise<App> {
-  const root = mkdtempSync(path.join(tmpdir(), "daylume-prefs-"));
-  roots.push(root);
-  const host = createMemoryHost({ root: path.join(root, "home") });
   const timers = new ManualTimers();
   const preferences = preferencesMainSide({ timers });
   let changed: (status: unknown) => void = () => undefined;
-  const main = await mainProcessStartup({
-    platform: host,
-    env: { DAYLUME_TEST_MODE: "1", DAYLUME_USER_DATA: path.join(root, "Daylume-QA", "profile"), ...env },
+  const { host, main, window: calendar } = await startMain({
+    env,
     hooks: {
       ...preferences.hooks,
       createUpdateService: (_context, notify) => {
@@ -104,11 +54,7 @@ async function startApp(env: Record<string, string> = {}): Promise<App> {
         return { start: () => undefined, prepareApplyOnQuit: () => undefined };
       },
     },
-    log: { info: () => undefined, warn: () => undefined, error: () => undefined },
   });
-  if (!main) throw new Error("start-up did not take the lock");
-  await turn();
-  const calendar = main.calendarWindow as MemoryWindow;
   const preferencesWindow = () => (preferences.service()?.window ?? null) as MemoryWindow | null;
   return {
     host, main, calendar, timers, preferencesWindow,

@@ -5,6 +5,7 @@
 import { channels, preferencesWindowSwitch } from "../../app-shell/channels.js";
 import { hardenSession } from "../../app-shell/session-hardening.js";
 import { hardenableSession, preferencesPartition } from "../../app-shell/startup.js";
+import { eventLoopTimers, type OneShotTimers } from "../../app-shell/timers.js";
 import { devServerUrl } from "../../app-shell/user-data.js";
 import type { DesktopPlatform, HostWindow, Rect, WindowOptions } from "../../platform/types.js";
 import { checkPreferencesSession } from "./checks.js";
@@ -15,22 +16,12 @@ export const preferencesHash = "preferences";
 
 export const preferencesWindowSize = Object.freeze({ width: 500, height: 580, minWidth: 460, minHeight: 480 });
 
-export interface PreferencesTimers {
-  schedule(callback: () => void, delayMs: number): unknown;
-  cancel(handle: unknown): void;
-}
-
-const realTimers: PreferencesTimers = {
-  schedule: (callback, delayMs) => setTimeout(callback, delayMs),
-  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface PreferencesWindowDeps {
   platform: Pick<DesktopPlatform, "createWindow" | "screen">;
   /** The calendar window, or null before it exists and after it closed. */
   calendarWindow(): HostWindow | null;
   usesDevServer(): boolean;
-  timers?: PreferencesTimers;
+  timers?: OneShotTimers;
 }
 
 function isAlive(window: HostWindow | null): window is HostWindow {
@@ -61,11 +52,11 @@ export class PreferencesWindowService {
   #current: PreferencesState | null = null;
   #readySession: string | null = null;
   readonly #deps: PreferencesWindowDeps;
-  readonly #timers: PreferencesTimers;
+  readonly #timers: OneShotTimers;
 
   constructor(deps: PreferencesWindowDeps) {
     this.#deps = deps;
-    this.#timers = deps.timers ?? realTimers;
+    this.#timers = deps.timers ?? eventLoopTimers;
   }
 
   /** The preferences window while one is open and not destroyed. */
