@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { waitFor } from "./harness.js";
 import { channels } from "../src/app-shell/channels.js";
 import { appContent } from "../src/app-shell/main.js";
 import { bridgePreloadScript } from "../src/app-shell/ipc/bridge-script.js";
@@ -170,16 +171,6 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function waitFor<T>(what: string, probe: () => T | null | undefined | false, limitMs = 20_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = probe();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 function readJson(file: string): Record<string, unknown> | null {
   try {
     return JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
@@ -226,7 +217,7 @@ describe("the preferences window, end to end", () => {
     const reportOf = () => (readJson(path.join(profile, "daycolors.json"))?.report ?? null) as Record<string, unknown> | null;
 
     // First session: the user picks English in the preferences window.
-    const seen = await waitFor("the calendar window's new settings", () => (reportOf()?.language === "en" ? reportOf() : null), 30_000);
+    const seen = await waitFor("the calendar window's new settings", () => (reportOf()?.language === "en" ? reportOf() : null), null, 30_000);
     expect(seen).toMatchObject({ patches: [{ language: "en" }] });
     const stored = readJson(path.join(profile, "classic.json"));
     expect(stored).toEqual(JSON.parse(JSON.stringify(normalizeSettings(patchSettings(defaultSettings, { language: "en" })))));
@@ -235,16 +226,16 @@ describe("the preferences window, end to end", () => {
     expect(created.map((entry) => entry.window.session.partition)).toEqual(["", "daylume-preferences"]);
     expect(replies.filter((entry) => entry.channel === channels.preferencesReady)).toEqual([{ channel: channels.preferencesReady, from: "preferences", reply: { ok: true } }]);
 
-    const refusal = await waitFor("the store request of the preferences window", () => replies.find((entry) => entry.channel === channels.storeBootstrap));
+    const refusal = await waitFor("the store request of the preferences window", () => replies.find((entry) => entry.channel === channels.storeBootstrap), null);
     expect(refusal).toEqual({ channel: channels.storeBootstrap, from: "preferences", reply: { ok: false, error: "untrusted sender" } });
 
     // Done closes the window through the calendar window, which then opens a second session.
-    await waitFor("the first window to close", () => first.isDestroyed());
+    await waitFor("the first window to close", () => first.isDestroyed() || null, null);
     expect(reportOf()).toMatchObject({ closed: [1] });
-    const second = await waitFor("the second window", () => created[2]);
+    const second = await waitFor("the second window", () => created[2], null);
 
     // The second window's page never reports ready: the limit destroys it and the calendar shows its notice.
-    await waitFor("the failure notice", () => reportOf()?.failedNotice === true, preferencesReadyLimitMs + 15_000);
+    await waitFor("the failure notice", () => reportOf()?.failedNotice === true || null, null, preferencesReadyLimitMs + 15_000);
     expect(Date.now() - second.at).toBeGreaterThanOrEqual(preferencesReadyLimitMs - 100);
     expect(second.window.isDestroyed()).toBe(true);
     expect(second.shown).toBe(false);
