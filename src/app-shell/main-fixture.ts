@@ -4,14 +4,14 @@ import path from "node:path";
 import type { AddonLoader } from "./calendar-window.js";
 import { channels } from "./channels.js";
 import { mainProcessStartup, type MainProcess, type StartupOptions } from "./startup.js";
-import type { OneShotTimers } from "./timers.js";
+import type { Scheduler } from "./placement.js";
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions, type MemoryWindow } from "../platform/memory-host.js";
 
 // The real start-up over the memory host, in a temporary QA profile, with timers
 // and logs a test can drive and read. Tests of start-up, the calendar window, the
 // menu and the tray share it.
 
-export class ManualTimers implements OneShotTimers {
+export class ManualTimers implements Scheduler {
   private next = 1;
   readonly pending = new Map<number, { callback: () => void; delayMs: number }>();
   schedule(callback: () => void, delayMs: number): number {

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { channels } from "./channels.js";
-import { eventLoopTimers, type OneShotTimers } from "./timers.js";
+import { timerScheduler, type Scheduler } from "./placement.js";
 import type { Cancellable, HostWindow } from "../platform/types.js";
 
 // The safe-quit handshake: every quit request asks the calendar page to save first
@@ -37,7 +37,7 @@ export interface QuitDeps {
   platformQuit(): void;
   /** The clean-up of a permitted quit, in order. */
   cleanup(): readonly CleanupStep[];
-  timers?: OneShotTimers;
+  timers?: Scheduler;
   newToken?: () => string;
   warn?: (...parts: unknown[]) => void;
   error?: (...parts: unknown[]) => void;
@@ -49,13 +49,13 @@ export class SafeQuit {
   #timer: unknown = null;
   #rendererGone = false;
   #cleanedUp = false;
-  readonly #timers: OneShotTimers;
+  readonly #timers: Scheduler;
   readonly #newToken: () => string;
   readonly #warn: (...parts: unknown[]) => void;
   readonly #error: (...parts: unknown[]) => void;
 
   constructor(private readonly deps: QuitDeps) {
-    this.#timers = deps.timers ?? eventLoopTimers;
+    this.#timers = deps.timers ?? timerScheduler;
     this.#newToken = deps.newToken ?? newQuitToken;
     this.#warn = deps.warn ?? console.warn;
     this.#error = deps.error ?? console.error;

@@ -9,12 +9,11 @@ import { readDisplaySettings, type OutlookSettingsHooks } from "./ipc/handlers-s
 import type { DesktopStoreLike } from "./ipc/handlers-store.js";
 import { registerIpcHandlers, type HandlerSet } from "./ipc/register.js";
 import { ShellTexts, type ShellOs } from "./menu.js";
-import { listDisplays, type DisplayService, type WindowPlacementController } from "./placement.js";
+import { listDisplays, type DisplayService, type Scheduler, type WindowPlacementController } from "./placement.js";
 import { SafeQuit, type CleanupStep } from "./quit.js";
 import { hardenSession, type HardenableSession, type ResponseHeaders } from "./session-hardening.js";
 import { defaultSettings, type Language } from "./settings/index.js";
 import { applyLaunchAtLogin, readLaunchRecord, type LoginItemHost } from "./state-files.js";
-import type { OneShotTimers } from "./timers.js";
 import {
   applyUserDataOverride, assertQaProfile, configureUserData, databaseFilePath, isQaMode, migrationBackupsDirectory,
   usesDevServer, type AppPathFacts, type AppPathHost, type Env,
@@ -84,7 +83,7 @@ export interface StartupOptions {
   hooks?: MainProcessHooks;
   /** Opens the store service; the real one on the user-data folder's database by default. */
   openStore?(paths: { databasePath: string; recoveryDir: string }): DesktopStoreLike | Promise<DesktopStoreLike>;
-  timers?: OneShotTimers;
+  timers?: Scheduler;
   log?: Logger;
   addons?: AddonLoader;
   nativeHandle?(window: HostWindow): NativeHandle;

@@ -4,7 +4,7 @@
 // registered, which start-up does before the calendar window exists.
 import type { CalendarWindowHooks } from "../../app-shell/calendar-window.js";
 import type { HookContext, MainProcessHooks } from "../../app-shell/startup.js";
-import type { OneShotTimers } from "../../app-shell/timers.js";
+import type { Scheduler } from "../../app-shell/placement.js";
 import type { HostWindow } from "../../platform/types.js";
 import { preferencesHandlers } from "./handlers.js";
 import { PreferencesWindowService } from "./preferences-window.js";
@@ -20,7 +20,7 @@ export interface PreferencesMainSide {
   service(): PreferencesWindowService | null;
 }
 
-export function preferencesMainSide(options: { timers?: OneShotTimers } = {}): PreferencesMainSide {
+export function preferencesMainSide(options: { timers?: Scheduler } = {}): PreferencesMainSide {
   let service: PreferencesWindowService | null = null;
   const serviceFor = (context: HookContext): PreferencesWindowService => {
     const { main } = context;

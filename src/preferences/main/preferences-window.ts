@@ -5,7 +5,7 @@
 import { channels, preferencesWindowSwitch } from "../../app-shell/channels.js";
 import { hardenSession } from "../../app-shell/session-hardening.js";
 import { hardenableSession, preferencesPartition } from "../../app-shell/startup.js";
-import { eventLoopTimers, type OneShotTimers } from "../../app-shell/timers.js";
+import { timerScheduler, type Scheduler } from "../../app-shell/placement.js";
 import { devServerUrl } from "../../app-shell/user-data.js";
 import type { DesktopPlatform, HostWindow, Rect, WindowOptions } from "../../platform/types.js";
 import { checkPreferencesSession } from "./checks.js";
@@ -21,7 +21,7 @@ export interface PreferencesWindowDeps {
   /** The calendar window, or null before it exists and after it closed. */
   calendarWindow(): HostWindow | null;
   usesDevServer(): boolean;
-  timers?: OneShotTimers;
+  timers?: Scheduler;
 }
 
 function isAlive(window: HostWindow | null): window is HostWindow {
@@ -52,11 +52,11 @@ export class PreferencesWindowService {
   #current: PreferencesState | null = null;
   #readySession: string | null = null;
   readonly #deps: PreferencesWindowDeps;
-  readonly #timers: OneShotTimers;
+  readonly #timers: Scheduler;
 
   constructor(deps: PreferencesWindowDeps) {
     this.#deps = deps;
-    this.#timers = deps.timers ?? eventLoopTimers;
+    this.#timers = deps.timers ?? timerScheduler;
   }
 
   /** The preferences window while one is open and not destroyed. */
