@@ -219,7 +219,8 @@ async function measureSize(total: number): Promise<void> {
         const answer = await service.execute({ type: "addTask", date, text: `line ${i}` });
         lines.push({ taskId: (answer.value as TaskRecord).taskId, text: `line ${i}` });
       }
-      return timeRuns(200, 10, async (i) => {
+      // A longer warm-up: the first few hundred commits still run partly unoptimised code.
+      return timeRuns(200, 100, async (i) => {
         const base = lines.map((entry) => ({ ...entry }));
         const target = lines[i % 5] as { text: string };
         target.text = `line ${i % 5} edit ${i}`;
