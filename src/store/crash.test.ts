@@ -85,8 +85,9 @@ async function lane(): Promise<{ kills: number; commits: number; openingKills: n
       if (outcome.phase === "opening") openingKills += 1;
       outcome.committed.forEach((id) => reported.add(id));
 
-      // A kill before the file was created leaves nothing to check yet.
-      if (existsSync(databasePath)) expect(integrityOf(databasePath), `kill ${kill}`).toBe("ok");
+      // A kill before the file was created leaves nothing to check yet, and one during the
+      // switch to write-ahead logging a hot journal that only the next start may roll back.
+      if (existsSync(databasePath) && !existsSync(`${databasePath}-journal`)) expect(integrityOf(databasePath), `kill ${kill}`).toBe("ok");
       const tasks = reopen(databasePath, recoveryDir);
       expect(integrityOf(databasePath), `kill ${kill}`).toBe("ok");
       const missing = [...reported].filter((id) => tasks.get(id) !== committedText(id));

@@ -103,6 +103,43 @@ describe("files left alone", () => {
   });
 });
 
+describe("a transaction cut short in rollback-journal mode", () => {
+  /** Runs `body` in a child that fills a transaction past its page cache and is killed in it. */
+  function killInsideTransaction(body: string): void {
+    const script = `const D = require("better-sqlite3"); const d = new D(${JSON.stringify(path)}); d.pragma("cache_size = 2"); d.exec("BEGIN"); ${body}; process.kill(process.pid, "SIGKILL");`;
+    const child = spawnSync(process.execPath, ["-e", script], { cwd: process.cwd() });
+    expect(child.signal).toBe("SIGKILL");
+    // A hot journal: the file already holds pages of the unfinished transaction.
+    expect([existsSync(`${path}-journal`), statSync(path).size > 0]).toEqual([true, true]);
+  }
+
+  it("on a fresh profile is rolled back to an empty file, which opens as a new store", () => {
+    killInsideTransaction(`d.exec("CREATE TABLE filler (x)"); const s = d.prepare("INSERT INTO filler VALUES (?)"); for (let i = 0; i < 5000; i++) s.run("x".repeat(200))`);
+    expect(upgrade()).toMatchObject({ isNew: true, sourceFormat: "fresh" });
+    expect(existsSync(`${path}-journal`)).toBe(false);
+    const database = SqliteFileDatabase.open(path);
+    const store = openAdapter({ database, isNew: true });
+    expect(readSpaceRows(store.db).map((space) => space.name)).toEqual(["日历"]);
+    store.close();
+  });
+
+  it.each([
+    ["a current file is rolled back and checked", 14, false],
+    ["an older file is rolled back before its recovery copy is taken", 1, true],
+  ])("%s", (_label, version, converted) => {
+    writeLegacyFile(path, { version, tasks: ["t1", "t2"] });
+    killInsideTransaction(
+      `const s = d.prepare("INSERT INTO tasks (task_id, date, text, priority, entry_order) VALUES (?, '2026-03-04', ?, 'normal', 0)"); for (let i = 0; i < 5000; i++) s.run("cut-" + i, "x".repeat(200))`,
+    );
+    const result = upgrade();
+    expect(result).toMatchObject({ converted, sourceFormat: "plain-sqlite", schemaVersion: 14 });
+    expect(existsSync(`${path}-journal`)).toBe(false);
+    expect(integrityOf(path)).toBe("ok");
+    expect([...readTaskTexts(path).keys()].sort()).toEqual(["t1", "t2"]);
+    if (converted) expect([...readTaskTexts(result.recoveryPath!).keys()].sort()).toEqual(["t1", "t2"]);
+  });
+});
+
 describe("conversion", () => {
   it("upgrades a version-1 file behind a recovery copy, keeping transactions that were only in its log", () => {
     writeLegacyFile(path, { version: 1, tasks: ["t1", "t2"], walOnlyTasks: ["w1", "w2"] });

@@ -235,6 +235,31 @@ function inspectDatabaseFile(path: string, mode: CheckMode): FileInspection {
 }
 
 /**
+ * A writer killed inside a transaction in rollback-journal mode (an older file, or a fresh
+ * profile cut off while its first pragma switches it to write-ahead logging) leaves a hot
+ * journal. Only a connection that may write rolls it back, and until then every read-only check
+ * fails, at every start; so it is rolled back here, as any writer's open would, before the file
+ * is read or checked.
+ */
+export function rollBackHotJournal(path: string, ops: UpgradeFileOps = nodeUpgradeFileOps): void {
+  if (!ops.exists(`${path}-journal`) || (ops.size(path) ?? 0) === 0) return;
+  // The file's first page may still be blank: a fresh file gets it only at the first commit.
+  const bytes = ops.readFile(path);
+  if (hasStubMarker(bytes)) return;
+  const db = SqliteFileDatabase.open(path);
+  try {
+    db.exec("SELECT COUNT(*) FROM sqlite_master");
+  } catch (error) {
+    // Not SQLite after all: the format check that follows says so.
+    if (!startsWith(bytes, sqliteFileHeader)) return;
+    if (isCorruptionError(error)) throw new Error("database integrity check failed", { cause: error });
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+/**
  * Opens the file read-only on its own connection, runs the quick or full integrity check and
  * answers the schema version (1 when none is recorded) and the number of task rows.
  */
@@ -406,6 +431,7 @@ export function upgradeDatabaseFile(options: UpgradeOptions): DatabaseUpgradeRes
   const logPath = `${path}-wal`;
 
   recoverInterruptedUpgrade(path, ops);
+  rollBackHotJournal(path, ops);
 
   const size = ops.size(path);
   if (size === null || size === 0) return freshResult();
