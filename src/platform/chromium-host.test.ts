@@ -1,25 +1,11 @@
 // What only the Chromium host has: a browser process per window that can die under it,
 // and a network stack of its own that must not reach beyond the machine.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumHost, memoryContent, type ChromiumHost, type ChromiumWindow } from "./chromium-host.js";
-
-/** The browser's own process (not a renderer or helper) started on this profile folder. */
-function browserPid(profile: string): number {
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const args = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
-      if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith("--type="))) return Number(name);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  throw new Error(`no browser runs on ${profile}`);
-}
+import { browserProcessOn, createChromiumHost, memoryContent, type ChromiumHost, type ChromiumWindow } from "./chromium-host.js";
 
 describe("Chromium host", () => {
   const profileRoot = mkdtempSync(join(tmpdir(), "daylume-chromium-test-"));
@@ -55,20 +41,39 @@ describe("Chromium host", () => {
     return { window, seen };
   }
 
+  const profileOf = (window: ChromiumWindow) => join(profileRoot, `window-${window.id}`);
+
   it("reports the page gone, then the window closed, when the browser is killed", async () => {
     const { window, seen } = await openWindow();
-    process.kill(browserPid(join(profileRoot, `window-${window.id}`)), "SIGKILL");
+    process.kill(browserProcessOn(profileOf(window))!, "SIGKILL");
     await expect.poll(() => seen).toEqual(["gone:killed", "closed"]);
     expect(window.page.isCrashed()).toBe(true);
     expect(host.getAllWindows()).not.toContain(window);
   });
 
-  it("reports only the close when the page closes while its browser lives", async () => {
+  it("reports only the close when the page closes while its browser lives, and ends that browser", async () => {
     const { window, seen } = await openWindow();
     await window.playwrightPage!.close();
     await expect.poll(() => seen).toEqual(["closed"]);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.poll(() => browserProcessOn(profileOf(window))).toBeNull();
     expect(seen).toEqual(["closed"]);
+  });
+
+  it("ends a browser that outlives its broken driver connection", async () => {
+    // One reply far above the chunk size breaks the connection while the browser runs on.
+    const big = createChromiumHost({ executablePath: "/usr/bin/chromium", headless: true, profileRoot, chunkBytes: 192 * 1024 * 1024, content: memoryContent({ "/index.html": "<p>app</p>" }), preload: `Object.defineProperty(window, "__transport", { value: transport });` });
+    try {
+      big.ipc.handle("huge", () => "x".repeat(128 * 1024 * 1024));
+      const window = big.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+      await window.page.loadApp();
+      const closed = new Promise<void>((resolve) => window.on("closed", () => resolve()));
+      await window.playwrightPage!.evaluate(`window.__transport.invoke("huge").then((text) => text.length)`).catch(() => undefined);
+      window.destroy();
+      await closed;
+      await expect.poll(() => browserProcessOn(profileOf(window)), { timeout: 10_000 }).toBeNull();
+    } finally {
+      big.app.exit(0);
+    }
   });
 
   it("sends what gets past the interception to a proxy nothing listens on, except loopback", async () => {

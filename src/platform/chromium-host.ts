@@ -3,7 +3,7 @@
 // sessions). Pages come from a private origin answered by request interception; no
 // port is opened and every other request is refused.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Request, type Route } from "playwright-core";
@@ -96,6 +96,23 @@ export interface ChromiumHostOptions {
  * A resolver rule would do the same but makes Chromium show an "unsupported flag" bar.
  */
 export const NETWORK_FENCE = ["--proxy-server=http://127.0.0.1:0", "--force-webrtc-ip-handling-policy=disable_non_proxied_udp"];
+
+function isBrowserOn(pid: number, profile: string): boolean {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    return args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith("--type="));
+  } catch {
+    return false;
+  }
+}
+
+/** The browser's own process (not a renderer or helper) running on a profile folder, or null. */
+export function browserProcessOn(profile: string): number | null {
+  for (const name of readdirSync("/proc")) {
+    if (/^\d+$/.test(name) && isBrowserOn(Number(name), profile)) return Number(name);
+  }
+  return null;
+}
 
 function browserEnvironment(env: Environment): Record<string, string> {
   const out: Record<string, string> = {};
@@ -588,9 +605,12 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
   private boundsTimer: NodeJS.Timeout | null = null;
   private tearingDown = false;
   private readonly unsubscribe: Array<() => void> = [];
+  private readonly profile: string;
+  private browserPid: number | null = null;
 
   constructor(private readonly host: ChromiumHost, readonly options: WindowOptions) {
     super(nextWindowId++, options.bounds, options.minWidth, options.minHeight);
+    this.profile = join(host.profileRoot, `window-${this.id}`);
     this.sessionImpl = host.sessionImpl(options.partition ?? "");
     this.page = new ChromiumPage(this, host);
     this.launched = this.launch();
@@ -614,7 +634,7 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
   }
 
   private async launch(): Promise<Page> {
-    const profile = join(this.host.profileRoot, `window-${this.id}`);
+    const profile = this.profile;
     mkdirSync(profile, { recursive: true });
     const { x, y, width, height } = this.bounds;
     const context = await chromium.launchPersistentContext(profile, {
@@ -639,6 +659,7 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
       throw new Error("window closed while starting");
     }
     this.context = context;
+    this.browserPid = browserProcessOn(profile);
     context.on("close", () => {
       if (this.tearingDown) return;
       this.page.gone("killed");
@@ -774,7 +795,23 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
     if (this.boundsTimer) clearInterval(this.boundsTimer);
     for (const off of this.unsubscribe) off();
     const context = this.context;
-    this.host.windowGone(this, context ? context.close().catch(() => undefined) : this.launched.then((page) => page.context().close()).catch(() => undefined));
+    const closed = (context ? context.close() : this.launched.then((page) => page.context().close())).catch(() => undefined);
+    this.host.windowGone(this, closed.then(() => this.endLingeringBrowser()));
+  }
+
+  /**
+   * A browser whose driver connection broke (one oversized message does that) stays
+   * running after its context reports closed; it must not outlive its window.
+   */
+  private endLingeringBrowser(): void {
+    const pid = this.browserPid;
+    if (pid === null || !isBrowserOn(pid, this.profile)) return;
+    this.host.warn("the browser of a closed window still ran; ending it");
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // It ended meanwhile.
+    }
   }
 }
 
