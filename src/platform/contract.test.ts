@@ -43,7 +43,18 @@ interface Harness {
   /** The page sets its address; answers whether it is still the same document. */
   navigateAway(window: HostWindow, url: string): Promise<boolean>;
   windowOpen(window: HostWindow, url: string): Promise<unknown>;
+  /** The page sends `size` bytes on "bigIn" and asks for bytes back on "bigOut"; hashes of both ends. */
+  bytesRoundTrip(window: HostWindow, size: number): Promise<{ sent: string; mainHash: unknown; back: string; backLength: number; isBytes: boolean }>;
   close(): Promise<void>;
+}
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+/** Bytes that are not all alike, so a misplaced chunk changes the hash. */
+function pattern(size: number, a: number, b: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i += 1) bytes[i] = (i * a + (i >> b)) & 255;
+  return bytes;
 }
 
 function lowerHeaders(headers: HeaderMap | Record<string, string>): HeaderMap {
@@ -92,6 +103,12 @@ function memoryHarness(): Harness {
     },
     async windowOpen(window, url) {
       return win(window).page.simulateWindowOpen(url);
+    },
+    async bytesRoundTrip(window, size) {
+      const bytes = pattern(size, 7, 12);
+      const mainHash = await host.invoke({ window }, "bigIn", bytes);
+      const back = (await host.invoke({ window }, "bigOut")) as { data: Uint8Array };
+      return { sent: sha256(bytes), mainHash, back: sha256(back.data), backLength: back.data.length, isBytes: back.data instanceof Uint8Array };
     },
     async close() {
       host.app.exit(0);
@@ -209,6 +226,17 @@ function chromiumHarness(): Harness {
       expect(page(window).context().pages()).toHaveLength(1);
       return opened;
     },
+    async bytesRoundTrip(window, size) {
+      return page(window).evaluate(async (n) => {
+        const bytes = new Uint8Array(n);
+        for (let i = 0; i < n; i += 1) bytes[i] = (i * 7 + (i >> 12)) & 255;
+        const hex = async (data: Uint8Array) => Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array(data))), (b) => b.toString(16).padStart(2, "0")).join("");
+        const t = (window as any).__daylumeTransport;
+        const mainHash = await t.invoke("bigIn", bytes);
+        const back = await t.invoke("bigOut");
+        return { sent: await hex(bytes), mainHash, back: await hex(back.data), backLength: back.data.length, isBytes: back.data instanceof Uint8Array };
+      }, size);
+    },
     async close() {
       const quit = new Promise<void>((resolve) => host.app.on("quit", () => resolve()));
       host.app.quit();
@@ -308,6 +336,21 @@ describe.each(hosts)("%s", (name, make) => {
     expect(await harness.received(window, "tock")).toEqual([["after"]]);
   });
 
+  it("carries 64 MiB of bytes each way through the request/reply channel intact", async () => {
+    let received: unknown = null;
+    harness.platform.ipc.handle("bigIn", (_event, bytes) => {
+      received = bytes;
+      return sha256(bytes as Uint8Array);
+    });
+    const size = 64 * 1024 * 1024;
+    const outgoing = pattern(size, 31, 16);
+    harness.platform.ipc.handle("bigOut", () => ({ data: outgoing }));
+    const result = await harness.bytesRoundTrip(window, size);
+    expect(received).toBeInstanceOf(Uint8Array);
+    expect(result.mainHash).toBe(result.sent);
+    expect(result).toMatchObject({ back: sha256(outgoing), backLength: size, isBytes: true });
+  }, 60_000);
+
   it("serves the page with the session's policy header in place of its own", async () => {
     const headers = await harness.documentHeaders(window);
     expect(headers["content-security-policy"]).toEqual([PRODUCTION_CSP]);
@@ -351,30 +394,5 @@ describe.each(hosts)("%s", (name, make) => {
       });
       expect(transport).toEqual({ frozen: true, replaced: true });
     });
-
-    it("carries 64 MiB of bytes each way through the request/reply channel intact", async () => {
-      let received: Uint8Array | null = null;
-      harness.platform.ipc.handle("bigIn", (_event, bytes) => {
-        received = bytes as Uint8Array;
-        return createHash("sha256").update(bytes as Uint8Array).digest("hex");
-      });
-      const size = 64 * 1024 * 1024;
-      const outgoing = new Uint8Array(size);
-      for (let i = 0; i < size; i += 1) outgoing[i] = (i * 31 + (i >> 16)) & 255;
-      const outgoingHash = createHash("sha256").update(outgoing).digest("hex");
-      harness.platform.ipc.handle("bigOut", () => ({ data: outgoing }));
-      const result = await chromiumPage().evaluate(async (n) => {
-        const bytes = new Uint8Array(n);
-        for (let i = 0; i < n; i += 1) bytes[i] = (i * 7 + (i >> 12)) & 255;
-        const hex = async (data: Uint8Array) => Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array(data))), (b) => b.toString(16).padStart(2, "0")).join("");
-        const t = (window as any).__daylumeTransport;
-        const mainHash = await t.invoke("bigIn", bytes);
-        const back = await t.invoke("bigOut");
-        return { sent: await hex(bytes), mainHash, back: await hex(back.data), backLength: back.data.length, isBytes: back.data instanceof Uint8Array };
-      }, size);
-      expect(result.mainHash).toBe(result.sent);
-      expect(received).toBeInstanceOf(Uint8Array);
-      expect(result).toMatchObject({ back: outgoingHash, backLength: size, isBytes: true });
-    }, 60_000);
   }
 });
