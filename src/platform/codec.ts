@@ -47,6 +47,10 @@ const typedArrays: Record<string, (buffer: ArrayBuffer) => ArrayBufferView> = {
   BigUint64Array: (b) => new BigUint64Array(b),
 };
 
+const errorKinds: Record<string, ErrorConstructor> = {
+  Error, EvalError, RangeError, ReferenceError, SyntaxError, TypeError, URIError,
+};
+
 function kindOf(value: object): string {
   return Object.prototype.toString.call(value).slice(8, -1);
 }
@@ -183,8 +187,11 @@ export function decodeValue(json: Json, options: DecodeOptions = {}): unknown {
         if (!Array.isArray(node.v)) throw new CodecError("malformed message");
         return new Set(node.v.map(walk));
       case "e": {
-        const error = new Error(tagText(node, "message"));
-        error.name = tagText(node, "name");
+        // Like structured clone: the standard kinds come back as themselves, others as Error with their name.
+        const name = tagText(node, "name");
+        const kind = Object.prototype.hasOwnProperty.call(errorKinds, name) ? errorKinds[name] : undefined;
+        const error = kind ? new kind(tagText(node, "message")) : new Error(tagText(node, "message"));
+        if (!kind) error.name = name;
         return error;
       }
       case "x":

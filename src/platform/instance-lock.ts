@@ -14,6 +14,25 @@ export interface InstanceNotice {
   workingDirectory: string;
 }
 
+/** When the process started (clock ticks since boot), or null where /proc cannot tell. */
+function startTime(pid: number): string | null {
+  try {
+    // The name in parentheses may hold spaces; the fields after it are plain.
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function currentBoot(): string | null {
+  try {
+    return readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim() || null;
+  } catch {
+    return null;
+  }
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -43,7 +62,8 @@ export class InstanceLock {
     if (this.held) return true;
     mkdirSync(this.folder, { recursive: true });
     const lockPath = join(this.folder, LOCK_FILE);
-    const record = JSON.stringify({ pid: this.pid, host: hostname() });
+    // Boot and start time tell a live owner from an unrelated process that got its number later.
+    const record = JSON.stringify({ pid: this.pid, host: hostname(), boot: currentBoot(), started: startTime(this.pid) });
     for (let attempt = 0; attempt < 2; attempt += 1) {
       const temp = join(this.folder, `.${LOCK_FILE}.${this.pid}.${randomBytes(6).toString("hex")}`);
       writeExclusive(temp, record);
@@ -83,10 +103,14 @@ export class InstanceLock {
 
   private ownerAlive(lockPath: string): boolean {
     try {
-      const owner = JSON.parse(readFileSync(lockPath, "utf8")) as { pid?: unknown; host?: unknown };
+      const owner = JSON.parse(readFileSync(lockPath, "utf8")) as { pid?: unknown; host?: unknown; boot?: unknown; started?: unknown };
       if (typeof owner.pid !== "number") return false;
       if (owner.host !== hostname()) return true;
-      return owner.pid !== this.pid && alive(owner.pid);
+      if (owner.pid === this.pid || !alive(owner.pid)) return false;
+      const boot = currentBoot();
+      if (typeof owner.boot === "string" && boot !== null && owner.boot !== boot) return false;
+      const started = startTime(owner.pid);
+      return !(typeof owner.started === "string" && started !== null && owner.started !== started);
     } catch (error) {
       // A lock file being written right now counts as held.
       return (error as NodeJS.ErrnoException).code !== "ENOENT" && existsSync(lockPath);

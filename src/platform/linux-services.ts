@@ -34,6 +34,31 @@ function hasSessionBus(env: Environment): boolean {
   return env.XDG_RUNTIME_DIR ? existsSync(join(env.XDG_RUNTIME_DIR, "bus")) : false;
 }
 
+function hasDisplay(env: Environment): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * Whether a service answers on the session bus under `name`: it runs now, or the bus can
+ * start it and it then answers a ping. Null when dbus-send is missing, so nobody can tell.
+ */
+export function sessionServiceAnswers(name: string, env: Environment): boolean | null {
+  if (!hasSessionBus(env)) return false;
+  const dbusSend = findOnPath("dbus-send", env);
+  if (!dbusSend) return null;
+  const call = (dest: string, path: string, method: string, args: string[] = []): string | null => {
+    try {
+      return execFileSync(dbusSend, ["--session", "--print-reply", `--dest=${dest}`, path, method, ...args], { env: env as NodeJS.ProcessEnv, timeout: 3000, stdio: ["ignore", "pipe", "ignore"] }).toString();
+    } catch {
+      return null;
+    }
+  };
+  if (/boolean true/.test(call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus.NameHasOwner", [`string:${name}`]) ?? "")) return true;
+  if (!(call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus.ListActivatableNames") ?? "").includes(`"${name}"`)) return false;
+  // Listed as startable is not enough: it must start and answer.
+  return call(name, "/", "org.freedesktop.DBus.Peer.Ping") !== null;
+}
+
 interface RunResult {
   code: number;
   stdout: string;
@@ -68,8 +93,9 @@ export class LinuxDialogs implements DialogService {
     return kdialog ? { kind: "kdialog", path: kdialog } : null;
   }
 
+  /** A dialog program, and a display for it to open on. */
   isSupported(): boolean {
-    return this.tool() !== null;
+    return this.tool() !== null && hasDisplay(this.env);
   }
 
   async showMessageBox(options: MessageBoxOptions, _parent?: HostWindow | null): Promise<{ response: number }> {
@@ -201,15 +227,20 @@ class NotifySendNotification implements HostNotification {
 }
 
 export class LinuxNotifications implements NotificationService {
+  private serviceAnswers: boolean | null | undefined;
+
   constructor(private readonly appName: () => string, private readonly env: Environment = process.env) {}
 
+  /** notify-send, and a notification service on the session bus (taken on trust where dbus-send cannot ask). */
   isSupported(): boolean {
-    return findOnPath("notify-send", this.env) !== null && hasSessionBus(this.env);
+    if (findOnPath("notify-send", this.env) === null || !hasSessionBus(this.env)) return false;
+    if (this.serviceAnswers === undefined) this.serviceAnswers = sessionServiceAnswers("org.freedesktop.Notifications", this.env);
+    return this.serviceAnswers !== false;
   }
 
   create(options: NotificationOptions): HostNotification {
     const tool = findOnPath("notify-send", this.env);
-    if (!tool || !hasSessionBus(this.env)) throw new Error("notifications are not supported on this system");
+    if (!tool || !this.isSupported()) throw new Error("notifications are not supported on this system");
     // Linux notifications here carry no action button.
     return new NotifySendNotification(tool, this.appName(), { title: options.title, body: options.body }, this.env);
   }
@@ -225,32 +256,24 @@ export interface KeyStore {
 }
 
 export class SecretToolKeyStore implements KeyStore {
-  private reachable: boolean | null = null;
+  private tool: string | null | undefined;
   private readonly attributes = ["application", "daylume", "purpose", "secure-storage-key"];
 
   constructor(private readonly env: Environment = process.env) {}
 
+  /** secret-tool, and a Secret Service that answers; nothing is taken on trust here. */
   available(): boolean {
-    if (this.reachable === null) this.reachable = this.probe();
-    return this.reachable;
-  }
-
-  private probe(): boolean {
-    if (!findOnPath("secret-tool", this.env) || !hasSessionBus(this.env)) return false;
-    const dbusSend = findOnPath("dbus-send", this.env);
-    if (!dbusSend) return false;
-    const ask = (method: string, arg: string[]): string => execFileSync(dbusSend, ["--session", "--print-reply", "--dest=org.freedesktop.DBus", "/org/freedesktop/DBus", `org.freedesktop.DBus.${method}`, ...arg], { env: this.env as NodeJS.ProcessEnv, timeout: 3000, stdio: ["ignore", "pipe", "ignore"] }).toString();
-    try {
-      if (/boolean true/.test(ask("NameHasOwner", ["string:org.freedesktop.secrets"]))) return true;
-      return /"org\.freedesktop\.secrets"/.test(ask("ListActivatableNames", []));
-    } catch {
-      return false;
+    if (this.tool === undefined) {
+      const tool = findOnPath("secret-tool", this.env);
+      this.tool = tool && sessionServiceAnswers("org.freedesktop.secrets", this.env) === true ? tool : null;
     }
+    return this.tool !== null;
   }
 
   read(): string | null {
+    if (!this.available()) return null;
     try {
-      const out = execFileSync("secret-tool", ["lookup", ...this.attributes], { env: this.env as NodeJS.ProcessEnv, timeout: 5000, stdio: ["ignore", "pipe", "ignore"] }).toString().trim();
+      const out = execFileSync(this.tool!, ["lookup", ...this.attributes], { env: this.env as NodeJS.ProcessEnv, timeout: 5000, stdio: ["ignore", "pipe", "ignore"] }).toString().trim();
       return out || null;
     } catch {
       return null;
@@ -258,7 +281,8 @@ export class SecretToolKeyStore implements KeyStore {
   }
 
   write(secret: string): void {
-    execFileSync("secret-tool", ["store", "--label=Daylume secure storage", ...this.attributes], { env: this.env as NodeJS.ProcessEnv, timeout: 5000, input: secret, stdio: ["pipe", "ignore", "pipe"] });
+    if (!this.available()) throw new Error("secure storage is not available on this system");
+    execFileSync(this.tool!, ["store", "--label=Daylume secure storage", ...this.attributes], { env: this.env as NodeJS.ProcessEnv, timeout: 5000, input: secret, stdio: ["pipe", "ignore", "pipe"] });
   }
 }
 
