@@ -5,32 +5,36 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { TransportConfig } from "./wire.js";
 
-let bundled: string | null = null;
+const bundles = new Map<string, string>();
 
-function entryPoint(): string {
-  for (const name of ["./page-transport.ts", "./page-transport.js"]) {
-    const path = fileURLToPath(new URL(name, import.meta.url));
-    if (existsSync(path)) return path;
-  }
-  throw new Error("page-transport source not found next to transport-bundle");
-}
-
-function bundle(): string {
-  if (bundled === null) {
+/**
+ * A page-side module and what it imports, bundled into one script that defines
+ * `globalName` (built once per module, then kept). `candidates` are paths relative to
+ * `from` (an import.meta.url); the first that exists is taken, so sources and built
+ * files both work.
+ */
+export function bundlePageModule(candidates: readonly string[], from: string, globalName: string): string {
+  const entry = candidates.map((name) => fileURLToPath(new URL(name, from))).find((path) => existsSync(path));
+  if (!entry) throw new Error(`page module not found: ${candidates.join(" or ")} next to ${fileURLToPath(from)}`);
+  let text = bundles.get(entry);
+  if (text === undefined) {
     const result = buildSync({
-      entryPoints: [entryPoint()],
+      entryPoints: [entry],
       bundle: true,
       write: false,
       format: "iife",
-      globalName: "daylumeTransportModule",
+      globalName,
       platform: "browser",
       target: "chrome120",
       legalComments: "none",
     });
-    bundled = result.outputFiles[0]!.text;
+    text = result.outputFiles[0]!.text;
+    bundles.set(entry, text);
   }
-  return bundled;
+  return text;
 }
+
+const bundle = () => bundlePageModule(["./page-transport.ts", "./page-transport.js"], import.meta.url, "daylumeTransportModule");
 
 /**
  * The script injected before any page script; everything it declares stays inside its
