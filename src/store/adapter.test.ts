@@ -121,8 +121,9 @@ describe("rows modified and result sets", () => {
   });
 
   it("drains a parameterised statement that returns rows", () => {
-    db.run("UPDATE t SET txt = ? WHERE num = ? RETURNING id", ["r", 1]);
-    expect(one("SELECT txt FROM t WHERE num = 1").txt).toBe("r");
+    db.run("UPDATE t SET txt = ? WHERE num > ? RETURNING id", ["r", 1]);
+    expect(db.getRowsModified()).toBe(2);
+    expect(one("SELECT COUNT(*) AS n FROM t WHERE txt = 'r'").n).toBe(2);
   });
 });
 

@@ -162,7 +162,7 @@ export class SqliteFileDatabase implements DatabaseAdapter {
     if (statement.reader) {
       // A statement that returns rows (RETURNING, a SELECT) is drained; its rows are not kept.
       statement.all(...values);
-      this.rowsModified = 0;
+      this.rowsModified = Number((this.statementFor("SELECT changes() AS n").get() as { n: number }).n);
       return;
     }
     this.rowsModified = statement.run(...values).changes;

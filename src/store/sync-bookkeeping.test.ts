@@ -416,6 +416,7 @@ describe("push sizing", () => {
     const third = [op(89_000), op(89_000), op(89_000)];
     expect(estimateEnvelopeBytes(third[0]!)).toBeGreaterThan(119_000);
     expect(takePushBatch(third, 80, 307_200)).toEqual(third.slice(0, 2));
+    for (const limit of [Number.NaN, undefined as unknown as number]) expect(takePushBatch(third, limit, 307_200)).toEqual(third.slice(0, 1));
     const small = Array.from({ length: 100 }, () => op(1));
     expect(takePushBatch(small, 80, 307_200)).toHaveLength(80);
     expect(takePushBatch(small, 0, 307_200)).toHaveLength(1);

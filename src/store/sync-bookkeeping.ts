@@ -629,7 +629,8 @@ export function estimateEnvelopeBytes(op: { vector?: VersionVector | null; paylo
 export function takePushBatch<T extends { vector?: VersionVector | null; payload?: unknown }>(ops: readonly T[], opLimit: number, byteLimit: number): T[] {
   const batch: T[] = [];
   let size = 32;
-  const count = Math.min(ops.length, Math.max(1, Math.floor(opLimit)));
+  // A limit that is not a number still sends one operation, so a push always makes progress.
+  const count = Math.min(ops.length, Number.isFinite(opLimit) ? Math.max(1, Math.floor(opLimit)) : 1);
   for (let i = 0; i < count; i += 1) {
     const op = ops[i]!;
     const opSize = estimateEnvelopeBytes(op) + 1;
