@@ -54,6 +54,7 @@ describe("an end the page is not asked about", () => {
     const browser = await browserOf(run);
     process.kill(browser, "SIGKILL");
     await expectCleanedUp(qa, run, browser);
+    expect(run.output()).toContain("[daylume] calendar renderer gone:");
   }, 60_000);
 
   it("still closes the store when the main process is told to stop", async () => {
