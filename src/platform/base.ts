@@ -224,6 +224,13 @@ export abstract class BaseWindow {
 
 // ---------------------------------------------------------------- pages
 
+/** Chromium's keys that close its window (Ctrl+F4 and Alt+F4 as well as the W ones). */
+const browserCloseKeys = ["Ctrl+W", "Ctrl+Shift+W", "Ctrl+F4", "Alt+F4"];
+
+export function isBrowserCloseKey(input: KeyInput): boolean {
+  return browserCloseKeys.some((accelerator) => matchesAccelerator(accelerator, input, "linux"));
+}
+
 /** A window's page: its address, whether its process is gone, and the key hook; each host loads and delivers. */
 export abstract class BasePage {
   readonly events = new Emitter<PageEvents>();
@@ -261,10 +268,17 @@ export abstract class BasePage {
     this.owner.focus();
   }
 
-  /** A key press with a modifier, before the page sees it: menu accelerators first, then the hook; true swallows it. */
+  /**
+   * A key press with a modifier, before the page sees it: menu accelerators first, then the hook,
+   * then the browser's own close keys, which become the window's cancellable close. True swallows it.
+   */
   protected hostKeyDown(input: KeyInput): boolean {
     if (!input.control && !input.meta && !input.alt) return false;
-    return this.menu.runAccelerator(input) || (this.keyHook ? this.keyHook(input) === true : false);
+    if (this.menu.runAccelerator(input) || (this.keyHook ? this.keyHook(input) === true : false)) return true;
+    if (!isBrowserCloseKey(input)) return false;
+    // After the key's answer: the Chromium host is inside the page's synchronous key request here.
+    queueMicrotask(() => this.owner.close());
+    return true;
   }
 
   abstract loadURL(url: string): Promise<void>;

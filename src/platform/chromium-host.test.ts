@@ -59,6 +59,49 @@ describe("Chromium host", () => {
     expect(seen).toEqual(["closed"]);
   });
 
+  it("asks before a close by the frame even in a window the user never touched", async () => {
+    const { window, seen } = await openWindow();
+    window.on("close", (event) => {
+      seen.push("close");
+      if (seen.length === 1) event.preventDefault();
+    });
+    // The driver's own evaluations count as user input; a bare DevTools session does not.
+    const cdp = await window.playwrightPage!.context().newCDPSession(window.playwrightPage!);
+    const documentStart = async () => ((await cdp.send("Runtime.evaluate", { expression: "performance.timeOrigin", returnByValue: true })) as { result: { value: number } }).result.value;
+    const before = await documentStart();
+    await window.playwrightPage!.close({ runBeforeUnload: true });
+    await expect.poll(() => seen).toEqual(["close"]);
+    expect(await documentStart()).toBe(before);
+    await window.playwrightPage!.close({ runBeforeUnload: true });
+    await expect.poll(() => seen).toEqual(["close", "close", "closed"]);
+    await expect.poll(() => browserProcessOn(profileOf(window))).toBeNull();
+  });
+
+  it("lets the host's loads and the page's own navigations go ahead without a close", async () => {
+    const { window, seen } = await openWindow();
+    window.on("close", (event) => {
+      seen.push("close");
+      event.preventDefault();
+    });
+    const started: string[] = [];
+    window.page.on("did-start-navigation", (url) => started.push(new URL(url).pathname + new URL(url).search));
+    const page = window.playwrightPage!;
+    const settle = async (step: () => Promise<unknown>) => {
+      const loaded = page.waitForEvent("load");
+      await step();
+      await loaded;
+    };
+    await page.evaluate(() => document.body.click());
+    await settle(async () => window.page.reload());
+    await settle(() => page.evaluate(() => location.reload()));
+    await settle(() => page.evaluate(() => (location.href = "/index.html?next")));
+    await settle(() => page.evaluate(() => history.back()));
+    await settle(() => window.page.loadApp());
+    expect(started).toEqual(["/index.html", "/index.html", "/index.html?next", "/index.html", "/index.html"]);
+    expect(seen).toEqual([]);
+    window.destroy();
+  });
+
   it("ends a browser that outlives its broken driver connection", async () => {
     // One reply far above the chunk size breaks the connection while the browser runs on.
     const big = createChromiumHost({ executablePath: "/usr/bin/chromium", headless: true, profileRoot, chunkBytes: 192 * 1024 * 1024, content: memoryContent({ "/index.html": "<p>app</p>" }), preload: `Object.defineProperty(window, "__transport", { value: transport });` });
@@ -84,7 +127,11 @@ describe("Chromium host", () => {
     await page.goto(serverUrl);
     expect(await page.title()).toBe("loopback");
     for (const url of ["http://example.com/", "https://192.0.2.1/"]) {
+      // The error page commits after the failure is reported; a load begun before that would see its
+      // unload prompt cut short and be aborted.
+      const errorPage = page.waitForEvent("framenavigated");
       await expect(page.goto(url)).rejects.toThrow(/ERR_PROXY_CONNECTION_FAILED/);
+      await errorPage;
     }
     window.destroy();
   });

@@ -200,6 +200,9 @@ class ChromiumPage extends BasePage implements HostPage {
   private outgoing = new Map<Frame, Map<number, OutgoingReply>>();
   private nextPull = 1;
   private loadedOnce = false;
+  /** The browser started a main-frame navigation whose unload prompt may come next. */
+  private browserNavigation = false;
+  private unloadWatched = false;
   private readonly allowedOrigins = new Set<string>([APP_ORIGIN]);
 
   constructor(private readonly window: ChromiumWindow, private readonly host: ChromiumHost) {
@@ -359,13 +362,60 @@ class ChromiumPage extends BasePage implements HostPage {
     return flattenHeaders(this.window.sessionImpl.rewriteHeaders({ url, resourceType, statusCode, responseHeaders }));
   }
 
+  /**
+   * Watches the page's main frame through the window's own DevTools session: every new document
+   * is given the user activation that Chromium wants before it lets a page object to unloading
+   * (else a window never clicked closes unasked), and every unload prompt is answered here.
+   */
+  async watchUnload(cdp: CDPSession): Promise<void> {
+    await cdp.send("Page.enable");
+    const mainFrame = ((await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+    const isMain = (frameId: string) => frameId === mainFrame;
+    const settled = (frameId: string) => {
+      if (isMain(frameId)) this.browserNavigation = false;
+    };
+    cdp.on("Page.frameStartedNavigating", ({ frameId }) => {
+      if (isMain(frameId)) this.browserNavigation = true;
+    });
+    cdp.on("Page.navigatedWithinDocument", ({ frameId }) => settled(frameId));
+    cdp.on("Page.frameStoppedLoading", ({ frameId }) => settled(frameId));
+    // What a click would give, without an event the page could see.
+    const activate = () => cdp.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => undefined);
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      if (!isMain(frame.id)) return;
+      this.browserNavigation = false;
+      void activate();
+    });
+    cdp.on("Page.javascriptDialogOpening", ({ type, frameId }) => {
+      if (type === "beforeunload") this.unloadPrompt(cdp, isMain(frameId));
+    });
+    this.unloadWatched = true;
+    void activate();
+  }
+
+  /**
+   * A prompt with no navigation of the main frame under way is the browser closing the window on
+   * the user's word: the window stays, and the app hears a close it may cancel. Navigations, child
+   * frames and the host's own closes go ahead.
+   */
+  private unloadPrompt(cdp: CDPSession, mainFrame: boolean): void {
+    const navigation = this.browserNavigation;
+    this.browserNavigation = false;
+    const userClose = mainFrame && !navigation && !this.window.isDestroyed();
+    cdp.send("Page.handleJavaScriptDialog", { accept: !userClose }).catch(() => undefined);
+    if (userClose) this.window.close();
+  }
+
   onDialog(dialog: Dialog): void {
     const message = dialog.message();
     const marker = this.host.syncMarker;
+    if (dialog.type() === "beforeunload") {
+      // Answered by the unload watch; until it runs, nothing may hold up a load.
+      if (!this.unloadWatched) dialog.accept().catch(() => undefined);
+      return;
+    }
     if (dialog.type() !== "prompt" || !message.startsWith(marker)) {
-      // The host's own reloads and closes must not be held up by a page's unload prompt.
-      const answer = dialog.type() === "beforeunload" ? dialog.accept() : dialog.dismiss();
-      answer.catch(() => undefined);
+      dialog.dismiss().catch(() => undefined);
       return;
     }
     const reply = this.answerSync(message.slice(marker.length));
@@ -690,6 +740,7 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
     });
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
+    await this.page.watchUnload(cdp);
     this.windowId = ((await cdp.send("Browser.getWindowForTarget")) as { windowId: number }).windowId;
     this.unsubscribe.push(this.sessionImpl.onPermissionHandlersChanged(() => this.applyPermissions()));
     await this.applyPermissionsNow();

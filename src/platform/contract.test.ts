@@ -45,6 +45,8 @@ interface Harness {
   windowOpen(window: HostWindow, url: string): Promise<unknown>;
   /** The page sends `size` bytes on "bigIn" and asks for bytes back on "bigOut"; hashes of both ends. */
   bytesRoundTrip(window: HostWindow, size: number): Promise<{ sent: string; mainHash: unknown; back: string; backLength: number; isBytes: boolean }>;
+  /** The user closes the window by its frame or by one of the browser's close keys ("Control+w"). */
+  userClose(window: HostWindow, how: "frame" | string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -109,6 +111,12 @@ function memoryHarness(): Harness {
       const mainHash = await host.invoke({ window }, "bigIn", bytes);
       const back = (await host.invoke({ window }, "bigOut")) as { data: Uint8Array };
       return { sent: sha256(bytes), mainHash, back: sha256(back.data), backLength: back.data.length, isBytes: back.data instanceof Uint8Array };
+    },
+    async userClose(window, how) {
+      if (how === "frame") return win(window).simulateUserClose();
+      const parts = how.split("+");
+      const key = parts.pop()!;
+      win(window).page.simulateKey({ key, control: parts.includes("Control"), alt: parts.includes("Alt"), shift: parts.includes("Shift") });
     },
     async close() {
       host.app.exit(0);
@@ -236,6 +244,14 @@ function chromiumHarness(): Harness {
         const back = await t.invoke("bigOut");
         return { sent: await hex(bytes), mainHash, back: await hex(back.data), backLength: back.data.length, isBytes: back.data instanceof Uint8Array };
       }, size);
+    },
+    async userClose(window, how) {
+      // What the window manager's close does: the browser runs the page's unload handlers first.
+      if (how === "frame") await page(window).close({ runBeforeUnload: true });
+      // The window may be gone before the key is let go.
+      else await page(window).keyboard.press(how).catch((error: unknown) => {
+        if (!window.isDestroyed()) throw error;
+      });
     },
     async close() {
       const quit = new Promise<void>((resolve) => host.app.on("quit", () => resolve()));
@@ -379,6 +395,42 @@ describe.each(hosts)("%s", (name, make) => {
       offNavigate();
       offOpen();
     }
+  });
+
+  it.each(["frame", "Control+w", "Control+Shift+W", "Control+F4", "Alt+F4"])("a close by the %s asks first: cancelled, the window and its page stay; else it closes", async (how) => {
+    const closing = await harness.open();
+    const heard: string[] = [];
+    let cancel = true;
+    closing.on("close", (event) => {
+      heard.push("close");
+      if (cancel) event.preventDefault();
+    });
+    closing.on("closed", () => heard.push("closed"));
+    await harness.userClose(closing, how);
+    await expect.poll(() => heard).toEqual(["close"]);
+    expect(closing.isDestroyed()).toBe(false);
+    expect(await harness.invoke(closing, "echo", ["still here"])).toEqual({ value: { count: 1, args: ["still here"] } });
+    cancel = false;
+    await harness.userClose(closing, how);
+    await expect.poll(() => heard).toEqual(["close", "close", "closed"]);
+    expect(closing.isDestroyed()).toBe(true);
+    expect(harness.platform.getAllWindows()).toEqual([window]);
+  });
+
+  it("leaves a close key that the app's key hook takes to the app", async () => {
+    const taken = await harness.open();
+    const heard: string[] = [];
+    taken.on("close", () => heard.push("close"));
+    taken.page.setKeyHook((input) => {
+      heard.push(`key ${input.key}`);
+      return input.key === "w";
+    });
+    await harness.userClose(taken, "Control+w");
+    await expect.poll(() => heard).toEqual(["key w"]);
+    // A request/reply after it: a close would have come before its answer.
+    await harness.invoke(taken, "echo", []);
+    expect(heard).toEqual(["key w"]);
+    taken.destroy();
   });
 
   if (name === "Chromium host") {

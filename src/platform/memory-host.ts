@@ -172,7 +172,7 @@ export class MemoryWindow extends BaseWindow implements HostWindow {
     this.userChangedBounds(bounds);
   }
 
-  /** The user closes the window through its frame. */
+  /** The user closes the window through its frame: "close" (cancellable), then "closed" unless it was cancelled. */
   simulateUserClose(): void {
     this.close();
   }

@@ -255,11 +255,14 @@ export function installTransport(config: TransportConfig, preload: ((transport: 
     send({ op: "screen", doc, screen: metrics }).catch(noop);
   };
 
-  // Keys held with a modifier go to the host first; it may swallow them (menu accelerators, quit keys).
+  // Keys held with a modifier go to the host first; it may swallow them (menu accelerators, quit and close keys).
   window.addEventListener(
     "keydown",
     (event) => {
       if (!event.ctrlKey && !event.metaKey && !event.altKey) return;
+      // A modifier on its own is no shortcut yet; asking for it would keep the page in a prompt
+      // just when the rest of the shortcut arrives, and the browser then acts on that unasked.
+      if (event.key === "Control" || event.key === "Alt" || event.key === "Meta" || event.key === "Shift") return;
       if (event.repeat) return;
       let reply: Reply;
       try {
@@ -271,6 +274,34 @@ export function installTransport(config: TransportConfig, preload: ((transport: 
         event.preventDefault();
         event.stopImmediatePropagation();
       }
+    },
+    true,
+  );
+
+  // The browser closes its window (frame button, window manager, its own shortcuts) without telling
+  // the host, unless the page objects to unloading: then it shows an unload prompt, which the host
+  // answers and turns into the window's cancellable close. The page's own navigations are not
+  // closes; they announce themselves by a navigate event in the same task and go ahead unasked.
+  // Navigations the browser starts (reloads, history, the host's loads) the host recognises itself.
+  const objectToUnload = Event.prototype.preventDefault;
+  const later = setTimeout.bind(window);
+  let pageNavigating = false;
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener(
+    "navigate",
+    (event) => {
+      if ((event as Event & { hashChange?: boolean }).hashChange === true) return;
+      pageNavigating = true;
+      later(() => {
+        pageNavigating = false;
+      }, 0);
+    },
+    true,
+  );
+  window.addEventListener(
+    "beforeunload",
+    (event) => {
+      if (!pageNavigating) objectToUnload.call(event);
     },
     true,
   );
