@@ -127,9 +127,9 @@ describe("Chromium host", () => {
     await page.goto(serverUrl);
     expect(await page.title()).toBe("loopback");
     for (const url of ["http://example.com/", "https://192.0.2.1/"]) {
-      // The error page commits after the failure is reported; a load begun before that would see its
-      // unload prompt cut short and be aborted.
-      const errorPage = page.waitForEvent("framenavigated");
+      // The error page comes after the failure is reported; a load begun before it has been parsed
+      // can be lost in the swap of documents and be aborted.
+      const errorPage = page.waitForEvent("domcontentloaded");
       await expect(page.goto(url)).rejects.toThrow(/ERR_PROXY_CONNECTION_FAILED/);
       await errorPage;
     }

@@ -189,6 +189,29 @@ interface OutgoingReply {
   blobs: Uint8Array[];
 }
 
+const noop = (): void => undefined;
+
+/** Longest wait for the navigation before a host load to settle; the load goes ahead after it regardless. */
+const SETTLE_LIMIT_MS = 2_000;
+
+/** Settles when the promise does, or after `ms`, whichever comes first. */
+function within(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, Math.max(0, ms));
+    timer.unref();
+    promise.then(noop, noop).finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** One host load: its turn, and its run, settled once its document has loaded (or it never began). */
+interface HostLoad {
+  turn: number;
+  run: Promise<void>;
+}
+
 class ChromiumPage extends BasePage implements HostPage {
   private hostNavigation: string | null = null;
   private currentDoc: string | null = null;
@@ -202,6 +225,18 @@ class ChromiumPage extends BasePage implements HostPage {
   private loadedOnce = false;
   /** The browser started a main-frame navigation whose unload prompt may come next. */
   private browserNavigation = false;
+  /** The host's own navigations begun and not yet committed or failed; their unload prompts are ours. */
+  private hostNavigating = 0;
+  /** Settles when the host's latest navigation has committed or failed (the frame's loader takes it from there). */
+  private hostCommit: Promise<void> = Promise.resolve();
+  private loadTurn = 0;
+  private latestLoad: Promise<void> = Promise.resolve();
+  /** The address of the latest host load asked for that has not begun yet. */
+  private unbegunURL: string | null = null;
+  /** The main frame's cross-document navigation under way until its document is parsed, by loader. */
+  private frameLoader: string | null = null;
+  private frameIdle: Promise<void> = Promise.resolve();
+  private frameIdleNow: () => void = noop;
   private unloadWatched = false;
   private readonly allowedOrigins = new Set<string>([APP_ORIGIN]);
 
@@ -212,10 +247,8 @@ class ChromiumPage extends BasePage implements HostPage {
   async loadURL(url: string): Promise<void> {
     assertLoadable(url);
     if (isLoopbackDevOrigin(url)) this.allowedOrigins.add(new URL(url).origin);
-    const page = await this.window.ready();
-    this.switchDocument();
-    this.hostNavigation = url;
-    await page.goto(url, { waitUntil: "load" });
+    this.unbegunURL = url;
+    await this.outcome(this.hostLoad((page) => page.goto(url, { waitUntil: "commit" }), url));
     if (!this.loadedOnce) {
       this.loadedOnce = true;
       this.window.firstPaint();
@@ -224,11 +257,66 @@ class ChromiumPage extends BasePage implements HostPage {
 
   reload(): void {
     if (this.isDestroyed()) return;
+    // Right after a load that has not begun, the browser would reload the document before it.
+    const target = this.unbegunURL;
+    const { turn, run } = this.hostLoad((page) => (target === null ? page.reload({ waitUntil: "commit" }) : page.goto(target, { waitUntil: "commit" })), target);
+    run.catch((error: unknown) => {
+      if (turn === this.loadTurn) this.host.warn("reload failed:", error);
+    });
+  }
+
+  /**
+   * Starts one of the host's own loads; the latest one wins. The browser asks the current document
+   * before it unloads (the close guard objects), and the answer is lost when that document is
+   * swapped meanwhile: a load begun while the one before it commits stalls or is aborted, and the
+   * earlier document stays. So a load waits until the navigation before it has committed and its
+   * document has been parsed. A load superseded while it waits never begins.
+   */
+  private hostLoad(navigate: (page: Page) => Promise<unknown>, url: string | null): HostLoad {
     this.switchDocument();
-    this.window.ready().then((page) => {
-      this.hostNavigation = this.url;
-      return page.reload({ waitUntil: "commit" });
-    }).catch((error) => this.host.warn("reload failed:", error));
+    const turn = ++this.loadTurn;
+    const run = (async () => {
+      const page = await this.window.ready();
+      // Bounded: a navigation stalled before its response is cancelled by a later one without harm.
+      const deadline = Date.now() + SETTLE_LIMIT_MS;
+      for (;;) {
+        const before = this.hostCommit;
+        await within(Promise.all([before, this.frameSettled()]), deadline - Date.now());
+        if (turn !== this.loadTurn) return;
+        // Another load may have begun while this one waited for the frame.
+        if (before === this.hostCommit) break;
+      }
+      this.hostNavigation = url ?? this.url;
+      this.unbegunURL = null;
+      this.hostNavigating += 1;
+      const committed = navigate(page).finally(() => {
+        this.hostNavigating -= 1;
+      });
+      this.hostCommit = committed.then(noop, noop);
+      await committed;
+      await page.waitForLoadState("load");
+    })();
+    run.catch(noop);
+    this.latestLoad = run;
+    return { turn, run };
+  }
+
+  /**
+   * A load's outcome for its caller: its own, unless a later host load was asked for before it
+   * ended; then the latest load's, so that the caller hears when the page it ends on has loaded,
+   * and never of a load that was only superseded.
+   */
+  private async outcome({ turn, run }: HostLoad): Promise<void> {
+    for (;;) {
+      try {
+        await run;
+      } catch (error) {
+        if (turn === this.loadTurn) throw error;
+      }
+      if (turn === this.loadTurn) return;
+      turn = this.loadTurn;
+      run = this.latestLoad;
+    }
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -242,6 +330,8 @@ class ChromiumPage extends BasePage implements HostPage {
   crashedNow(): void {
     if (this.crashed) return;
     this.crashed = true;
+    // A gone renderer commits nothing; a recovering load need not wait for it.
+    this.setFrameLoader(null);
     this.dropDocument();
     this.events.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
   }
@@ -327,6 +417,8 @@ class ChromiumPage extends BasePage implements HostPage {
         const event = Object.assign(cancellable(), { url });
         this.events.emit("will-navigate", event);
         if (event.defaultPrevented || !ours) {
+          // Nothing will commit: a host load need not wait for it.
+          this.setFrameLoader(null);
           await route.abort("aborted").catch(() => undefined);
           return;
         }
@@ -369,21 +461,30 @@ class ChromiumPage extends BasePage implements HostPage {
    */
   async watchUnload(cdp: CDPSession): Promise<void> {
     await cdp.send("Page.enable");
+    await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true });
     const mainFrame = ((await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
     const isMain = (frameId: string) => frameId === mainFrame;
     const settled = (frameId: string) => {
       if (isMain(frameId)) this.browserNavigation = false;
     };
-    cdp.on("Page.frameStartedNavigating", ({ frameId }) => {
-      if (isMain(frameId)) this.browserNavigation = true;
+    // The browser reports a navigation's start, the renderer its commit and loading: the two come
+    // in no fixed order, so a commit counts only for the navigation of its own loader.
+    cdp.on("Page.frameStartedNavigating", ({ frameId, loaderId, navigationType }) => {
+      if (!isMain(frameId)) return;
+      this.browserNavigation = true;
+      if (navigationType !== "sameDocument" && navigationType !== "historySameDocument") this.setFrameLoader(loaderId);
     });
     cdp.on("Page.navigatedWithinDocument", ({ frameId }) => settled(frameId));
     cdp.on("Page.frameStoppedLoading", ({ frameId }) => settled(frameId));
+    // Until the new document has been parsed, a navigation after it can still be lost in the swap.
+    cdp.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
+      if (isMain(frameId) && name === "DOMContentLoaded" && loaderId === this.frameLoader) this.setFrameLoader(null);
+    });
     // What a click would give, without an event the page could see.
     const activate = () => cdp.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => undefined);
     cdp.on("Page.frameNavigated", ({ frame }) => {
       if (!isMain(frame.id)) return;
-      this.browserNavigation = false;
+      if (frame.loaderId === this.frameLoader) this.browserNavigation = false;
       void activate();
     });
     cdp.on("Page.javascriptDialogOpening", ({ type, frameId }) => {
@@ -391,6 +492,21 @@ class ChromiumPage extends BasePage implements HostPage {
     });
     this.unloadWatched = true;
     void activate();
+  }
+
+  private setFrameLoader(loader: string | null): void {
+    if (loader !== null && this.frameLoader === null) {
+      this.frameIdle = new Promise<void>((resolve) => {
+        this.frameIdleNow = resolve;
+      });
+    }
+    this.frameLoader = loader;
+    if (loader === null) this.frameIdleNow();
+  }
+
+  /** Settles once the main frame has no navigation between its start and its new document's parse. */
+  private frameSettled(): Promise<void> {
+    return this.frameLoader === null ? Promise.resolve() : this.frameIdle;
   }
 
   /**
@@ -401,7 +517,7 @@ class ChromiumPage extends BasePage implements HostPage {
   private unloadPrompt(cdp: CDPSession, mainFrame: boolean): void {
     const navigation = this.browserNavigation;
     this.browserNavigation = false;
-    const userClose = mainFrame && !navigation && !this.window.isDestroyed();
+    const userClose = mainFrame && !navigation && this.hostNavigating === 0 && !this.window.isDestroyed();
     cdp.send("Page.handleJavaScriptDialog", { accept: !userClose }).catch(() => undefined);
     if (userClose) this.window.close();
   }

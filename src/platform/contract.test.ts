@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumHost, memoryContent, type ChromiumHost, type ChromiumWindow } from "./chromium-host.js";
+import { APP_ORIGIN } from "./base.js";
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from "./memory-host.js";
 import type { DesktopPlatform, HeaderMap, HostWindow, IpcRequestEvent } from "./types.js";
 
@@ -45,6 +46,8 @@ interface Harness {
   windowOpen(window: HostWindow, url: string): Promise<unknown>;
   /** The page sends `size` bytes on "bigIn" and asks for bytes back on "bigOut"; hashes of both ends. */
   bytesRoundTrip(window: HostWindow, size: number): Promise<{ sent: string; mainHash: unknown; back: string; backLength: number; isBytes: boolean }>;
+  /** The address of the document the window shows, as that document sees it; readies it for the calls above. */
+  shownURL(window: HostWindow): Promise<string>;
   /** The user closes the window by its frame or by one of the browser's close keys ("Control+w"). */
   userClose(window: HostWindow, how: "frame" | string): Promise<void>;
   close(): Promise<void>;
@@ -111,6 +114,9 @@ function memoryHarness(): Harness {
       const mainHash = await host.invoke({ window }, "bigIn", bytes);
       const back = (await host.invoke({ window }, "bigOut")) as { data: Uint8Array };
       return { sent: sha256(bytes), mainHash, back: sha256(back.data), backLength: back.data.length, isBytes: back.data instanceof Uint8Array };
+    },
+    async shownURL(window) {
+      return window.page.getURL();
     },
     async userClose(window, how) {
       if (how === "frame") return win(window).simulateUserClose();
@@ -244,6 +250,10 @@ function chromiumHarness(): Harness {
         const back = await t.invoke("bigOut");
         return { sent: await hex(bytes), mainHash, back: await hex(back.data), backLength: back.data.length, isBytes: back.data instanceof Uint8Array };
       }, size);
+    },
+    async shownURL(window) {
+      await prepare(window);
+      return page(window).evaluate(() => location.href);
     },
     async userClose(window, how) {
       // What the window manager's close does: the browser runs the page's unload handlers first.
@@ -415,6 +425,74 @@ describe.each(hosts)("%s", (name, make) => {
     await expect.poll(() => heard).toEqual(["close", "close", "closed"]);
     expect(closing.isDestroyed()).toBe(true);
     expect(harness.platform.getAllWindows()).toEqual([window]);
+  });
+
+  describe("a host load begun while the one before it is still under way", () => {
+    const at = (query: string) => `${APP_ORIGIN}/index.html?${query}`;
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    /** A window that hears a close (and keeps itself) and records where each new document started. */
+    async function watched() {
+      const loading = await harness.open();
+      const heard: string[] = [];
+      loading.on("close", (event) => {
+        heard.push("close");
+        event.preventDefault();
+      });
+      const started: string[] = [];
+      loading.page.on("did-start-navigation", (url) => started.push(new URL(url).search));
+      return { loading, heard, started };
+    }
+
+    /** The close guard still holds afterwards: a close by the frame is asked and cancelled. */
+    async function closeStillAsked(loading: HostWindow, heard: string[]) {
+      expect(heard).toEqual([]);
+      await harness.userClose(loading, "frame");
+      await expect.poll(() => heard).toEqual(["close"]);
+      expect(loading.isDestroyed()).toBe(false);
+      loading.destroy();
+    }
+
+    it.each([
+      ["load", "second", ["?first", "?second"]],
+      ["reload", "first", ["?first", "?first"]],
+    ] as const)("a %s begun as the earlier load's document commits wins, and the earlier call resolves", async (second, end, documents) => {
+      const { loading, heard, started } = await watched();
+      // The earlier document is on its way once its request is seen; the later load follows at
+      // several moments of its commit.
+      for (const delay of [0, 1, 2, 4, 8]) {
+        started.length = 0;
+        const requested = new Promise<void>((resolve) => {
+          const off = loading.page.on("did-start-navigation", () => {
+            off();
+            resolve();
+          });
+        });
+        const first = loading.page.loadURL(at("first"));
+        await requested;
+        await pause(delay);
+        const later = second === "load" ? loading.page.loadURL(at("second")) : loading.page.reload();
+        await Promise.all([first, later]);
+        expect(await harness.shownURL(loading)).toBe(at(end));
+        await expect.poll(() => started).toEqual(documents);
+        expect(await harness.invoke(loading, "echo", [delay])).toEqual({ value: { count: 1, args: [delay] } });
+      }
+      await closeStillAsked(loading, heard);
+    });
+
+    it("loads asked for back to back end on the last one, a reload on the load just asked for; every call resolves", async () => {
+      const { loading, heard } = await watched();
+      await Promise.all([loading.page.loadURL(at("one")), loading.page.loadURL(at("two")), loading.page.loadURL(at("three"))]);
+      expect(await harness.shownURL(loading)).toBe(at("three"));
+      const loaded = loading.page.loadURL(at("four"));
+      loading.page.reload();
+      await loaded;
+      expect(await harness.shownURL(loading)).toBe(at("four"));
+      await harness.listen(loading, "after");
+      loading.page.send("after", 4);
+      expect(await harness.received(loading, "after")).toEqual([[4]]);
+      await closeStillAsked(loading, heard);
+    });
   });
 
   it("leaves a close key that the app's key hook takes to the app", async () => {

@@ -190,10 +190,15 @@ export interface PageEvents {
 }
 
 export interface HostPage extends Events<PageEvents> {
-  /** Loads the application's entry page from the private origin, with an optional fragment. */
+  /**
+   * Loads the application's entry page from the private origin, with an optional fragment.
+   * Settles once the page has loaded. The latest of the host's loads and reloads wins: a call
+   * that a later one superseded settles as that later one does, never with an error of its own.
+   */
   loadApp(options?: { hash?: string }): Promise<void>;
-  /** Loads an address on the private origin or on the loopback development server. */
+  /** Loads an address on the private origin or on the loopback development server; as loadApp. */
   loadURL(url: string): Promise<void>;
+  /** A new document of the current address, or of the address of a load just asked for. */
   reload(): void;
   getURL(): string;
   isDestroyed(): boolean;
