@@ -112,10 +112,10 @@ describe("readJsonFile", () => {
   });
 
   it("leaves a bad file in place when asked to preserve it", () => {
-    const file = path.join(dir, "daycolors.json");
+    const file = path.join(dir, "kept.json");
     fs.writeFileSync(file, "{oops");
     expect(readJsonFile(file, {}, { invalidFile: "preserve" })).toEqual({});
-    expect(siblings()).toEqual(["daycolors.json"]);
+    expect(siblings()).toEqual(["kept.json"]);
   });
 
   it("never lets a member change the result's prototype", () => {
