@@ -23,7 +23,7 @@ try {
 const closers: (() => void)[] = [];
 afterAll(() => {
   for (const close of closers) close();
-  if (mounted) execFileSync("umount", [disk]);
+  if (mounted) execFileSync("umount", ["-l", disk]);
   qa.dispose();
 });
 

@@ -176,7 +176,8 @@ function fullFolder(): { dir: string; unmount: () => void } | null {
   return {
     dir,
     unmount: () => {
-      execFileSync("umount", [dir]);
+      // Lazily, so that a watcher a failed case left open cannot keep it mounted.
+      execFileSync("umount", ["-l", dir]);
       rmSync(dir, { recursive: true, force: true });
     },
   };
