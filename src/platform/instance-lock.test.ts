@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { InstanceLock, LOCK_FILE, type InstanceNotice } from "./instance-lock.js";
+import { createServer } from "node:net";
+import { InstanceLock, LOCK_FILE, LOCK_KEY_FILE, lockName, type InstanceNotice } from "./instance-lock.js";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -119,6 +120,27 @@ describe("single-instance lock", () => {
     expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
   });
 
+  it("names its socket with the folder's private key, so a name another user can compute keeps nobody out", async () => {
+    const dir = folder();
+    // What anyone who knows the folder's path could bind before us.
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(`\0${lockName(dir)}`, resolve));
+    try {
+      const first = lockWithLog(dir);
+      expect(first.lock.acquire()).toBe(true);
+      const key = readFileSync(join(dir, LOCK_KEY_FILE));
+      expect(key.toString()).toMatch(/^[0-9a-f]{64}$/);
+      // The key stays, so the next start meets the holder under the same name.
+      const second = lockWithLog(dir, process.pid + 1);
+      expect(second.lock.acquire(["daylume"], "/")).toBe(false);
+      first.lock.release();
+      expect(readFileSync(join(dir, LOCK_KEY_FILE))).toEqual(key);
+      expect(first.lines).toEqual([]);
+    } finally {
+      squatter.close();
+    }
+  });
+
   it("keeps out of a lock that a live process holds, whatever its file says", async () => {
     const dir = folder();
     const holder = await launch(dir);
@@ -194,6 +216,7 @@ describe("single-instance lock on a full disk", () => {
     const { lock, lines } = lockWithLog(dir);
     expect(lock.acquire()).toBe(true);
     expect(lines).toEqual([
+      expect.stringMatching(/^\[daylume\] instance lock key not written \(ENOSPC.*; the lock name is not private$/),
       expect.stringMatching(/^\[daylume\] instance lock taken over from an empty lock file$/),
       expect.stringMatching(/^\[daylume\] instance lock record not written \(ENOSPC/),
     ]);
@@ -201,7 +224,7 @@ describe("single-instance lock on a full disk", () => {
     // A later launch cannot leave its notice either: it says so and stays out.
     const later = lockWithLog(dir, process.pid + 1);
     expect(later.lock.acquire()).toBe(false);
-    expect(later.lines).toEqual([expect.stringMatching(/^\[daylume\] second launch: the running instance could not be told \(ENOSPC/)]);
+    expect(later.lines).toEqual([expect.stringMatching(/^\[daylume\] instance lock key not written/), expect.stringMatching(/^\[daylume\] second launch: the running instance could not be told \(ENOSPC/)]);
     expect(readdirSync(join(dir, "daylume-instance-notices"))).toEqual([]);
     lock.release();
   });

@@ -4,16 +4,20 @@
 // up when its process ends, however it ends. Nothing on disk decides who holds it,
 // so a lock file left empty, unreadable or naming another computer cannot keep the
 // app out, and a full disk cannot stop it. The file beside it only records the
-// holder for people and tools. A later launch leaves its arguments as a notice file
+// holder for people and tools. The name mixes in a random key kept in the private
+// user-data folder: abstract names carry no permissions, and without the key any
+// other user of the computer could bind ours first and keep the app out. A later launch leaves its arguments as a notice file
 // that the holder picks up. Every step is synchronous, so a process without the
 // lock can quit at once.
 import { createHash, randomBytes } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, realpathSync, renameSync, rmSync, statSync, watch, writeSync, type FSWatcher } from "node:fs";
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, readdirSync, realpathSync, renameSync, rmSync, statSync, watch, writeSync, type FSWatcher } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { hostname } from "node:os";
 import { join, resolve } from "node:path";
 
 export const LOCK_FILE = "daylume-instance.lock";
+/** A private random key mixed into the socket name, so that no other user of this computer can bind it first. */
+export const LOCK_KEY_FILE = "daylume-instance.key";
 export const NOTICE_DIR = "daylume-instance-notices";
 
 export interface InstanceNotice {
@@ -40,15 +44,56 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The folder's key: any content of the key file, which lives in the private
+ * user-data folder. It is written whole and flushed before it is linked into place,
+ * so that every start reads the same bytes; null when it can neither be read nor made.
+ */
+function folderKey(folder: string, pid: number, log: LockLog): Buffer | null {
+  const path = join(folder, LOCK_KEY_FILE);
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    try {
+      return readFileSync(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+        log(`[daylume] instance lock key unreadable (${reason(error)}); the lock name is not private`);
+        return null;
+      }
+    }
+    const temp = join(folder, `.${LOCK_KEY_FILE}.${pid}.${randomBytes(6).toString("hex")}`);
+    try {
+      const fd = openSync(temp, "wx", 0o600);
+      try {
+        writeSync(fd, randomBytes(32).toString("hex"));
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      // A link never replaces: of several starts making a key at once, the first one's stands.
+      linkSync(temp, path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") {
+        log(`[daylume] instance lock key not written (${reason(error)}); the lock name is not private`);
+        return null;
+      }
+    } finally {
+      rmSync(temp, { force: true });
+    }
+  }
+  return null;
+}
+
 /** The abstract socket name of a folder; one folder reached by two paths gets one name. */
-export function lockName(folder: string): string {
+export function lockName(folder: string, key: Buffer | null = null): string {
   let real: string;
   try {
     real = realpathSync.native(folder);
   } catch {
     real = resolve(folder);
   }
-  return `daylume-instance:${createHash("sha256").update(real).digest("hex").slice(0, 40)}`;
+  const hash = createHash("sha256").update(real);
+  if (key !== null) hash.update("\0").update(key);
+  return `daylume-instance:${hash.digest("hex").slice(0, 40)}`;
 }
 
 /** Whether some socket of this computer is bound under the abstract name. */
@@ -104,7 +149,7 @@ export class InstanceLock {
     if (this.server) return true;
     if (process.platform !== "linux") throw new Error("the single-instance lock needs Linux abstract sockets");
     mkdirSync(this.folder, { recursive: true });
-    const name = lockName(this.folder);
+    const name = lockName(this.folder, folderKey(this.folder, this.pid, this.log));
     // A holder that ends between a refused bind and the look at the list is retried.
     for (let attempt = 0; attempt < 3; attempt += 1) {
       const server = createServer((socket) => socket.destroy());
