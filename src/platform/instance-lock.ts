@@ -6,8 +6,8 @@
 // app out, and a full disk cannot stop it. The file beside it only records the
 // holder for people and tools. The name mixes in a random key kept in the private
 // user-data folder: abstract names carry no permissions, and without the key any
-// other user of the computer could bind ours first and keep the app out. A later launch leaves its arguments as a notice file
-// that the holder picks up. Every step is synchronous, so a process without the
+// other user of the computer could bind ours first and keep the app out. A later
+// launch leaves its arguments as a notice file that the holder picks up. Every step is synchronous, so a process without the
 // lock can quit at once.
 import { createHash, randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, readdirSync, realpathSync, renameSync, rmSync, statSync, watch, writeSync, type FSWatcher } from "node:fs";
