@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -117,10 +117,17 @@ export class QaProfile {
     return report;
   }
 
+  /** Puts a command where the page reads it, whole at once: a file the page finds half written is moved aside. */
+  private sendCommand(id: number, name: string): void {
+    const temp = path.join(this.profile, ".daycolors.json.command");
+    writeFileSync(temp, JSON.stringify({ command: { id, name } }));
+    renameSync(temp, this.dayColorsFile);
+  }
+
   /** Sends a command to the page and waits for its answer. */
   async command(run: Run, name: string): Promise<Report> {
     const id = ++this.commandId;
-    writeFileSync(this.dayColorsFile, JSON.stringify({ command: { id, name } }));
+    this.sendCommand(id, name);
     const report = await waitFor(`the answer to "${name}"`, () => {
       const value = this.report();
       return value && value.answered === id ? value : null;
@@ -131,7 +138,7 @@ export class QaProfile {
 
   /** Asks the page to quit through the handshake and waits for the process to end. */
   async quit(run: Run): Promise<number | null> {
-    writeFileSync(this.dayColorsFile, JSON.stringify({ command: { id: ++this.commandId, name: "quit" } }));
+    this.sendCommand(++this.commandId, "quit");
     return exitWithin(run, 15_000);
   }
 

@@ -1,3 +1,6 @@
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { hostname } from "node:os";
+import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { exitWithin, QaProfile, waitFor } from "./harness.js";
 import { secondLaunchLog } from "../src/app-shell/startup.js";
@@ -42,6 +45,30 @@ describe("a second launch", () => {
 
     expect(await qa.quit(first)).toBe(0);
     expect(qa.walIsEmpty()).toBe(true);
+    expect(qa.lockHolder()).toBeNull();
+  }, 60_000);
+});
+
+describe("a start over a lock file that no running instance holds", () => {
+  const stale = JSON.stringify({ pid: 2 ** 22 + 17, host: hostname() });
+  it.each([
+    ["empty", (file: string) => writeFileSync(file, "")],
+    ["unreadable", (file: string) => writeFileSync(file, stale, { mode: 0o000 })],
+    ["damaged", (file: string) => writeFileSync(file, Buffer.from([0xff, 0xfe, 0x7b]))],
+    ["from another computer", (file: string) => writeFileSync(file, JSON.stringify({ pid: process.pid, host: `${hostname()}-before-renaming` }))],
+  ])("takes it over when it is %s", async (_name, leave) => {
+    const lockFile = path.join(qa.profile, "daylume-instance.lock");
+    mkdirSync(qa.profile, { recursive: true });
+    rmSync(lockFile, { force: true });
+    leave(lockFile);
+    qa.clearReport();
+    const run = qa.start(qa.pageFolder("over-a-lock", page));
+    await qa.ready(run);
+    expect(run.output().split("\n").filter((line) => line.includes("[daylume] instance lock"))).toEqual([
+      expect.stringMatching(/^\[daylume\] instance lock taken over from /),
+    ]);
+    expect(qa.lockHolder()).toBe(run.child.pid);
+    expect(await qa.quit(run)).toBe(0);
     expect(qa.lockHolder()).toBeNull();
   }, 60_000);
 });

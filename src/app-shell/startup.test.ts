@@ -1,6 +1,6 @@
-import { existsSync } from "node:fs";
+import fs, { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels } from "./channels.js";
 import type { DesktopStoreLike } from "./ipc/handlers-store.js";
 import { makeProfile, nextTurn, removeHarnessFolders, startMain, startMainOrNull } from "./main-fixture.js";
@@ -12,7 +12,10 @@ import { createMemoryHost, type MemoryHost } from "../platform/memory-host.js";
 // lock and a second launch, the QA profile guard, system resume, and the quit
 // clean-up in its order.
 
-afterEach(() => removeHarnessFolders());
+afterEach(() => {
+  vi.restoreAllMocks();
+  removeHarnessFolders();
+});
 
 /** Records the host's start-up steps into `steps`. */
 function recordSteps(steps: string[]): (host: MemoryHost) => void {
@@ -100,6 +103,17 @@ describe("start-up", () => {
     await expect(mainProcessStartup({ platform: host, env: { DAYLUME_TEST_MODE: "1", DAYLUME_USER_DATA: folder } })).rejects.toThrow(message);
     expect(host.getAllWindows()).toEqual([]);
     expect(host.app.userDataWasMoved).toBe(false);
+  });
+
+  it("gets to the calendar window on a disk that takes no writes", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    vi.spyOn(fs, "writeFileSync").mockImplementation(() => {
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    });
+    const app = await startMain();
+    expect(app.host.getAllWindows()).toEqual([app.window]);
+    expect(warn.mock.calls.map(([line]) => String(line))).toEqual([`[daylume] state file not written: ${path.join(app.profile, "launch.json")} (ENOSPC: no space left on device, write)`]);
+    expect(readdirSync(app.profile)).toEqual([]);
   });
 
   it("refuses a QA profile that contains the normal one", async () => {

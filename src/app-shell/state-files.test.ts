@@ -112,10 +112,10 @@ describe("readJsonFile", () => {
   });
 
   it("leaves a bad file in place when asked to preserve it", () => {
-    const file = path.join(dir, "daycolors.json");
+    const file = path.join(dir, "kept.json");
     fs.writeFileSync(file, "{oops");
     expect(readJsonFile(file, {}, { invalidFile: "preserve" })).toEqual({});
-    expect(siblings()).toEqual(["daycolors.json"]);
+    expect(siblings()).toEqual(["kept.json"]);
   });
 
   it("never lets a member change the result's prototype", () => {
@@ -170,6 +170,28 @@ describe("launch record", () => {
     expect(readLaunchRecord(facts)).toEqual({ enabled });
     expect(fs.readFileSync(launchFile(), "utf8")).toBe('{\n  "enabled": true\n}\n');
     expect(siblings()).toEqual(["launch.json", ...extra]);
+  });
+
+  it("reads on a full disk, saying once that the record could not be written, until a write works", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const full = () =>
+      vi.spyOn(fs, "writeFileSync").mockImplementation(() => {
+        throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      });
+    const noted = () => warn.mock.calls.filter(([line]) => String(line).startsWith("[daylume] state file not written:"));
+    const disk = full();
+    for (let read = 0; read < 3; read += 1) expect(readLaunchRecord(facts)).toEqual({ enabled: true });
+    expect(noted()).toEqual([[`[daylume] state file not written: ${launchFile()} (ENOSPC: no space left on device, write)`]]);
+    expect(siblings()).toEqual([]);
+
+    disk.mockRestore();
+    expect(readLaunchRecord(facts)).toEqual({ enabled: true });
+    expect(siblings()).toEqual(["launch.json"]);
+    // Full again: the next failure is news.
+    fs.rmSync(launchFile());
+    full();
+    readLaunchRecord(facts);
+    expect(noted()).toHaveLength(2);
   });
 
   it("keeps a valid record untouched", () => {

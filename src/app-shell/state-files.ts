@@ -137,13 +137,34 @@ function removeQuietly(filePath: string): void {
   }
 }
 
+// Files whose last write failed and was said in the log; a full disk fails every
+// write, and one line per file says it.
+const failedWrites = new Set<string>();
+
+function noteWriteFailure(filePath: string, error: unknown): void {
+  if (failedWrites.has(filePath)) return;
+  failedWrites.add(filePath);
+  console.warn(`[daylume] state file not written: ${filePath} (${error instanceof Error ? error.message : String(error)})`);
+}
+
 /**
  * Writes a value as JSON through a private temporary sibling that is flushed and
  * renamed over the target. The target is either the old or the complete new file.
+ * A failed write throws, and is said in the log once until a write of that file works.
  */
 export function writeJsonFileAtomic(filePath: string, value: unknown, platform: string = process.platform): void {
   const text = jsonFileText(value);
   const folder = path.dirname(filePath);
+  try {
+    writeTextThroughTemp(folder, filePath, text, platform);
+  } catch (error) {
+    noteWriteFailure(filePath, error);
+    throw error;
+  }
+  failedWrites.delete(filePath);
+}
+
+function writeTextThroughTemp(folder: string, filePath: string, text: string, platform: string): void {
   fs.mkdirSync(folder, { recursive: true });
   const tempPath = path.join(folder, `.${path.basename(filePath)}.${process.pid}.${randomBytes(8).toString("hex")}.tmp`);
   let fd: number | null = null;
@@ -276,12 +297,21 @@ export function isValidLaunchRecord(value: unknown): value is LaunchRecord {
   return isPlainRecord(value) && typeof value.enabled === "boolean";
 }
 
-/** Reads "launch.json"; the first read of a fresh or damaged profile writes it back normalised. */
+/**
+ * Reads "launch.json"; the first read of a fresh or damaged profile writes it back
+ * normalised where it can (a write that fails is logged, and the read stands).
+ */
 export function readLaunchRecord(facts?: AppPathFacts): LaunchRecord {
   const filePath = launchRecordFilePath(facts);
   const content = readJsonFile<Record<string, unknown>>(filePath, {});
   const record = normalizeLaunchRecord(content);
-  if (!isValidLaunchRecord(content)) writeLaunchRecord(record, facts);
+  if (!isValidLaunchRecord(content)) {
+    try {
+      writeLaunchRecord(record, facts);
+    } catch {
+      // Said in the log by the write; the next read tries again.
+    }
+  }
   return record;
 }
 

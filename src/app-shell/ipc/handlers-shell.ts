@@ -91,7 +91,7 @@ export function shellHandlers(deps: ShellHandlerDeps): HandlerSet {
         writeDisplaySettings(deps, value);
         return okReply();
       },
-      daycolorsRead: () => okReply(readJsonFile<Record<string, unknown>>(dayColorsFilePath(deps.userData), {}, { invalidFile: "preserve" })),
+      daycolorsRead: () => okReply(readJsonFile<Record<string, unknown>>(dayColorsFilePath(deps.userData), {})),
       daycolorsWrite: (_event, value) => {
         writeJsonFile(dayColorsFilePath(deps.userData), checkDayColorsValue(value));
         return okReply();

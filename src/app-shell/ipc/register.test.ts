@@ -208,12 +208,15 @@ describe("shell, settings and day colours", () => {
     expect(readJson("daycolors.json")).toEqual(["a", 2]);
   });
 
-  it("reads a damaged day-colour file as {} and leaves it in place", () => {
+  it("reads a damaged day-colour file as {} and moves it aside, where the next write cannot reach it", () => {
     fixture = createFixture();
     writeFileSync(join(fixture.dir, "daycolors.json"), "[broken");
     expect(fixture.fromCalendar(channels.daycolorsRead)).toEqual({ ok: true, data: {} });
-    expect(readFileSync(join(fixture.dir, "daycolors.json"), "utf8")).toBe("[broken");
-    expect(existsSync(join(fixture.dir, "daycolors.json.invalid"))).toBe(false);
+    expect(existsSync(join(fixture.dir, "daycolors.json"))).toBe(false);
+    expect(readFileSync(join(fixture.dir, "daycolors.json.invalid"), "utf8")).toBe("[broken");
+    expect(fixture.fromCalendar(channels.daycolorsWrite, { "2027-01-02": "red" })).toEqual({ ok: true });
+    expect(readJson("daycolors.json")).toEqual({ "2027-01-02": "red" });
+    expect(readFileSync(join(fixture.dir, "daycolors.json.invalid"), "utf8")).toBe("[broken");
   });
 });
 
