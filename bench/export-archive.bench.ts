@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildIcsCalendar } from "../src/portability/ics-calendar.js";
-import type { IcsOccurrenceState, IcsTaskRow } from "../src/store/records.js";
-import type { RecurrenceRule } from "../src/store/recurrence.js";
+import type { IcsOccurrenceState, IcsTaskRow } from "../src/store/common/records.js";
+import type { RecurrenceRule } from "../src/store/common/recurrence.js";
 import { crc32, extractBackupZipEntryToFile, readBackupZipDirectory, writeBackupZip } from "../src/store/backup-archive.js";
 
 function ms(start: bigint): string {

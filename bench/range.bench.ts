@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SqliteFileDatabase } from "../src/store/adapter.js";
 import { CalendarStore, taskColumns } from "../src/store/calendar-store.js";
-import { addDays, fromDayNumber, toDayNumber } from "../src/store/dates.js";
+import { addDays, fromDayNumber, toDayNumber } from "../src/store/common/dates.js";
 import { listRange } from "../src/store/range.js";
 import { prepareSchema } from "../src/store/schema.js";
 import { ensureDefaultSpace, insertSpace, setVisibleSpaces } from "../src/store/spaces.js";

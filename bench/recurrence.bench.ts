@@ -1,7 +1,7 @@
 // Repeat-rule expansion over a calendar window, for series started recently
 // and long ago: the cost should not depend on how old the series is.
-import { expandRecurrence, type RecurrenceRule } from "../src/store/recurrence.js";
-import { normalizeSettings } from "../src/app-shell/settings/index.js";
+import { expandRecurrence, type RecurrenceRule } from "../src/store/common/recurrence.js";
+import { normalizeSettings } from "../src/app-shell/common/settings/index.js";
 
 function measure(label: string, runs: number, body: () => unknown): void {
   for (let i = 0; i < Math.min(runs, 1000); i += 1) body();

@@ -8,8 +8,8 @@ import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { SqliteFileDatabase } from "../src/store/adapter.js";
 import { CalendarStore } from "../src/store/calendar-store.js";
-import { addDays } from "../src/store/dates.js";
-import type { TaskSearchRequest } from "../src/store/records.js";
+import { addDays } from "../src/store/common/dates.js";
+import type { TaskSearchRequest } from "../src/store/common/records.js";
 import { prepareSchema } from "../src/store/schema.js";
 import { ensureTaskSearchIndex, plainSearchStatement, searchPageSize, searchTasks } from "../src/store/search.js";
 

@@ -9,8 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { taskColumns } from "../src/store/calendar-store.js";
-import { addDays, fromDayNumber, toDayNumber } from "../src/store/dates.js";
-import type { TaskRecord } from "../src/store/records.js";
+import { addDays, fromDayNumber, toDayNumber } from "../src/store/common/dates.js";
+import type { TaskRecord } from "../src/store/common/records.js";
 import { DesktopStoreService } from "../src/store/service.js";
 
 const sizes = [10_000, 100_000];

@@ -5,10 +5,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { waitFor } from "./harness.js";
-import { channels } from "../src/app-shell/channels.js";
+import { channels } from "../src/app-shell/common/channels.js";
 import { appContent } from "../src/app-shell/main.js";
 import { bridgePreloadScript } from "../src/app-shell/ipc/bridge-script.js";
-import { defaultSettings, normalizeSettings, patchSettings } from "../src/app-shell/settings/index.js";
+import { defaultSettings, normalizeSettings, patchSettings } from "../src/app-shell/common/settings/index.js";
 import { mainProcessStartup, type MainProcess } from "../src/app-shell/startup.js";
 import { createChromiumHost, type ChromiumHost } from "../src/platform/chromium-host.js";
 import type { HostWindow, IpcRequestEvent } from "../src/platform/types.js";
@@ -34,7 +34,7 @@ const qaPreload = `${bridgePreloadScript()}\nObject.defineProperty(globalThis, "
 const qaEntry = `
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { patchSettings, resolveViewProfile } from "./src/app-shell/settings/index.js";
+import { patchSettings, resolveViewProfile } from "./src/app-shell/common/settings/index.js";
 import { PreferencesEntry } from "./src/preferences/ui/native-host.js";
 import { preferencesWindowBridge, startPreferencesWindow } from "./src/preferences/ui/window-entry.js";
 

@@ -1,8 +1,8 @@
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { desktopLayerLog, desktopLevelAddonPaths, windowsZOrderCandidates, windowsZOrderErrors, type AddonLoader } from "./calendar-window.js";
-import { channels } from "./channels.js";
-import { removeHarnessFolders, startMain, type HarnessOptions } from "./main-fixture.js";
+import { channels } from "./common/channels.js";
+import { removeHarnessFolders, startMain, type HarnessOptions } from "./test-support/main-process.js";
 import { shellMessages } from "./menu.js";
 import { devServerUrl } from "./user-data.js";
 import type { MemoryHost } from "../platform/memory-host.js";
@@ -61,7 +61,7 @@ describe("creating and showing the calendar window", () => {
       os,
       ...(addons ? { addons } : {}),
       prepare: watchWindows(made),
-      hooks: { outlook: { startOutlookPolling: () => outlook.push("poll"), refreshOutlookIfWanted: () => outlook.push("refresh") } },
+      hooks: { calendarWindow: { startOutlookPolling: () => outlook.push("poll"), refreshOutlookIfWanted: () => outlook.push("refresh") } },
     });
     expect(made).toHaveLength(1);
     expect(made[0]!.visible).toBe(false);
@@ -87,7 +87,7 @@ describe("creating and showing the calendar window", () => {
 
   it("refreshes the Outlook overlay when the window is restored or shown again, never before its first paint", async () => {
     const outlook: string[] = [];
-    const app = await startMain({ hooks: { outlook: { refreshOutlookIfWanted: () => outlook.push("refresh") } } });
+    const app = await startMain({ hooks: { calendarWindow: { refreshOutlookIfWanted: () => outlook.push("refresh") } } });
     expect(outlook).toEqual([]);
     app.window.hide();
     app.window.show();
@@ -235,7 +235,7 @@ describe("keys, navigation and closing", () => {
 
   it("closes the preferences window when the page reloads", async () => {
     let closed = 0;
-    const app = await startMain({ hooks: { outlook: { closePreferencesWindow: () => (closed += 1) } } });
+    const app = await startMain({ hooks: { calendarWindow: { closePreferencesWindow: () => (closed += 1) } } });
     closed = 0;
     app.window.page.reload();
     expect(closed).toBe(1);
@@ -247,7 +247,7 @@ describe("keys, navigation and closing", () => {
       os: "win32",
       addons: loaderOf({ "windows_z_order.node": zOrderOk }),
       hooks: {
-        outlook: {
+        calendarWindow: {
           stopOutlookRefresh: () => hooks.push("stop"),
           forgetOutlookStatus: () => hooks.push("forget"),
           closePreferencesWindow: () => hooks.push("preferences"),

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { channels } from "./channels.js";
+import { channels } from "./common/channels.js";
 import { shellMessages, type ShellOs } from "./menu.js";
 import {
   applyShellRestore, listDisplays, placementPorts, setFullOpacity, watchDisplayTopology,
@@ -9,7 +9,7 @@ import {
 } from "./placement.js";
 import type { SafeQuit } from "./quit.js";
 import { isCalendarNavigationAllowed } from "./session-hardening.js";
-import { minimumWindowHeight, minimumWindowWidth, placementGeometry, workAreaFor } from "./shell-state.js";
+import { minimumWindowHeight, minimumWindowWidth, placementGeometry, workAreaFor } from "./common/shell-state.js";
 import { readShellState, writeShellState } from "./state-files.js";
 import { ensureUserDataDir, devServerUrl, type AppPathFacts } from "./user-data.js";
 import type { DesktopPlatform, HostWindow, KeyInput, ScreenService } from "../platform/types.js";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { channels } from "./channels.js";
-import { nextTurn, removeHarnessFolders, startMain } from "./main-fixture.js";
+import { channels } from "./common/channels.js";
+import { nextTurn, removeHarnessFolders, startMain } from "./test-support/main-process.js";
 import { applicationMenuTemplate, shellMessages, trayMenuTemplate } from "./menu.js";
 import type { MemoryTray } from "../platform/memory-host.js";
 import type { MenuItemTemplate } from "../platform/types.js";

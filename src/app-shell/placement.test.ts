@@ -15,7 +15,7 @@ import {
   type PlatformDisplay,
   type Scheduler,
 } from "./placement.js";
-import { displayTopologyKey, type DisplayInfo, type Rect, type ShellState } from "./shell-state.js";
+import { displayTopologyKey, type DisplayInfo, type Rect, type ShellState } from "./common/shell-state.js";
 
 class FakeClock implements Scheduler {
   now = 0;

@@ -22,7 +22,7 @@ import {
   type ShellState,
   type ShellStateView,
   type ShellWriteIntent,
-} from "./shell-state.js";
+} from "./common/shell-state.js";
 
 // The calendar window's placement: restored per display arrangement, settled
 // after bursts of display changes, and committed shortly after the user's last

@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { channels, invalidQuitToken } from "./channels.js";
-import { nextTurn, removeHarnessFolders, startMain } from "./main-fixture.js";
+import { channels, invalidQuitToken } from "./common/channels.js";
+import { nextTurn, removeHarnessFolders, startMain } from "./test-support/main-process.js";
 import { quitAcknowledgementLimitMs, quitLogLines } from "./quit.js";
 
 // The safe-quit handshake on the memory host, with the real start-up, the real

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { channels } from "./channels.js";
+import { channels } from "./common/channels.js";
 import { timerScheduler, type Scheduler } from "./placement.js";
 import type { Cancellable, HostWindow } from "../platform/types.js";
 

@@ -1,9 +1,9 @@
 import fs, { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { channels } from "./channels.js";
+import { channels } from "./common/channels.js";
 import type { DesktopStoreLike } from "./ipc/handlers-store.js";
-import { makeProfile, nextTurn, removeHarnessFolders, startMain, startMainOrNull } from "./main-fixture.js";
+import { makeProfile, nextTurn, removeHarnessFolders, startMain, startMainOrNull } from "./test-support/main-process.js";
 import { mainProcessStartup, preferencesPartition, secondLaunchLog, type MainProcessHooks } from "./startup.js";
 import { qaMessages } from "./user-data.js";
 import { createMemoryHost, type MemoryHost } from "../platform/memory-host.js";
@@ -50,7 +50,7 @@ function recordingHooks(steps: string[]): MainProcessHooks {
       steps.push("update service");
       return { start: () => steps.push("start update service"), prepareApplyOnQuit: () => steps.push("prepare update on quit") };
     },
-    outlook: { stopOutlookRefresh: () => steps.push("stop outlook") },
+    calendarWindow: { stopOutlookRefresh: () => steps.push("stop outlook") },
   };
 }
 

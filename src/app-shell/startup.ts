@@ -3,7 +3,7 @@ import {
   type AddonLoader, type CalendarWindowContext, type CalendarWindowHooks, type CalendarWindowState, type DesktopLayerState, type Logger,
   type NativeHandle,
 } from "./calendar-window.js";
-import { channels } from "./channels.js";
+import { channels } from "./common/channels.js";
 import { createMainProcessFlags, type MainProcessFlags, type StoreSlot } from "./ipc/guards.js";
 import { readDisplaySettings, type OutlookSettingsHooks } from "./ipc/handlers-shell.js";
 import type { DesktopStoreLike } from "./ipc/handlers-store.js";
@@ -12,7 +12,7 @@ import { ShellTexts, type ShellOs } from "./menu.js";
 import { listDisplays, type DisplayService, type Scheduler, type WindowPlacementController } from "./placement.js";
 import { SafeQuit, type CleanupStep } from "./quit.js";
 import { hardenSession, type HardenableSession, type ResponseHeaders } from "./session-hardening.js";
-import { defaultSettings, type Language } from "./settings/index.js";
+import { defaultSettings, type Language } from "./common/settings/index.js";
 import { applyLaunchAtLogin, readLaunchRecord, type LoginItemHost } from "./state-files.js";
 import {
   applyUserDataOverride, assertQaProfile, configureUserData, databaseFilePath, isQaMode, migrationBackupsDirectory,
@@ -70,7 +70,8 @@ export interface MainProcessHooks {
   startReminderService?(context: HookContext): ReminderServiceLike;
   /** Makes the update service; `changed` sends each new status to the pages. */
   createUpdateService?(context: HookContext, changed: (status: unknown) => void): UpdateServiceLike;
-  outlook?: CalendarWindowHooks & { settings?: OutlookSettingsHooks };
+  /** The calendar window's hooks (its Outlook polling, the preferences window's close), and the Outlook settings hooks. */
+  calendarWindow?: CalendarWindowHooks & { settings?: OutlookSettingsHooks };
   /** The preferences window while it is open and not destroyed. */
   preferencesWindow?(): HostWindow | null;
   /** Handlers of the areas built elsewhere (portable, reminder, update, migrate, auth, sync, Outlook, preferences). */
@@ -214,7 +215,7 @@ export class MainProcess implements CalendarWindowState {
       usesDevServer: () => this.usesDevServer(),
       updatePreparationInProgress: () => this.flags.updatePreparationInProgress,
       settingsLanguage: () => readDisplaySettings(this.userData).language,
-      hooks: this.hooks.outlook ?? {},
+      hooks: this.hooks.calendarWindow ?? {},
       log: this.log,
       ...(options.addons ? { addons: options.addons } : {}),
       ...(options.nativeHandle ? { nativeHandle: options.nativeHandle } : {}),
@@ -275,7 +276,7 @@ export class MainProcess implements CalendarWindowState {
         shellLanguage: () => this.shellLanguage,
         setShellLanguage: (language) => this.setShellLanguage(language),
         updateReminderLanguage: (language) => this.reminderService?.setLanguage?.(language),
-        ...(hooks.outlook?.settings ? { outlook: hooks.outlook.settings } : {}),
+        ...(hooks.calendarWindow?.settings ? { outlook: hooks.calendarWindow.settings } : {}),
         warn: (message, error) => this.log.warn(message, error),
       },
       store: {
@@ -309,7 +310,7 @@ export class MainProcess implements CalendarWindowState {
   cleanupSteps(): CleanupStep[] {
     return [
       { name: "update service", run: () => this.updateService?.prepareApplyOnQuit() },
-      { name: "outlook refresh", run: () => this.hooks.outlook?.stopOutlookRefresh?.() },
+      { name: "outlook refresh", run: () => this.hooks.calendarWindow?.stopOutlookRefresh?.() },
       {
         name: "reminder service",
         run: () => {

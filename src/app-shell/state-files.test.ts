@@ -15,7 +15,7 @@ import {
   type LoginItemSettings,
 } from "./state-files.js";
 import type { AppPathFacts } from "./user-data.js";
-import type { ShellState } from "./shell-state.js";
+import type { ShellState } from "./common/shell-state.js";
 
 let dir: string;
 let facts: AppPathFacts;

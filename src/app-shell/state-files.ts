@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomBytes, randomUUID } from "node:crypto";
-import { clampOpacity, defaultShellState, repairRect, type Rect, type ShellState } from "./shell-state.js";
+import { clampOpacity, defaultShellState, repairRect, type Rect, type ShellState } from "./common/shell-state.js";
 import { isQaMode, launchRecordFilePath, shellStateFilePath, type AppPathFacts, type Env } from "./user-data.js";
 
 // Small state files of the main process: read with defaults (a bad file is moved

@@ -5,9 +5,9 @@
 import { randomUUID } from "node:crypto";
 import { enqueueLocalOp, isSyncRecording } from "../sync/journal.js";
 import { queryAll, type DatabaseAdapter, type ImageCodec, type SqlParam, type SqlRow } from "./adapter.js";
-import type { TaskPriority } from "./dates.js";
-import { normalizeColorName, parseStoredRecurrenceRule } from "./recurrence.js";
-import type { EntityType, TaskRecord } from "./records.js";
+import type { TaskPriority } from "./common/dates.js";
+import { normalizeColorName, parseStoredRecurrenceRule } from "./common/recurrence.js";
+import type { EntityType, TaskRecord } from "./common/records.js";
 import { bumpDataGeneration } from "./schema.js";
 
 export { readMeta, writeMeta } from "./schema.js";

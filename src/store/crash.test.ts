@@ -8,11 +8,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { SqliteFileDatabase, queryAll } from "./adapter.js";
-import { committedText, draftText, integrityOf, storeConnectionSettings } from "./crash-fixtures.js";
+import { committedText, draftText, integrityOf, storeConnectionSettings } from "./test-support/crash-fixtures.js";
 import { openAdapter } from "./open.js";
 import { upgradeDatabaseFile } from "./upgrade.js";
 
-const childScript = fileURLToPath(new URL("./crash-child.ts", import.meta.url));
+const childScript = fileURLToPath(new URL("./test-support/crash-child.ts", import.meta.url));
 const lanes = 4;
 const killsPerLane = 14;
 

@@ -4,9 +4,9 @@
 // calendar window acknowledges it.
 import { queryOne } from "./adapter.js";
 import type { CalendarStore } from "./calendar-store.js";
-import type { DateKey } from "./dates.js";
+import type { DateKey } from "./common/dates.js";
 import { listRange } from "./range.js";
-import type { DayTask } from "./records.js";
+import type { DayTask } from "./common/records.js";
 import { bumpDataGeneration } from "./schema.js";
 import { activeSpaceIds } from "./spaces.js";
 import { addTask, deleteTask, moveTaskToSpace, setEntryOrder, updateText } from "./tasks.js";

@@ -11,7 +11,7 @@ import {
   type FirstAutoState,
   type ImportRun,
   type ImportRunInput,
-} from "./records.js";
+} from "./common/records.js";
 import { deleteMeta, metaKeys, readMeta, writeMeta } from "./schema.js";
 
 /** The provider recorded on tasks and runs of the DesktopCal import. */

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SqliteFileDatabase, StubImageCodec, hasStubMarker, memoryImageEngine, queryAll, type DatabaseAdapter } from "./adapter.js";
 import type { CalendarStore } from "./calendar-store.js";
-import { fixtureText, stubImageBytes, writeLegacyFile } from "./crash-fixtures.js";
+import { fixtureText, stubImageBytes, writeLegacyFile } from "./test-support/crash-fixtures.js";
 import { open, openAdapter } from "./open.js";
 import { readMeta, writeMeta } from "./schema.js";
 import { searchAcrossSpaces } from "./search.js";

@@ -2,9 +2,9 @@ import ICAL from "ical.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CalendarStore } from "./calendar-store.js";
 import { exportIcs, icsExportRows, listRange, listReminderCandidates } from "./range.js";
-import type { DayTask, RecurrenceRule } from "./records.js";
+import type { DayTask, RecurrenceRule } from "./common/records.js";
 import { archiveSpace, createSpace, setCurrentSpace, setVisibleSpaces } from "./spaces.js";
-import { insertTaskRow, openFixtureStore, type StoreFixture } from "./store-fixture.js";
+import { insertTaskRow, openFixtureStore, type StoreFixture } from "./test-support/store.js";
 import { addTask, deleteOccurrence, endSeriesBefore, setCompleted, setOccurrenceCompleted, setRecurrence } from "./tasks.js";
 
 let fixture: StoreFixture;

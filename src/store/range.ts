@@ -1,12 +1,12 @@
 // The store's derived reads: the day-by-day listing of a date range with repeating tasks expanded
 // into their occurrences, the tasks that may raise a reminder, and the rows of the calendar export.
 import { buildIcsCalendar } from "../portability/ics-calendar.js";
-import { isSyncableProvider } from "../sync/field-groups.js";
+import { isSyncableProvider } from "../sync/common/field-groups.js";
 import type { SqlParam, SqlRow } from "./adapter.js";
 import { taskColumns, taskFromRow, type CalendarStore } from "./calendar-store.js";
-import { isDateKey, type DateKey } from "./dates.js";
-import { expandRecurrence, parseStoredRecurrenceRule } from "./recurrence.js";
-import { type DayTask, type IcsOccurrenceState, type IcsTaskRow, type OccurrenceState, type ReminderCandidate, type TaskPriority, type TaskRecord } from "./records.js";
+import { isDateKey, type DateKey } from "./common/dates.js";
+import { expandRecurrence, parseStoredRecurrenceRule } from "./common/recurrence.js";
+import { type DayTask, type IcsOccurrenceState, type IcsTaskRow, type OccurrenceState, type ReminderCandidate, type TaskPriority, type TaskRecord } from "./common/records.js";
 import { readSpaceRows, uniqueIds, visibleSpaceIds } from "./spaces.js";
 
 const priorityRank: Readonly<Record<string, number>> = { high: 0, normal: 1, low: 2 };

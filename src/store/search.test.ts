@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SqliteFileDatabase, type DatabaseAdapter, type SqlParam } from "./adapter.js";
 import { CalendarStore } from "./calendar-store.js";
-import { addDays } from "./dates.js";
-import type { TaskSearchPage, TaskSearchRequest } from "./records.js";
+import { addDays } from "./common/dates.js";
+import type { TaskSearchPage, TaskSearchRequest } from "./common/records.js";
 import { prepareSchema } from "./schema.js";
 import {
   ensureTaskSearchIndex,

@@ -3,11 +3,11 @@
 // pages in SQL; the summary modes expand repeating tasks inside a bounded window and page in
 // memory. Text matching goes through an FTS5 trigram table where the SQLite library has one,
 // and through a substring test otherwise (and always for terms too short for trigrams).
-import { isSyncableProvider } from "../sync/field-groups.js";
+import { isSyncableProvider } from "../sync/common/field-groups.js";
 import { queryAll, type DatabaseAdapter, type SqlParam, type SqlRow } from "./adapter.js";
 import { taskColumns, taskFromRow, type CalendarStore, type TaskSearchIndexKind } from "./calendar-store.js";
-import { addDays, daysBetween, isDateKey, todayKey, type DateKey } from "./dates.js";
-import { expandRecurrence } from "./recurrence.js";
+import { addDays, daysBetween, isDateKey, todayKey, type DateKey } from "./common/dates.js";
+import { expandRecurrence } from "./common/recurrence.js";
 import {
   occurrenceKey,
   type OccurrenceState,
@@ -16,7 +16,7 @@ import {
   type TaskSearchMode,
   type TaskSearchPage,
   type TaskSearchRequest,
-} from "./records.js";
+} from "./common/records.js";
 
 export type { TaskSearchIndexKind, TaskSearchHit, TaskSearchMode, TaskSearchPage, TaskSearchRequest };
 

@@ -10,7 +10,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { DesktopStoreService } from "./service.js";
 
-const childScript = fileURLToPath(new URL("./service-crash-child.ts", import.meta.url));
+const childScript = fileURLToPath(new URL("./test-support/service-crash-child.ts", import.meta.url));
 const lanes = 3;
 const killsPerLane = 7;
 

@@ -1,8 +1,8 @@
 // Randomly malformed store commands against a populated database: every one must be refused
 // with a check's message, and no table may change. Seeded, so a failure can be replayed.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SpaceRecord, TaskRecord } from "./records.js";
-import { databaseDigest, openServiceFixture, type ServiceFixture } from "./service-fixture.js";
+import type { SpaceRecord, TaskRecord } from "./common/records.js";
+import { databaseDigest, openServiceFixture, type ServiceFixture } from "./test-support/service.js";
 import { parseStoreCommand } from "./validation.js";
 
 const seed = Number(process.env.DAYLUME_FUZZ_SEED ?? 20260501);

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SqliteFileDatabase } from "./adapter.js";
 import { armCalendarTaskUndo } from "./import-bookkeeping.js";
-import type { DayTask, SpaceRecord, TaskRecord } from "./records.js";
+import type { DayTask, SpaceRecord, TaskRecord } from "./common/records.js";
 import { addTask } from "./tasks.js";
 import {
   DesktopStoreService,
@@ -14,8 +14,8 @@ import {
   type CalendarTaskImportInput,
   type CommandResult,
 } from "./service.js";
-import { deferred } from "./deferred.js";
-import { databaseDigest, openServiceFixture, type ServiceFixture } from "./service-fixture.js";
+import { deferred } from "./common/test-support/deferred.js";
+import { databaseDigest, openServiceFixture, type ServiceFixture } from "./test-support/service.js";
 
 const sixWeeks = { from: "2026-04-26", to: "2026-06-06" };
 

@@ -24,7 +24,7 @@ import type {
   SpaceRecord,
   SyncConflict,
   TaskSearchPage,
-} from "./records.js";
+} from "./common/records.js";
 import { searchTasks } from "./search.js";
 import {
   archiveSpace,

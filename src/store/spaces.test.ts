@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { validateFieldPayload } from "../sync/field-groups.js";
+import { validateFieldPayload } from "../sync/common/field-groups.js";
 import { SqliteFileDatabase } from "./adapter.js";
 import type { CalendarStore } from "./calendar-store.js";
 import { join } from "node:path";
@@ -23,7 +23,7 @@ import {
   visibleSpaceIds,
   writeVisibleSpaceIds,
 } from "./spaces.js";
-import { dataGeneration, insertTaskRow, openFixtureStore, recordedOps, type StoreFixture } from "./store-fixture.js";
+import { dataGeneration, insertTaskRow, openFixtureStore, recordedOps, type StoreFixture } from "./test-support/store.js";
 import { addTask, deleteOccurrence, moveTaskToSpace, setDayColor, setDayColorInSpace, setOccurrenceCompleted, updateText } from "./tasks.js";
 
 let fixture: StoreFixture;

@@ -9,11 +9,11 @@ import {
   normalizeThemeColor,
   type SpaceTheme,
   type ThemeColorValue,
-} from "../app-shell/settings/theme.js";
-import { isHexColor } from "../app-shell/settings/values.js";
+} from "../app-shell/common/settings/theme.js";
+import { isHexColor } from "../app-shell/common/settings/values.js";
 import { queryAll, queryOne, type DatabaseAdapter, type SqlRow } from "./adapter.js";
 import type { CalendarStore } from "./calendar-store.js";
-import type { SpaceRecord } from "./records.js";
+import type { SpaceRecord } from "./common/records.js";
 import { metaKeys, readMeta, writeMeta } from "./schema.js";
 import { targetsDeletedSpace } from "./sync-bookkeeping.js";
 

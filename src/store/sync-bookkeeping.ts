@@ -6,10 +6,10 @@
 import { randomUUID } from "node:crypto";
 import type { DatabaseAdapter, SqlParam } from "./adapter.js";
 import type { CalendarStore } from "./calendar-store.js";
-import { isDateKey } from "./dates.js";
+import { isDateKey } from "./common/dates.js";
 import { skipPendingFirstAutoIfNeeded } from "./import-bookkeeping.js";
-import type { SyncConflict } from "./records.js";
-import { base64UrlDecode } from "../sync/canonical.js";
+import type { SyncConflict } from "./common/records.js";
+import { base64UrlDecode } from "../sync/common/canonical.js";
 import {
   hasFieldClock as hasFieldClockOn,
   mergeFieldClock,
@@ -21,7 +21,7 @@ import {
   type Hlc,
   type VersionVector,
 } from "../sync/clock.js";
-import { validateFieldPayload } from "../sync/field-groups.js";
+import { validateFieldPayload } from "../sync/common/field-groups.js";
 import {
   blockEntityFromSync,
   classifySyncError,

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { validateFieldPayload } from "../sync/field-groups.js";
+import { validateFieldPayload } from "../sync/common/field-groups.js";
 import { syncMetaValue } from "../sync/sync-meta.js";
 import type { CalendarStore } from "./calendar-store.js";
 import { createSpace, archiveSpace, setCurrentSpace } from "./spaces.js";
-import { dataGeneration, insertTaskRow, openFixtureStore, recordedOps, type StoreFixture } from "./store-fixture.js";
+import { dataGeneration, insertTaskRow, openFixtureStore, recordedOps, type StoreFixture } from "./test-support/store.js";
 import {
   addTask,
   deleteOccurrence,

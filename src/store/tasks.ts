@@ -2,13 +2,13 @@
 // change is one store transaction that records each changed field group through `note`.
 // A change aimed at a task that has no row changes nothing and records nothing, so that no
 // sync operation ever describes a task that does not exist.
-import { isSyncableProvider } from "../sync/field-groups.js";
+import { isSyncableProvider } from "../sync/common/field-groups.js";
 import { blockEntityFromSync } from "../sync/journal.js";
 import type { SqlParam } from "./adapter.js";
 import { taskColumns, type CalendarStore } from "./calendar-store.js";
-import { addDays, parseDate, sortByPriority, type DateKey, type TaskPriority } from "./dates.js";
-import { normalizeColorName, normalizeRecurrenceRule, parseStoredRecurrenceRule, serializeRecurrenceRule } from "./recurrence.js";
-import { occurrenceKey, type ColorName, type DayColorMap, type OccurrenceState, type RecurrenceRule, type TaskRecord, type TaskSource } from "./records.js";
+import { addDays, parseDate, sortByPriority, type DateKey, type TaskPriority } from "./common/dates.js";
+import { normalizeColorName, normalizeRecurrenceRule, parseStoredRecurrenceRule, serializeRecurrenceRule } from "./common/recurrence.js";
+import { occurrenceKey, type ColorName, type DayColorMap, type OccurrenceState, type RecurrenceRule, type TaskRecord, type TaskSource } from "./common/records.js";
 import { getSpace } from "./spaces.js";
 
 export interface NewTask {

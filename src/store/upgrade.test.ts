@@ -5,7 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SqliteFileDatabase, StubImageCodec, hasStubMarker, memoryImageEngine } from "./adapter.js";
-import { filesBeside, fixtureText, integrityOf, readTaskTexts, stubImageBytes, writeLegacyFile } from "./crash-fixtures.js";
+import { filesBeside, fixtureText, integrityOf, readTaskTexts, stubImageBytes, writeLegacyFile } from "./test-support/crash-fixtures.js";
 import { openAdapter } from "./open.js";
 import { readSpaceRows } from "./spaces.js";
 import {

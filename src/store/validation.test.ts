@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { normalizeRecurrenceRule } from "./recurrence.js";
+import { normalizeRecurrenceRule } from "./common/recurrence.js";
 import {
   isReminderTimeText,
   parseCalendarTaskImportRequest,

@@ -3,10 +3,10 @@
 // store will use, or throws an Error with a short English message. Nothing is
 // converted: a number sent as text, a boolean sent as a number or a date in
 // another form is refused. Pure: no Node, no DOM.
-import { normalizeAccentColor, normalizeSpaceTheme, type SpaceTheme } from "../app-shell/settings/theme.js";
-import { daysBetween, isDateKey, type DateKey } from "./dates.js";
-import { isFirstAutoOutcome, type FirstAutoOutcome, type TaskSearchMode, type TaskSearchRequest } from "./records.js";
-import { colorNames, plainRecurrenceKinds, type ColorName, type PlainRecurrenceKind, type RecurrenceRule } from "./recurrence.js";
+import { normalizeAccentColor, normalizeSpaceTheme, type SpaceTheme } from "../app-shell/common/settings/theme.js";
+import { daysBetween, isDateKey, type DateKey } from "./common/dates.js";
+import { isFirstAutoOutcome, type FirstAutoOutcome, type TaskSearchMode, type TaskSearchRequest } from "./common/records.js";
+import { colorNames, plainRecurrenceKinds, type ColorName, type PlainRecurrenceKind, type RecurrenceRule } from "./common/recurrence.js";
 
 // ---------------------------------------------------------------------------
 // Limits

@@ -2,7 +2,7 @@
 // writes inside the change's own transaction, the recording switch, the counters and
 // status keys of `sync_meta`, and the short error codes of failed runs.
 import { hlcJson, incrementVector, nextLocalHlc, readFieldVector, writeFieldClocks, type Hlc, type VersionVector } from "./clock.js";
-import { findOutlookData, isOutlookProviderName, isSyncableProvider } from "./field-groups.js";
+import { findOutlookData, isOutlookProviderName, isSyncableProvider } from "./common/field-groups.js";
 import { computeOpId } from "./op-id.js";
 import { countRows, execute, queryAll, type SqlConnection } from "./sql.js";
 import { ensureDeviceIdOn, incrementCount, readCount, SYNC_META_KEYS, syncMetaValue, writeSyncMeta } from "./sync-meta.js";

@@ -1,4 +1,4 @@
-import { canonicalBytes } from "./canonical.js";
+import { canonicalBytes } from "./common/canonical.js";
 import type { Hlc, VersionVector } from "./clock.js";
 import { sha256Hex } from "./sha256.js";
 

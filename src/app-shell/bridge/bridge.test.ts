@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { channels, channelTable, channelKeyOf, preferencesWindowSwitch } from "../channels.js";
-import { createFixture, type Fixture } from "../ipc/test-fixture.js";
+import { channels, channelTable, channelKeyOf, preferencesWindowSwitch } from "../common/channels.js";
+import { createFixture, type Fixture } from "../test-support/ipc-host.js";
 import {
   bridgeFor, bridgeMarker, createDaylumeBridge, createReducedDaylumeBridge, publishDaylumeBridge,
   type DaylumeBridge, type RawTransport,

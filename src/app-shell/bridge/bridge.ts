@@ -2,10 +2,10 @@
 // request on one channel of the shared table and unwraps the reply record; every
 // subscription hands the event's payload alone to its callback. The object holds
 // no state of its own. Page code: it imports nothing that needs Node.
-import { channels, preferencesWindowSwitch, type ChannelKey } from "../channels.js";
-import type { DisplaySettings, ShellStateView } from "../settings/index.js";
-import type { ShellIntent } from "../shell-state.js";
-import type { TaskSearchRequest } from "../../store/records.js";
+import { channels, preferencesWindowSwitch, type ChannelKey } from "../common/channels.js";
+import type { DisplaySettings, ShellStateView } from "../common/settings/index.js";
+import type { ShellIntent } from "../common/shell-state.js";
+import type { TaskSearchRequest } from "../../store/common/records.js";
 import type { BootstrapResult, CommandResult, ImportAnswer, RangeResult, SearchResult, SyncAnswer } from "../../store/service.js";
 import type { CalendarTaskImportRequest, DateRange, IcsExportRequest, StoreCommand } from "../../store/validation.js";
 

@@ -1,6 +1,6 @@
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { channels, preferencesWindowSwitch } from "../channels.js";
+import { channels, preferencesWindowSwitch } from "../common/channels.js";
 import { bridgePreloadScript } from "./bridge-script.js";
 
 describe("bridge preload", () => {

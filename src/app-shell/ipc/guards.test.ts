@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { channels } from "../channels.js";
+import { channels } from "../common/channels.js";
 import {
   ackCursorArgument, checkDateKeyPattern, enabledArgument, expectNoArguments, objectOrEmpty, pullArguments, textMember,
 } from "./arguments.js";
 import { createMainProcessFlags, openDesktopStore, runExclusiveFileOperation, type MainProcessFlags, type StoreSlot } from "./guards.js";
 import type { DesktopStoreLike } from "./handlers-store.js";
-import { createFixture, type Fixture } from "./test-fixture.js";
+import { createFixture, type Fixture } from "../test-support/ipc-host.js";
 
 let fixture: Fixture | undefined;
 afterEach(() => fixture?.cleanup());

@@ -1,4 +1,4 @@
-import { invalidQuitToken } from "../channels.js";
+import { invalidQuitToken } from "../common/channels.js";
 import { applyLaunchAtLogin, readLaunchRecord, writeLaunchRecord, type LoginItemHost } from "../state-files.js";
 import { userDataOverride, type AppPathFacts, type Env } from "../user-data.js";
 import { enabledArgument } from "./arguments.js";

@@ -1,6 +1,6 @@
 import { readShellRequest, workAreaRequest, writeShellRequest, type ShellRequestContext, type WindowPlacementController } from "../placement.js";
-import { normalizeSettings, settingsFromClassicFile, type DisplaySettings, type Language } from "../settings/index.js";
-import type { DisplayInfo } from "../shell-state.js";
+import { normalizeSettings, settingsFromClassicFile, type DisplaySettings, type Language } from "../common/settings/index.js";
+import type { DisplayInfo } from "../common/shell-state.js";
 import { readJsonFile, readShellState, writeJsonFile, writeShellState } from "../state-files.js";
 import { dayColorsFilePath, displaySettingsFilePath, type AppPathFacts } from "../user-data.js";
 import { checkDayColorsValue } from "./arguments.js";

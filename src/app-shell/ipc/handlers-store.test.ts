@@ -1,10 +1,10 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { channels } from "../channels.js";
+import { channels } from "../common/channels.js";
 import { createDaylumeBridge, type RawTransport } from "../bridge/bridge.js";
 import { storeServiceOpener } from "./handlers-store.js";
-import { createFixture, type Fixture } from "./test-fixture.js";
+import { createFixture, type Fixture } from "../test-support/ipc-host.js";
 
 let fixture: Fixture;
 afterEach(() => {

@@ -1,12 +1,12 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { channelKeyOf, channels, channelTable, channelKeys } from "../channels.js";
+import { channelKeyOf, channels, channelTable, channelKeys } from "../common/channels.js";
 import type { HostWindow, IpcRequestEvent } from "../../platform/types.js";
-import { defaultSettings } from "../settings/index.js";
+import { defaultSettings } from "../common/settings/index.js";
 import { storeLocationText } from "./handlers-app.js";
 import { isAllowedSender } from "./sender.js";
-import { createFixture, type Fixture } from "./test-fixture.js";
+import { createFixture, type Fixture } from "../test-support/ipc-host.js";
 import type { DesktopStoreLike } from "./handlers-store.js";
 
 let fixture: Fixture;

@@ -1,7 +1,7 @@
 import {
   channelTable, channels, untrustedSender,
   type ChannelKey, type IpcResult, type RequestChannelKey, type SyncChannelKey,
-} from "../channels.js";
+} from "../common/channels.js";
 import type { AsyncListener, IpcMainService, IpcRequestEvent, SyncListener } from "../../platform/types.js";
 import type { AppPathFacts, Env } from "../user-data.js";
 import type { MainProcessFlags, StoreSlot } from "./guards.js";

@@ -1,4 +1,4 @@
-import type { IpcResult } from "../channels.js";
+import type { IpcResult } from "../common/channels.js";
 
 /** The text form of a thrown value: "Error: message" for an ordinary error. */
 export function errorText(error: unknown): string {

@@ -1,4 +1,4 @@
-import { channelKeyOf, channelTable, type ChannelPages } from "../channels.js";
+import { channelKeyOf, channelTable, type ChannelPages } from "../common/channels.js";
 import type { HostWindow, IpcRequestEvent } from "../../platform/types.js";
 
 // Which page may use which channel. The identity of a request (its window and

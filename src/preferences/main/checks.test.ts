@@ -3,7 +3,7 @@ import {
   checkPreferencesObject, checkPreferencesPatch, checkPreferencesSession, settingsPatchRules, validatePreferencesDispatch,
   validatePreferencesSnapshot, viewPatchRules,
 } from "./checks.js";
-import { stateFixture } from "./snapshot-fixture.js";
+import { stateFixture } from "../common/test-support/snapshot.js";
 
 const session = "0f8fad5b-d9cb-469f-a165-70867728950e";
 

@@ -3,8 +3,8 @@
 // Nothing is converted or repaired here; a value passes as received or is refused.
 import {
   calendarFontIds, cancelledPatterns, isHexColor, supportedLanguages, themeColorTokens,
-} from "../../app-shell/settings/index.js";
-import { preferencesTabIds, snapshotMembers, type PreferencesActionMessage, type PreferencesState } from "../ui/protocol.js";
+} from "../../app-shell/common/settings/index.js";
+import { preferencesTabIds, snapshotMembers, type PreferencesActionMessage, type PreferencesState } from "../common/protocol.js";
 
 export const preferencesLimits = Object.freeze({
   styleEntries: 128,

@@ -9,9 +9,9 @@ import type { HostWindow } from "../../platform/types.js";
 import { preferencesHandlers } from "./handlers.js";
 import { PreferencesWindowService } from "./preferences-window.js";
 
-/** Start-up keeps the calendar window's hooks under `outlook`; the preferences window adds its close there. */
+/** The preferences window adds its close to the calendar window's hooks. */
 export type PreferencesHooks = Required<Pick<MainProcessHooks, "preferencesWindow" | "handlerSets">> & {
-  outlook: Pick<CalendarWindowHooks, "closePreferencesWindow">;
+  calendarWindow: Pick<CalendarWindowHooks, "closePreferencesWindow">;
 };
 
 export interface PreferencesMainSide {
@@ -36,7 +36,7 @@ export function preferencesMainSide(options: { timers?: Scheduler } = {}): Prefe
     hooks: {
       preferencesWindow: (): HostWindow | null => service?.window ?? null,
       handlerSets: (context) => [preferencesHandlers(serviceFor(context))],
-      outlook: { closePreferencesWindow: () => service?.closeWindow() },
+      calendarWindow: { closePreferencesWindow: () => service?.closeWindow() },
     },
     service: () => service,
   };

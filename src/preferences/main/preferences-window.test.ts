@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { channels, preferencesWindowSwitch } from "../../app-shell/channels.js";
-import { ManualTimers, nextTurn, removeHarnessFolders, startMain } from "../../app-shell/main-fixture.js";
+import { channels, preferencesWindowSwitch } from "../../app-shell/common/channels.js";
+import { ManualTimers, nextTurn, removeHarnessFolders, startMain } from "../../app-shell/test-support/main-process.js";
 import { developmentContentSecurityPolicy, productionContentSecurityPolicy } from "../../app-shell/session-hardening.js";
 import { preferencesPartition, type MainProcess } from "../../app-shell/startup.js";
 import { devServerUrl } from "../../app-shell/user-data.js";
@@ -8,7 +8,7 @@ import { createMemoryHost, type MemoryHost, type MemoryWindow } from "../../plat
 import type { HostWindow } from "../../platform/types.js";
 import { preferencesMainSide } from "./hooks.js";
 import { preferencesReadyLimitMs, PreferencesWindowService } from "./preferences-window.js";
-import { stateFixture } from "./snapshot-fixture.js";
+import { stateFixture } from "../common/test-support/snapshot.js";
 
 // The main side of the preferences window on the memory host, with the real
 // start-up, the real handler registration and sender rule, and a clock the test

@@ -2,14 +2,14 @@
 // the session that the calendar window opens, fed with the session's latest checked
 // snapshot, shown once its page reports ready, and ended when it closes, fails or
 // crashes. The window owns nothing; the calendar window applies every action.
-import { channels, preferencesWindowSwitch } from "../../app-shell/channels.js";
+import { channels, preferencesWindowSwitch } from "../../app-shell/common/channels.js";
 import { hardenSession } from "../../app-shell/session-hardening.js";
 import { hardenableSession, preferencesPartition } from "../../app-shell/startup.js";
 import { timerScheduler, type Scheduler } from "../../app-shell/placement.js";
 import { devServerUrl } from "../../app-shell/user-data.js";
 import type { DesktopPlatform, HostWindow, Rect, WindowOptions } from "../../platform/types.js";
 import { checkPreferencesSession } from "./checks.js";
-import type { PreferencesActionMessage, PreferencesState } from "../ui/protocol.js";
+import type { PreferencesActionMessage, PreferencesState } from "../common/protocol.js";
 
 export const preferencesReadyLimitMs = 15_000;
 export const preferencesHash = "preferences";

@@ -1,12 +1,12 @@
 // The General pane: language and opacity from the calendar window, and, with the
 // desktop bridge, launch at login, automatic updates and the reminder line.
 import { useEffect, useRef, useState } from "react";
-import { settingsLimits, type Language, type PlatformOs } from "../../app-shell/settings/index.js";
-import { translate, type MessageKey } from "../i18n.js";
+import { settingsLimits, type Language, type PlatformOs } from "../../app-shell/common/settings/index.js";
+import { translate, type MessageKey } from "../common/i18n.js";
 import { Group, SelectRow, SliderRow, ToggleRow, type SelectOption } from "./controls.js";
 import { pageBridge } from "./page-bridge.js";
 import type { PreferencesDialogProps } from "./preferences-dialog.js";
-import type { ReminderStatus, UpdateStatus } from "./protocol.js";
+import type { ReminderStatus, UpdateStatus } from "../common/protocol.js";
 
 const verifyErrors = new Set(["hash-mismatch", "size-mismatch", "manifest-invalid"]);
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Language } from "../i18n.js";
+import type { Language } from "../common/i18n.js";
 import { LanguageContext, useTranslation, type Translation } from "./language.js";
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 // The page's current language, provided by each window's root and read by every
 // component that shows a catalog text.
 import { createContext, useContext, useMemo } from "react";
-import { translate, type Language, type MessageKey, type MessageParams } from "../i18n.js";
+import { translate, type Language, type MessageKey, type MessageParams } from "../common/i18n.js";
 
 export const LanguageContext = createContext<Language>("zh-Hans");
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { normalizeSettings } from "../../app-shell/settings/index.js";
+import { normalizeSettings } from "../../app-shell/common/settings/index.js";
 import {
   applyPreferencesAction,
   buildPreferencesSnapshot,
@@ -10,8 +10,8 @@ import {
   type PreferencesEntryProps,
   type PreferencesHandlers,
 } from "./native-host.js";
-import type { PreferencesAction, PreferencesState } from "./protocol.js";
-import { callsOf, createFakeBridge, deferred, dialogProps, installBridge, type FakeBridge } from "./test-bridge.js";
+import type { PreferencesAction, PreferencesState } from "../common/protocol.js";
+import { callsOf, createFakeBridge, deferred, dialogProps, installBridge, type FakeBridge } from "./test-support/fake-bridge.js";
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 

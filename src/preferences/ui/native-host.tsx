@@ -2,11 +2,11 @@
 // of the host, a snapshot published whenever what the dialog shows changes, and the
 // window's actions routed to the calendar's own handlers.
 import { useEffect, useRef, useState } from "react";
-import { translate } from "../i18n.js";
+import { translate } from "../common/i18n.js";
 import { calendarPreferencesBridge } from "./page-bridge.js";
 import { PreferencesDialog, type PreferencesDialogProps } from "./preferences-dialog.js";
-import type { PreferencesAction, PreferencesActionMessage, PreferencesSnapshot, PreferencesTab } from "./protocol.js";
-import { emptySpaceTheme, defaultDeviceThemeOverride, type DeviceThemeOverride, type SpaceTheme } from "../../app-shell/settings/index.js";
+import type { PreferencesAction, PreferencesActionMessage, PreferencesSnapshot, PreferencesTab } from "../common/protocol.js";
+import { emptySpaceTheme, defaultDeviceThemeOverride, type DeviceThemeOverride, type SpaceTheme } from "../../app-shell/common/settings/index.js";
 
 /** The properties with which the calendar window shows its preferences (the in-page dialog's, less `standalone`). */
 export type PreferencesEntryProps = Omit<PreferencesDialogProps, "standalone">;

@@ -7,10 +7,10 @@ import {
   type DeviceThemeOverride,
   type SpaceTheme,
   type ViewProfile,
-} from "../../app-shell/settings/index.js";
+} from "../../app-shell/common/settings/index.js";
 import { PreferencesDialog, type PreferencesDialogProps } from "./preferences-dialog.js";
 import { ColorRow, hourOptions, LayoutPane, rgbToHex, ThemeDefaults, ThemeSlot } from "./panes.js";
-import { createFakeBridge, dialogProps, installBridge } from "./test-bridge.js";
+import { createFakeBridge, dialogProps, installBridge } from "./test-support/fake-bridge.js";
 
 afterEach(() => {
   cleanup();

@@ -22,8 +22,8 @@ import {
   type ViewMode,
   type ViewProfile,
   type WeekStart,
-} from "../../app-shell/settings/index.js";
-import { translate, type MessageKey } from "../i18n.js";
+} from "../../app-shell/common/settings/index.js";
+import { translate, type MessageKey } from "../common/i18n.js";
 import { Group, SelectRow, SliderRow, ToggleRow, type SelectOption } from "./controls.js";
 import type { PreferencesDialogProps } from "./preferences-dialog.js";
 

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { normalizeSettings } from "../../app-shell/settings/index.js";
+import { normalizeSettings } from "../../app-shell/common/settings/index.js";
 import { rangeFillPercent } from "./controls.js";
 import { reminderStatusText, updateStatusText } from "./general-pane.js";
 import { PreferencesDialog, type PreferencesDialogProps } from "./preferences-dialog.js";
-import type { PreferencesTab, ReminderStatus, UpdateStatus } from "./protocol.js";
-import { callsOf, createFakeBridge, deferred, dialogProps, installBridge, updateStatus, type FakeBridge } from "./test-bridge.js";
+import type { PreferencesTab, ReminderStatus, UpdateStatus } from "../common/protocol.js";
+import { callsOf, createFakeBridge, deferred, dialogProps, installBridge, updateStatus, type FakeBridge } from "./test-support/fake-bridge.js";
 
 afterEach(() => {
   cleanup();

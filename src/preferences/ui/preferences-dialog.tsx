@@ -9,15 +9,15 @@ import {
   type DisplaySettings,
   type SpaceTheme,
   type ViewProfile,
-} from "../../app-shell/settings/index.js";
-import { translate, type MessageKey } from "../i18n.js";
+} from "../../app-shell/common/settings/index.js";
+import { translate, type MessageKey } from "../common/i18n.js";
 import { GeneralPane, useGeneralBridge } from "./general-pane.js";
 import { Icon, type IconName } from "./icon.js";
 import { LanguageContext } from "./language.js";
 import { Modal } from "./modal.js";
 import { pageBridge } from "./page-bridge.js";
 import { AppearancePane, CalendarPane, LayoutPane, OutlookPane } from "./panes.js";
-import type { PreferencesTab, ReminderStatus } from "./protocol.js";
+import type { PreferencesTab, ReminderStatus } from "../common/protocol.js";
 import "./preferences.css";
 
 export interface PreferencesDialogProps {

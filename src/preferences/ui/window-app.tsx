@@ -3,12 +3,12 @@
 // message. Nothing changes locally; the next snapshot brings the new values.
 import { Component, useCallback, useEffect, useLayoutEffect, useRef, useState, type ErrorInfo, type ReactNode } from "react";
 import type { ReducedDaylumeBridge } from "../../app-shell/bridge/bridge.js";
-import type { Language } from "../../app-shell/settings/index.js";
-import { translate } from "../i18n.js";
+import type { Language } from "../../app-shell/common/settings/index.js";
+import { translate } from "../common/i18n.js";
 import { LanguageContext } from "./language.js";
 import { pageBridge } from "./page-bridge.js";
 import { PreferencesDialog } from "./preferences-dialog.js";
-import { dialogValues, type PreferencesAction, type PreferencesState } from "./protocol.js";
+import { dialogValues, type PreferencesAction, type PreferencesState } from "../common/protocol.js";
 import "./preferences.css";
 
 export type PreferencesWindowBridge = Pick<ReducedDaylumeBridge, "preferences">;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { callsOf, createFakeBridge, installBridge, type FakeBridge } from "./test-bridge.js";
+import { callsOf, createFakeBridge, installBridge, type FakeBridge } from "./test-support/fake-bridge.js";
 import { preferencesWindowBridge, startPreferencesWindow } from "./window-entry.js";
 import type { PreferencesWindowBridge } from "./window-app.js";
 

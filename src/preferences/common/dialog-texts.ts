@@ -4,7 +4,7 @@
 // Unlike the message catalogs these are nested records with function entries, and
 // there is no fallback between languages: every language carries every entry.
 
-import type { Language } from "../app-shell/settings/display-settings.js";
+import type { Language } from "../../app-shell/common/settings/display-settings.js";
 import { intlLocaleTags } from "./i18n.js";
 
 // The catalogs' table: one set of locale tags for every formatter of the pages.

@@ -2,13 +2,13 @@
 // lets a test push events and decide each answer (installed as the page's global
 // "daylume" like the real one), and the dialog's properties with spies for handlers.
 import { vi } from "vitest";
-import { bridgeMarker } from "../../app-shell/bridge/bridge.js";
-import { defaultViewProfile, normalizeSettings } from "../../app-shell/settings/index.js";
-import type { PreferencesDialogProps } from "./preferences-dialog.js";
-import type { UpdateStatus } from "./protocol.js";
+import { bridgeMarker } from "../../../app-shell/bridge/bridge.js";
+import { defaultViewProfile, normalizeSettings } from "../../../app-shell/common/settings/index.js";
+import type { PreferencesDialogProps } from "../preferences-dialog.js";
+import type { UpdateStatus } from "../../common/protocol.js";
 
 // The store's helper has no imports, so this page-side helper may take it.
-export { deferred, type Deferred } from "../../store/deferred.js";
+export { deferred, type Deferred } from "../../../store/common/test-support/deferred.js";
 
 type Listener = (payload: unknown) => void;
 

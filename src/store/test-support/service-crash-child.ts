@@ -2,13 +2,13 @@
 // loop until it is killed, the way the request handlers would. After each answer it prints
 // "task <id> <text>", and after each finished backup "backup <path>".
 //
-// Usage: node --import tsx src/store/service-crash-child.ts <database path> <recovery folder> <backup folder>
+// Usage: node --import tsx src/store/test-support/service-crash-child.ts <database path> <recovery folder> <backup folder>
 import { writeSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { addDays } from "./dates.js";
-import type { TaskRecord } from "./records.js";
-import { DesktopStoreService } from "./service.js";
+import { addDays } from "../common/dates.js";
+import type { TaskRecord } from "../common/records.js";
+import { DesktopStoreService } from "../service.js";
 
 const say = (line: string): void => {
   writeSync(1, `${line}\n`);

@@ -1,6 +1,6 @@
 // The records of the preferences window protocol and the outside statuses that the
 // dialog shows. Pure: both the pages and the main process's checks use them.
-import type { DeviceThemeOverride, DisplaySettings, SpaceTheme, ViewProfile } from "../../app-shell/settings/index.js";
+import type { DeviceThemeOverride, DisplaySettings, SpaceTheme, ViewProfile } from "../../app-shell/common/settings/index.js";
 
 export type PreferencesTab = "layout" | "calendar" | "appearance" | "outlook" | "general";
 

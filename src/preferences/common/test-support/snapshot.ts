@@ -1,7 +1,7 @@
 // Test support: a preferences state as the calendar window publishes it, in English
 // for the calendar "space-1", with the members a test names replaced.
-import { defaultViewProfile, normalizeSettings } from "../../app-shell/settings/index.js";
-import type { PreferencesState } from "../ui/protocol.js";
+import { defaultViewProfile, normalizeSettings } from "../../../app-shell/common/settings/index.js";
+import type { PreferencesState } from "../protocol.js";
 
 export function snapshotFixture(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {

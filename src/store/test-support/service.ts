@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DesktopStoreService, type StoreServiceDependencies } from "./service.js";
+import { DesktopStoreService, type StoreServiceDependencies } from "../service.js";
 
 export interface ServiceFixture {
   dir: string;

@@ -1,11 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { AddonLoader } from "./calendar-window.js";
-import { channels } from "./channels.js";
-import { mainProcessStartup, type MainProcess, type StartupOptions } from "./startup.js";
-import type { Scheduler } from "./placement.js";
-import { createMemoryHost, type MemoryHost, type MemoryHostOptions, type MemoryWindow } from "../platform/memory-host.js";
+import type { AddonLoader } from "../calendar-window.js";
+import { channels } from "../common/channels.js";
+import { mainProcessStartup, type MainProcess, type StartupOptions } from "../startup.js";
+import type { Scheduler } from "../placement.js";
+import { createMemoryHost, type MemoryHost, type MemoryHostOptions, type MemoryWindow } from "../../platform/memory-host.js";
 
 // The real start-up over the memory host, in a temporary QA profile, with timers
 // and logs a test can drive and read. Tests of start-up, the calendar window, the

@@ -3,11 +3,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { turnOnSyncRecording } from "../sync/journal.js";
-import { SqliteFileDatabase } from "./adapter.js";
-import { CalendarStore } from "./calendar-store.js";
-import { prepareSchema, readMeta } from "./schema.js";
-import { ensureDefaultSpace } from "./spaces.js";
+import { turnOnSyncRecording } from "../../sync/journal.js";
+import { SqliteFileDatabase } from "../adapter.js";
+import { CalendarStore } from "../calendar-store.js";
+import { prepareSchema, readMeta } from "../schema.js";
+import { ensureDefaultSpace } from "../spaces.js";
 
 export interface StoreFixture {
   store: CalendarStore;

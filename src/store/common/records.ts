@@ -1,5 +1,5 @@
 // Records that the store hands out. Pure: plain data shapes, shared by the main process and the pages.
-import type { SpaceTheme } from "../app-shell/settings/theme.js";
+import type { SpaceTheme } from "../../app-shell/common/settings/theme.js";
 import type { DateKey, TaskPriority } from "./dates.js";
 import type { ColorName, RecurrenceRule } from "./recurrence.js";
 

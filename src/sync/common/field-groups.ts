@@ -1,8 +1,8 @@
 // Field groups: the units in which entities are changed, clocked, sent and merged,
 // the payload check of each group, which task sources may be synced, and the
 // exclusion that keeps Outlook data from ever leaving the device. Pure.
-import { normalizeThemeColor } from "../app-shell/settings/theme.js";
-import { isDateKey } from "../store/dates.js";
+import { normalizeThemeColor } from "../../app-shell/common/settings/theme.js";
+import { isDateKey } from "../../store/common/dates.js";
 
 export const FIELD_GROUPS = [
   "space.meta",

@@ -3,15 +3,15 @@
 // "opening" before it touches the file, "ready" once the store is open, and then the id of each
 // task whose transaction has committed, one per line, each written before the next edit begins.
 //
-// Usage: node --import tsx src/store/crash-child.ts <database path> <recovery folder>
+// Usage: node --import tsx src/store/test-support/crash-child.ts <database path> <recovery folder>
 import { writeSync } from "node:fs";
 import { pathToFileURL } from "node:url";
-import { SqliteFileDatabase } from "./adapter.js";
+import { SqliteFileDatabase } from "../adapter.js";
 import { committedText, draftText, storeConnectionSettings } from "./crash-fixtures.js";
-import { addDays } from "./dates.js";
-import { openAdapter } from "./open.js";
-import { addTask, updateText } from "./tasks.js";
-import { upgradeDatabaseFile } from "./upgrade.js";
+import { addDays } from "../common/dates.js";
+import { openAdapter } from "../open.js";
+import { addTask, updateText } from "../tasks.js";
+import { upgradeDatabaseFile } from "../upgrade.js";
 
 
 const say = (line: string) => writeSync(1, `${line}\n`);

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { base64UrlDecode, base64UrlEncode, canonicalBytes, canonicalJson } from "./canonical.js";
-import { computeOpId } from "./op-id.js";
-import { sha256Hex } from "./sha256.js";
+import { computeOpId } from "../op-id.js";
+import { sha256Hex } from "../sha256.js";
 
 describe("canonicalJson", () => {
   it.each([

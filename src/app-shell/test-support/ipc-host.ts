@@ -4,12 +4,12 @@ import { join } from "node:path";
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from "../../platform/memory-host.js";
 import type { HostWindow } from "../../platform/types.js";
 import { placementPorts, WindowPlacementController } from "../placement.js";
-import { syntheticPrimaryDisplay, type DisplayInfo } from "../shell-state.js";
+import { syntheticPrimaryDisplay, type DisplayInfo } from "../common/shell-state.js";
 import { readShellState, writeShellState } from "../state-files.js";
 import type { AppPathFacts } from "../user-data.js";
-import { createMainProcessFlags, type MainProcessFlags, type StoreSlot } from "./guards.js";
-import type { DesktopStoreLike } from "./handlers-store.js";
-import { registerIpcHandlers, type HandlerSet, type IpcDeps } from "./register.js";
+import { createMainProcessFlags, type MainProcessFlags, type StoreSlot } from "../ipc/guards.js";
+import type { DesktopStoreLike } from "../ipc/handlers-store.js";
+import { registerIpcHandlers, type HandlerSet, type IpcDeps } from "../ipc/register.js";
 
 // A main process in miniature over the memory host: two windows, a temporary
 // user-data folder and recording hooks, with every handler registered.

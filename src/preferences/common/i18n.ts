@@ -1,6 +1,6 @@
 // Message lookup and the locale-dependent names of days, months and dates.
 // Pure: both pages load it, and the catalogs are constants built once at load.
-import type { Language } from "../app-shell/settings/display-settings.js";
+import type { Language } from "../../app-shell/common/settings/display-settings.js";
 import { enTexts } from "./catalogs/en.js";
 import { zhHansTexts, type MessageKey } from "./catalogs/zh-hans.js";
 import { zhHantTexts } from "./catalogs/zh-hant.js";
