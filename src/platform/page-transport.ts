@@ -299,7 +299,7 @@ export function installTransport(config: TransportConfig, preload: ((transport: 
   // answers and turns into the window's cancellable close. The page's own navigations are not
   // closes; they announce themselves by a navigate event in the same task and go ahead unasked.
   // Navigations the browser starts (reloads, history, the host's loads) the host recognises itself.
-  const objectToUnload = Event.prototype.preventDefault;
+  const preventDefault = Event.prototype.preventDefault;
   const later = setTimeout.bind(window);
   let pageNavigating = false;
   const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
@@ -316,7 +316,7 @@ export function installTransport(config: TransportConfig, preload: ((transport: 
       if (navigate.hashChange === true) return;
       const url = String(navigate.destination?.url ?? "");
       if (!servedByHost(url)) {
-        objectToUnload.call(event);
+        preventDefault.call(event);
         return;
       }
       pageNavigating = true;
@@ -329,7 +329,7 @@ export function installTransport(config: TransportConfig, preload: ((transport: 
   window.addEventListener(
     "beforeunload",
     (event) => {
-      if (!pageNavigating) objectToUnload.call(event);
+      if (!pageNavigating) preventDefault.call(event);
     },
     true,
   );
