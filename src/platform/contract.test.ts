@@ -183,11 +183,12 @@ function chromiumHarness(): Harness {
     async invoke(window, channel, args, child = false) {
       const target = child ? page(window).frames().find((frame) => frame !== page(window).mainFrame())! : page(window).mainFrame();
       if (child) {
-        // A child frame has no transport; it calls the raw binding the way a hostile frame could.
-        const answer = await target.evaluate(async ([name, ch]) => {
+        // A child frame has no transport; it calls the raw binding the way a hostile frame could
+        // (plain JSON arguments are their own encoding).
+        const answer = await target.evaluate(async ([name, ch, text]) => {
           const binding = (window as any)[name] as (m: string) => Promise<string>;
-          return JSON.parse(await binding(JSON.stringify({ op: "invoke", call: 1, channel: ch, text: "[]" })));
-        }, [host.bindingName, channel] as const);
+          return JSON.parse(await binding(JSON.stringify({ op: "invoke", call: 1, channel: ch, text })));
+        }, [host.bindingName, channel, JSON.stringify(args)] as const);
         return answer.ok ? { value: JSON.parse(answer.text) } : { error: answer.message };
       }
       return target.evaluate(async ([ch, list]) => {
@@ -416,6 +417,9 @@ describe.each(hosts)("%s", (name, make) => {
     expect(seen).toHaveLength(1);
     expect(seen[0]!.sender.window).toBe(window);
     expect(seen[0]!.sender.isMainFrame).toBe(false);
+    // Only the main frame's requests can grow large.
+    expect(await harness.invoke(window, "echo", ["x".repeat(MAX_CHILD_FRAME_CHARS)], true)).toEqual({ error: "request too large" });
+    expect(seen).toHaveLength(1);
   });
 
   it("delivers events in order and drops them for the document a reload replaced", async () => {

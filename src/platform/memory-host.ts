@@ -10,7 +10,7 @@ import {
 import { decodeJson, encodeJson } from "./codec.js";
 import { Emitter, cancellable } from "./emitter.js";
 import { openText, sealText } from "./secret-box.js";
-import { MAX_REQUEST_TEXT_CHARS, requestTooLarge } from "./wire.js";
+import { MAX_CHILD_FRAME_CHARS, MAX_REQUEST_TEXT_CHARS, requestTooLarge } from "./wire.js";
 import type {
   AppService, DesktopPlatform, DialogService, HeaderMap, HostNotification, HostPage, HostTray,
   HostWindow, IpcRequestEvent, KeyInput, LoginItemSettings, MenuItemTemplate, MessageBoxOptions, NotificationEvents,
@@ -35,9 +35,14 @@ function carryText<T>(value: T, bytesAside: boolean): { value: T; textLength: nu
   return { value: decodeJson(text, { resolveOutOfLine: (id) => blobs[id]! }) as T, textLength: text.length };
 }
 
-/** A request's arguments, refused as the page's transport refuses them when their text passes the layer's cap. */
-function carryRequest(channel: string, args: unknown[], bytesAside: boolean): unknown[] {
+/**
+ * A request's arguments, refused as the page's transport refuses them when their text passes the
+ * layer's cap, or as the Chromium host refuses a child frame's that is not small (a child frame sends
+ * nothing in pieces, so its byte arrays travel inline).
+ */
+function carryRequest(channel: string, args: unknown[], bytesAside: boolean, mainFrame = true): unknown[] {
   const carried = carryText(args, bytesAside);
+  if (!mainFrame && carried.textLength > MAX_CHILD_FRAME_CHARS) throw new Error("request too large");
   if (carried.textLength > MAX_REQUEST_TEXT_CHARS) throw new RangeError(requestTooLarge(channel));
   return carried.value;
 }
@@ -499,7 +504,7 @@ export class MemoryHost extends BaseHost<MemoryWindow> implements DesktopPlatfor
   /** A request/reply from a page; arguments and reply cross the codec like real ones. */
   async invoke(sender: MemorySender, channel: string, ...args: unknown[]): Promise<unknown> {
     const event = this.requestEvent(sender, channel);
-    const reply = await this.ipcRegistry.dispatchAsync(event, carryRequest(channel, args, true));
+    const reply = await this.ipcRegistry.dispatchAsync(event, carryRequest(channel, args, event.sender.isMainFrame, event.sender.isMainFrame));
     return carry(reply);
   }
 
