@@ -269,6 +269,7 @@ class ChromiumPage extends BasePage implements HostPage {
   private unloadWatched = false;
   /** The history may hold an entry that is not the app's (the browser's first page among them). */
   private foreignHistory = true;
+  private cdp: CDPSession | null = null;
   private readonly allowedOrigins = new Set<string>([APP_ORIGIN]);
 
   constructor(private readonly window: ChromiumWindow, private readonly host: ChromiumHost) {
@@ -326,6 +327,7 @@ class ChromiumPage extends BasePage implements HostPage {
       this.hostCommit = committed.then(noop, noop);
       await committed;
       await page.waitForLoadState("load");
+      if (turn === this.loadTurn) await this.clearForeignHistory();
     })();
     run.catch(noop);
     this.latestLoad = run;
@@ -489,6 +491,7 @@ class ChromiumPage extends BasePage implements HostPage {
    * (else a window never clicked closes unasked), and every unload prompt is answered here.
    */
   async watchUnload(cdp: CDPSession): Promise<void> {
+    this.cdp = cdp;
     await cdp.send("Page.enable");
     await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true });
     const mainFrame = ((await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
@@ -515,7 +518,7 @@ class ChromiumPage extends BasePage implements HostPage {
       if (!isMain(frame.id)) return;
       if (frame.loaderId === this.frameLoader) this.browserNavigation = false;
       void activate();
-      this.keepAppDocument(cdp, frame.unreachableUrl ?? frame.url);
+      this.keepAppDocument(frame.unreachableUrl ?? frame.url);
     });
     cdp.on("Page.javascriptDialogOpening", ({ type, frameId }) => {
       if (type === "beforeunload") this.unloadPrompt(cdp, isMain(frameId));
@@ -530,16 +533,8 @@ class ChromiumPage extends BasePage implements HostPage {
    * initiator the page cannot answer for, the browser's own navigations) is replaced by the app's
    * document at once, since nothing else would bring the calendar back.
    */
-  private keepAppDocument(cdp: CDPSession, shown: string): void {
-    if (servedByHost(shown)) {
-      // The window's first document, or one that replaced a foreign one, sits in the history
-      // behind; going back to it would leave the app again.
-      if (this.foreignHistory) {
-        this.foreignHistory = false;
-        cdp.send("Page.resetNavigationHistory").catch(() => undefined);
-      }
-      return;
-    }
+  private keepAppDocument(shown: string): void {
+    if (servedByHost(shown)) return;
     this.foreignHistory = true;
     if (!servedByHost(this.url) || this.window.isDestroyed()) return;
     // A host load under way replaces it anyway.
@@ -550,6 +545,29 @@ class ChromiumPage extends BasePage implements HostPage {
     run.catch((error: unknown) => {
       if (turn === this.loadTurn) this.host.warn("loading the app's document again failed:", error);
     });
+  }
+
+  /**
+   * The window's first page, or a foreign document the app's replaced, sits in the history behind
+   * the app's document; going back to it would leave the app again. The browser may record the
+   * new document a moment after the page has loaded it, so the history is read back until clean.
+   */
+  private async clearForeignHistory(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || !this.foreignHistory) return;
+    try {
+      for (let attempt = 0; attempt < 20; attempt += 1) {
+        const { entries } = (await cdp.send("Page.getNavigationHistory")) as { entries: Array<{ url: string }> };
+        if (entries.every((entry) => servedByHost(entry.url))) {
+          this.foreignHistory = false;
+          return;
+        }
+        await cdp.send("Page.resetNavigationHistory");
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    } catch {
+      // The window is going away.
+    }
   }
 
   private setFrameLoader(loader: string | null): void {
