@@ -77,8 +77,20 @@ describe("session hardening", () => {
 describe("navigation rules", () => {
   it.each([
     ["http://127.0.0.1:5173/", true, true],
-    ["http://127.0.0.1:5173/src/main.tsx?x=1#calendar", true, true],
+    ["http://127.0.0.1:5173/index.html?x=1#calendar", true, true],
     ["http://127.0.0.1:5173/", false, false],
+    // Only the app's document: the server's other paths would replace it with a file.
+    ["http://127.0.0.1:5173/src/main.tsx?x=1#calendar", true, false],
+    ["http://127.0.0.1:5173/package.json", true, false],
+    ["http://127.0.0.1:5173/@fs/etc/passwd", true, false],
+    ["https://app.daylume.invalid/index.html", true, false],
+    ["https://app.daylume.invalid/index.html", false, false],
+    ["about:blank", true, false],
+    ["data:text/html,<p>x</p>", true, false],
+    ["blob:http://127.0.0.1:5173/0c1d", true, false],
+    ["javascript:alert(1)", true, false],
+    ["file:///etc/hostname", true, false],
+    ["view-source:http://127.0.0.1:5173/", true, false],
     ["app://daylume/index.html", true, false],
     ["http://127.0.0.1:51730/", true, false],
     ["http://127.0.0.1:5173@evil.example/", true, false],

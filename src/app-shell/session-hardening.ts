@@ -81,17 +81,21 @@ export function hardenSession(session: HardenableSession, devServer: () => boole
 // ---------------------------------------------------------------------------
 // Page-level navigation rules
 
+/** The development server's paths that are the app's own document; the server answers many others (modules, sources, files). */
+const devServerDocumentPaths = new Set(["/", "/index.html"]);
+
 /**
- * The calendar page may navigate only within the development server while it is
- * in use; a packaged run cancels every navigation, even to its own entry page.
- * The target is compared as a parsed URL so that look-alike hosts or ports
- * ("127.0.0.1:51730", "127.0.0.1:5173@evil") cannot pass a text prefix test.
+ * The calendar page may navigate only to its own document on the development
+ * server while that is in use; a packaged run cancels every navigation, even to
+ * its own entry page. The target is compared as a parsed URL so that look-alike
+ * hosts or ports ("127.0.0.1:51730", "127.0.0.1:5173@evil") cannot pass a text
+ * prefix test.
  */
 export function isCalendarNavigationAllowed(target: string, devServer: boolean): boolean {
   if (!devServer || typeof target !== "string" || !target.startsWith(devServerUrl)) return false;
   try {
     const url = new URL(target);
-    return url.origin === devServerOrigin && url.username === "" && url.password === "";
+    return url.origin === devServerOrigin && url.username === "" && url.password === "" && devServerDocumentPaths.has(url.pathname);
   } catch {
     return false;
   }

@@ -21,7 +21,10 @@ import type {
   AppPathName, AppService, DesktopPlatform, HeaderMap, HostPage, HostTray, HostWindow, KeyInput,
   LoginItemSettings, PlatformCapabilities, Rect, SecureStorageService, TrayService, WindowOptions,
 } from "./types.js";
-import { MAX_SINGLE_MESSAGE_CHARS, pieceEnd, type PageMessage, type PolledEvent, type Reply, type ScreenMetrics, type SyncMessage, type TransportConfig } from "./wire.js";
+import {
+  MAX_CHILD_FRAME_CHARS, MAX_REQUEST_TEXT_CHARS, MAX_SINGLE_MESSAGE_CHARS, pieceEnd, type PageMessage, type PolledEvent, type Reply, type ScreenMetrics, type SyncMessage,
+  type TransportConfig,
+} from "./wire.js";
 
 export { APP_ORIGIN };
 
@@ -174,14 +177,40 @@ function flattenHeaders(headers: HeaderMap): Record<string, string> {
   return out;
 }
 
-/** Byte arrays a page may have on their way in at once, all frames and requests together. */
+/**
+ * What the main frame may have on its way in at once, all its requests together (byte arrays
+ * and argument texts). Child frames send no request in pieces, so they cannot spend it.
+ */
 export const MAX_INCOMING_BYTES = 1024 * 1024 * 1024;
 
 interface IncomingCall {
   blobs: Buffer[];
   filled: number[];
   text: string[];
+  /** The argument text's length announced at its beginning; no more may arrive. */
+  textLength: number;
+  textReceived: number;
+  /** What the call holds of its frame's budget. */
   bytes: number;
+}
+
+/** One frame's requests under way in pieces, and what they hold of its budget. */
+interface FrameIncoming {
+  calls: Map<number, IncomingCall>;
+  bytes: number;
+}
+
+/** A synchronous request whose earlier pieces have arrived. */
+interface PendingSync {
+  channel: string;
+  textLength: number;
+  pieces: string[];
+  received: number;
+}
+
+/** Addresses that the host's interception answers (and refuses when they are not the app's). */
+function servedByHost(url: string): boolean {
+  return url.startsWith("https://") || url.startsWith("http://");
 }
 
 interface OutgoingReply {
@@ -218,8 +247,8 @@ class ChromiumPage extends BasePage implements HostPage {
   private awaitingNewDoc = true;
   private queue: PolledEvent[] = [];
   private waitingPoll: ((batch: string) => void) | null = null;
-  private incoming = new Map<Frame, Map<number, IncomingCall>>();
-  private incomingBytes = 0;
+  private incoming = new Map<Frame, FrameIncoming>();
+  private pendingSync: PendingSync | null = null;
   private outgoing = new Map<Frame, Map<number, OutgoingReply>>();
   private nextPull = 1;
   private loadedOnce = false;
@@ -238,6 +267,9 @@ class ChromiumPage extends BasePage implements HostPage {
   private frameIdle: Promise<void> = Promise.resolve();
   private frameIdleNow: () => void = noop;
   private unloadWatched = false;
+  /** The history may hold an entry that is not the app's (the browser's first page among them). */
+  private foreignHistory = true;
+  private cdp: CDPSession | null = null;
   private readonly allowedOrigins = new Set<string>([APP_ORIGIN]);
 
   constructor(private readonly window: ChromiumWindow, private readonly host: ChromiumHost) {
@@ -295,6 +327,7 @@ class ChromiumPage extends BasePage implements HostPage {
       this.hostCommit = committed.then(noop, noop);
       await committed;
       await page.waitForLoadState("load");
+      if (turn === this.loadTurn) await this.clearForeignHistory();
     })();
     run.catch(noop);
     this.latestLoad = run;
@@ -345,8 +378,6 @@ class ChromiumPage extends BasePage implements HostPage {
 
   /** A detached frame's half-sent requests and unpulled replies go with it. */
   frameGone(frame: Frame): void {
-    const calls = this.incoming.get(frame);
-    if (calls) for (const call of calls.values()) this.incomingBytes -= call.bytes;
     this.incoming.delete(frame);
     this.outgoing.delete(frame);
   }
@@ -356,7 +387,7 @@ class ChromiumPage extends BasePage implements HostPage {
     this.waitingPoll = null;
     this.outgoing.clear();
     this.incoming.clear();
-    this.incomingBytes = 0;
+    this.pendingSync = null;
   }
 
   private flush(): void {
@@ -460,6 +491,7 @@ class ChromiumPage extends BasePage implements HostPage {
    * (else a window never clicked closes unasked), and every unload prompt is answered here.
    */
   async watchUnload(cdp: CDPSession): Promise<void> {
+    this.cdp = cdp;
     await cdp.send("Page.enable");
     await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true });
     const mainFrame = ((await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
@@ -486,12 +518,56 @@ class ChromiumPage extends BasePage implements HostPage {
       if (!isMain(frame.id)) return;
       if (frame.loaderId === this.frameLoader) this.browserNavigation = false;
       void activate();
+      this.keepAppDocument(frame.unreachableUrl ?? frame.url);
     });
     cdp.on("Page.javascriptDialogOpening", ({ type, frameId }) => {
       if (type === "beforeunload") this.unloadPrompt(cdp, isMain(frameId));
     });
     this.unloadWatched = true;
     void activate();
+  }
+
+  /**
+   * Only the app's own document may stay in the top frame. The page refuses the addresses it can
+   * make that the interception never sees (about:, data:, blob:, ...); one that still commits (an
+   * initiator the page cannot answer for, the browser's own navigations) is replaced by the app's
+   * document at once, since nothing else would bring the calendar back.
+   */
+  private keepAppDocument(shown: string): void {
+    if (servedByHost(shown)) return;
+    this.foreignHistory = true;
+    if (!servedByHost(this.url) || this.window.isDestroyed()) return;
+    // A host load under way replaces it anyway.
+    if (this.hostNavigating > 0 || this.unbegunURL !== null) return;
+    this.host.warn(`the top frame left the app for ${shown.slice(0, 200)}; loading the app's document again`);
+    const target = this.url;
+    const { turn, run } = this.hostLoad((page) => page.goto(target, { waitUntil: "commit" }), target);
+    run.catch((error: unknown) => {
+      if (turn === this.loadTurn) this.host.warn("loading the app's document again failed:", error);
+    });
+  }
+
+  /**
+   * The window's first page, or a foreign document the app's replaced, sits in the history behind
+   * the app's document; going back to it would leave the app again. The browser may record the
+   * new document a moment after the page has loaded it, so the history is read back until clean.
+   */
+  private async clearForeignHistory(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || !this.foreignHistory) return;
+    try {
+      for (let attempt = 0; attempt < 20; attempt += 1) {
+        const { entries } = (await cdp.send("Page.getNavigationHistory")) as { entries: Array<{ url: string }> };
+        if (entries.every((entry) => servedByHost(entry.url))) {
+          this.foreignHistory = false;
+          return;
+        }
+        await cdp.send("Page.resetNavigationHistory");
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    } catch {
+      // The window is going away.
+    }
   }
 
   private setFrameLoader(loader: string | null): void {
@@ -534,12 +610,12 @@ class ChromiumPage extends BasePage implements HostPage {
       dialog.dismiss().catch(() => undefined);
       return;
     }
-    const reply = this.answerSync(message.slice(marker.length));
+    const reply = this.answerSync(message.slice(marker.length), dialog.defaultValue());
     dialog.accept(JSON.stringify(reply)).catch(() => undefined);
   }
 
   /** Runs to its end without waiting: the page's script stands still meanwhile. */
-  private answerSync(text: string): Reply {
+  private answerSync(text: string, data: string): Reply {
     let message: SyncMessage;
     try {
       message = JSON.parse(text) as SyncMessage;
@@ -556,11 +632,11 @@ class ChromiumPage extends BasePage implements HostPage {
       }
       return { ok: true, text: swallow ? "true" : "false" };
     }
-    if (message.kind !== "request" || typeof message.channel !== "string" || typeof message.text !== "string") {
-      return { ok: false, name: "Error", message: "malformed synchronous request" };
-    }
+    if (message.kind !== "request") return { ok: false, name: "Error", message: "malformed synchronous request" };
     try {
-      const args = decodeJson(message.text, { base64: nodeBase64 });
+      const text = this.syncPiece(message, data);
+      if (text === null) return { ok: true, text: "" };
+      const args = decodeJson(text, { base64: nodeBase64 });
       if (!Array.isArray(args)) throw new Error("malformed synchronous request");
       const page = this.window.playwrightPage;
       const value = this.host.ipcRegistry.dispatchSync(
@@ -571,6 +647,31 @@ class ChromiumPage extends BasePage implements HostPage {
     } catch (error) {
       return { ok: false, ...toReplyError(error) };
     }
+  }
+
+  /**
+   * One piece of a synchronous request, in order: the whole argument text once the last piece
+   * is in, else null (the piece is kept). Whatever is refused drops the request.
+   */
+  private syncPiece(message: Extract<SyncMessage, { kind: "request" }>, data: string): string | null {
+    const pending = this.pendingSync;
+    this.pendingSync = null;
+    const { channel, textLength, offset, length } = message;
+    if (typeof channel !== "string" || ![textLength, offset, length].every((n) => Number.isSafeInteger(n) && n >= 0) || offset + length > textLength) {
+      throw new Error("malformed synchronous request");
+    }
+    if (textLength > MAX_REQUEST_TEXT_CHARS) throw new Error("request too large");
+    if (data.length !== length) throw new Error("synchronous request arrived incomplete");
+    let pieces: string[] = [];
+    if (offset > 0) {
+      if (!pending || pending.channel !== channel || pending.textLength !== textLength || pending.received !== offset) throw new Error("synchronous request out of order");
+      pieces = pending.pieces;
+    }
+    if (offset + length === textLength) return pieces.length === 0 ? data : [...pieces, data].join("");
+    if (length === 0) throw new Error("malformed synchronous request");
+    pieces.push(data);
+    this.pendingSync = { channel, textLength, pieces, received: offset + length };
+    return null;
   }
 
   async onBinding(frame: Frame, raw: unknown): Promise<string> {
@@ -587,7 +688,7 @@ class ChromiumPage extends BasePage implements HostPage {
       case "invoke":
         return JSON.stringify(await this.invoke(frame, message));
       case "begin":
-        return this.begin(frame, message.call, message.sizes);
+        return this.begin(frame, mainFrame, message.call, message.sizes, message.textLength);
       case "bytes":
         return this.bytes(frame, message);
       case "text":
@@ -630,30 +731,45 @@ class ChromiumPage extends BasePage implements HostPage {
   }
 
   private incomingCall(frame: Frame, id: number): IncomingCall {
-    const call = this.incoming.get(frame)?.get(id);
+    const call = this.incoming.get(frame)?.calls.get(id);
     if (!call) throw new Error("unknown request");
     return call;
   }
 
-  private begin(frame: Frame, id: unknown, sizes: unknown): string {
+  /**
+   * A request in pieces: its sizes come first, so that one too large for the frame's budget or
+   * for the layer is refused before anything of it is held.
+   */
+  private begin(frame: Frame, mainFrame: boolean, id: unknown, sizes: unknown, textLength: unknown): string {
+    if (!mainFrame) throw new Error("only the main frame may send a large request");
     if (!Number.isSafeInteger(id) || !Array.isArray(sizes) || !sizes.every((n) => Number.isSafeInteger(n) && n >= 0)) throw new Error("malformed message");
-    const total = (sizes as number[]).reduce((a, b) => a + b, 0);
-    if (total > MAX_INCOMING_BYTES - this.incomingBytes) throw new Error("request too large");
-    let calls = this.incoming.get(frame);
-    if (!calls) {
-      calls = new Map();
-      this.incoming.set(frame, calls);
+    if (!Number.isSafeInteger(textLength) || (textLength as number) < 0) throw new Error("malformed message");
+    if ((textLength as number) > MAX_REQUEST_TEXT_CHARS) throw new Error("request too large");
+    let held = this.incoming.get(frame);
+    const total = (sizes as number[]).reduce((a, b) => a + b, 0) + (textLength as number);
+    if (total > MAX_INCOMING_BYTES - (held?.bytes ?? 0)) throw new Error("request too large");
+    if (!held) {
+      held = { calls: new Map(), bytes: 0 };
+      this.incoming.set(frame, held);
     }
-    if (calls.has(id as number)) throw new Error("request already begun");
-    this.incomingBytes += total;
-    calls.set(id as number, { blobs: (sizes as number[]).map((n) => Buffer.alloc(n)), filled: (sizes as number[]).map(() => 0), text: [], bytes: total });
+    if (held.calls.has(id as number)) throw new Error("request already begun");
+    held.bytes += total;
+    held.calls.set(id as number, {
+      blobs: (sizes as number[]).map((n) => Buffer.alloc(n)),
+      filled: (sizes as number[]).map(() => 0),
+      text: [],
+      textLength: textLength as number,
+      textReceived: 0,
+      bytes: total,
+    });
     return "";
   }
 
   private endCall(frame: Frame, id: number): IncomingCall {
     const call = this.incomingCall(frame, id);
-    this.incoming.get(frame)?.delete(id);
-    this.incomingBytes -= call.bytes;
+    const held = this.incoming.get(frame)!;
+    held.calls.delete(id);
+    held.bytes -= call.bytes;
     return call;
   }
 
@@ -687,23 +803,28 @@ class ChromiumPage extends BasePage implements HostPage {
   private text(frame: Frame, message: Extract<PageMessage, { op: "text" }>): string {
     return this.piece(frame, message.call, (call) => {
       const data = String(message.data);
-      if (data.length > MAX_INCOMING_BYTES - this.incomingBytes) throw new Error("request too large");
-      this.incomingBytes += data.length;
-      call.bytes += data.length;
+      if (data.length > call.textLength - call.textReceived) throw new Error("request text longer than announced");
+      call.textReceived += data.length;
       call.text.push(data);
     });
   }
 
   private async invoke(frame: Frame, message: Extract<PageMessage, { op: "invoke" }>): Promise<Reply> {
     try {
+      const page = this.window.playwrightPage;
+      const mainFrame = page !== null && frame === page.mainFrame();
       let args: unknown;
       if (message.text !== null) {
-        args = decodeJson(String(message.text), { base64: nodeBase64 });
+        const text = String(message.text);
+        // Longer ones come in pieces, announced first; a child frame's never grow large.
+        if (text.length > (mainFrame ? Math.min(this.host.transportConfig.chunkChars, MAX_REQUEST_TEXT_CHARS) : MAX_CHILD_FRAME_CHARS)) throw new Error("request too large");
+        args = decodeJson(text, { base64: nodeBase64 });
       } else {
         const call = this.endCall(frame, message.call);
         call.blobs.forEach((blob, index) => {
           if (call.filled[index] !== blob.length) throw new Error("byte array arrived incomplete");
         });
+        if (call.textReceived !== call.textLength) throw new Error("request text arrived incomplete");
         args = decodeJson(call.text.join(""), {
           base64: nodeBase64,
           resolveOutOfLine: (id) => {
@@ -714,9 +835,8 @@ class ChromiumPage extends BasePage implements HostPage {
         });
       }
       if (!Array.isArray(args)) throw new Error("malformed message");
-      const page = this.window.playwrightPage;
       const value = await this.host.ipcRegistry.dispatchAsync(
-        { channel: String(message.channel), sender: { window: this.window, isMainFrame: page !== null && frame === page.mainFrame(), frameUrl: frame.url() } },
+        { channel: String(message.channel), sender: { window: this.window, isMainFrame: mainFrame, frameUrl: frame.url() } },
         args,
       );
       return this.reply(frame, value);

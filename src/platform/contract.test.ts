@@ -2,10 +2,12 @@
 // behaves like the real Chromium host on everything the bridge and sessions promise.
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumHost, memoryContent, type ChromiumHost, type ChromiumWindow } from "./chromium-host.js";
+import type { Frame } from "playwright-core";
+import { MAX_INCOMING_BYTES, createChromiumHost, memoryContent, type ChromiumHost, type ChromiumWindow } from "./chromium-host.js";
 import { APP_ORIGIN } from "./base.js";
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from "./memory-host.js";
 import type { DesktopPlatform, HeaderMap, HostWindow, IpcRequestEvent } from "./types.js";
+import { MAX_CHILD_FRAME_CHARS, MAX_REQUEST_TEXT_CHARS, requestTooLarge } from "./wire.js";
 
 // The production policy of the application, as a fixture.
 const PRODUCTION_CSP =
@@ -24,6 +26,16 @@ function shape(value: unknown): Shape {
 }
 const shapeSource = `(${shape.toString()})`;
 
+/**
+ * An argument text whose encoded request is `size` code units long: `["` and `"]` around
+ * astral characters set off by one, so that a piece boundary at an even offset would split a pair.
+ */
+function sizedText(size: number): string {
+  const body = size - 5;
+  return "x" + "\u{1F642}".repeat(Math.floor(body / 2)) + (body % 2 === 1 ? "y" : "");
+}
+const sizedTextSource = `(${sizedText.toString()})`;
+
 interface Outcome {
   value?: Shape;
   error?: string;
@@ -41,7 +53,9 @@ interface Harness {
   reload(window: HostWindow): Promise<void>;
   documentHeaders(window: HostWindow): Promise<HeaderMap>;
   permission(window: HostWindow, name: string): Promise<string>;
-  /** The page sets its address; answers whether it is still the same document. */
+  /** The page sends one text argument that makes a request of `size` code units; the outcome and the text's hash. */
+  sizedRequest(window: HostWindow, kind: "synchronous" | "request/reply", channel: string, size: number): Promise<{ outcome: Outcome; sent: string }>;
+  /** The page sets its address ("blob:" makes one of its own); answers whether it is still the same document. */
   navigateAway(window: HostWindow, url: string): Promise<boolean>;
   windowOpen(window: HostWindow, url: string): Promise<unknown>;
   /** The page sends `size` bytes on "bigIn" and asks for bytes back on "bigOut"; hashes of both ends. */
@@ -53,7 +67,7 @@ interface Harness {
   close(): Promise<void>;
 }
 
-const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+const sha256 = (data: Uint8Array | string) => createHash("sha256").update(data).digest("hex");
 
 /** Bytes that are not all alike, so a misplaced chunk changes the hash. */
 function pattern(size: number, a: number, b: number): Uint8Array {
@@ -68,15 +82,17 @@ function lowerHeaders(headers: HeaderMap | Record<string, string>): HeaderMap {
   return out;
 }
 
+async function outcomeOf(run: () => unknown): Promise<Outcome> {
+  try {
+    return { value: shape(await run()) };
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+}
+
 function memoryHarness(): Harness {
   const host: MemoryHost = createMemoryHost({ appFiles: { "/index.html": INDEX } });
-  const outcome = async (run: () => unknown): Promise<Outcome> => {
-    try {
-      return { value: shape(await run()) };
-    } catch (error) {
-      return { error: (error as Error).message };
-    }
-  };
+  const outcome = outcomeOf;
   const win = (window: HostWindow) => window as MemoryWindow;
   return {
     platform: host,
@@ -103,8 +119,13 @@ function memoryHarness(): Harness {
     async permission(window, name) {
       return win(window).page.queryPermission(name);
     },
+    async sizedRequest(window, kind, channel, size) {
+      const text = sizedText(size);
+      const outcome = await (kind === "synchronous" ? outcomeOf(() => host.sendSync({ window }, channel, text)) : outcomeOf(() => host.invoke({ window }, channel, text)));
+      return { outcome, sent: sha256(text) };
+    },
     async navigateAway(window, url) {
-      return !win(window).page.simulateNavigation(url);
+      return !win(window).page.simulateNavigation(url === "blob:" ? `blob:${APP_ORIGIN}/0` : url);
     },
     async windowOpen(window, url) {
       return win(window).page.simulateWindowOpen(url);
@@ -134,7 +155,12 @@ function chromiumHarness(): Harness {
   const host: ChromiumHost = createChromiumHost({
     executablePath: "/usr/bin/chromium",
     headless: true,
-    content: memoryContent({ "/index.html": INDEX }),
+    content: memoryContent({
+      "/index.html": INDEX,
+      // A frame whose script sends the top frame elsewhere.
+      "/leave.html": `<script src="/leave.js"></script>`,
+      "/leave.js": { body: `top.location.href = "about:blank";`, contentType: "text/javascript" },
+    }),
     // The test drives the transport the way the bridge would.
     preload: `Object.defineProperty(window, "__daylumeTransport", { value: transport, enumerable: false });`,
   });
@@ -144,7 +170,7 @@ function chromiumHarness(): Harness {
     return found;
   };
   const prepare = async (window: HostWindow) => {
-    await page(window).evaluate(`window.__shape = ${shapeSource}`);
+    await page(window).evaluate(`window.__shape = ${shapeSource}; window.__sizedText = ${sizedTextSource}`);
   };
   return {
     platform: host,
@@ -157,11 +183,12 @@ function chromiumHarness(): Harness {
     async invoke(window, channel, args, child = false) {
       const target = child ? page(window).frames().find((frame) => frame !== page(window).mainFrame())! : page(window).mainFrame();
       if (child) {
-        // A child frame has no transport; it calls the raw binding the way a hostile frame could.
-        const answer = await target.evaluate(async ([name, ch]) => {
+        // A child frame has no transport; it calls the raw binding the way a hostile frame could
+        // (plain JSON arguments are their own encoding).
+        const answer = await target.evaluate(async ([name, ch, text]) => {
           const binding = (window as any)[name] as (m: string) => Promise<string>;
-          return JSON.parse(await binding(JSON.stringify({ op: "invoke", call: 1, channel: ch, text: "[]" })));
-        }, [host.bindingName, channel] as const);
+          return JSON.parse(await binding(JSON.stringify({ op: "invoke", call: 1, channel: ch, text })));
+        }, [host.bindingName, channel, JSON.stringify(args)] as const);
         return answer.ok ? { value: JSON.parse(answer.text) } : { error: answer.message };
       }
       return target.evaluate(async ([ch, list]) => {
@@ -225,11 +252,25 @@ function chromiumHarness(): Harness {
       const query: Record<string, string> = { "clipboard-sanitized-write": "clipboard-write", geolocation: "geolocation", notifications: "notifications" };
       return page(window).evaluate(async (n) => (await navigator.permissions.query({ name: n as PermissionName })).state, query[name] ?? name);
     },
+    async sizedRequest(window, kind, channel, size) {
+      return page(window).evaluate(async ([k, ch, n]) => {
+        const text = (window as any).__sizedText(n) as string;
+        const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text));
+        const sent = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
+        const t = (window as any).__daylumeTransport;
+        try {
+          const value = k === "synchronous" ? t.sendSync(ch, text) : await t.invoke(ch, text);
+          return { outcome: { value }, sent };
+        } catch (error) {
+          return { outcome: { error: (error as Error).message }, sent };
+        }
+      }, [kind, channel, size] as const);
+    },
     async navigateAway(window, url) {
       const p = page(window);
       await p.evaluate(() => ((window as any).__stay = true));
       await p.evaluate((u) => {
-        location.href = u;
+        location.href = u === "blob:" ? URL.createObjectURL(new Blob(["<p>gone</p>"], { type: "text/html" })) : u;
       }, url);
       await new Promise((resolve) => setTimeout(resolve, 300));
       return p.evaluate(() => (window as any).__stay === true).catch(() => false);
@@ -289,6 +330,8 @@ describe.each(hosts)("%s", (name, make) => {
   let harness: Harness;
   let window: HostWindow;
   const seen: IpcRequestEvent[] = [];
+  /** Lengths of the texts that reached the "sized" handlers. */
+  const sized: number[] = [];
 
   beforeAll(async () => {
     harness = make();
@@ -309,6 +352,12 @@ describe.each(hosts)("%s", (name, make) => {
       throw new Error("invalid safe-quit token");
     });
     platform.ipc.handleSync("waits", async () => 1);
+    const measure = (text: unknown) => {
+      sized.push(typeof text === "string" ? text.length : -1);
+      return { length: (text as string).length, hash: sha256(text as string) };
+    };
+    platform.ipc.handle("sized", (_event, text) => measure(text));
+    platform.ipc.handleSync("sizedSync", (_event, text) => measure(text));
     platform.session("").setResponseHeadersHook((details) => {
       const headers = Object.fromEntries(Object.entries(details.responseHeaders).filter(([key]) => key.toLowerCase() !== "content-security-policy"));
       return { ...headers, "Content-Security-Policy": [PRODUCTION_CSP] };
@@ -343,12 +392,34 @@ describe.each(hosts)("%s", (name, make) => {
     expect(await harness.sendSync(window, "waits", [])).toEqual({ error: 'the synchronous handler for "waits" returned a promise' });
   });
 
+  // Sizes of the whole encoded request: the 2 MiB the day-colour map may take, and the layer's cap.
+  describe.each(["synchronous", "request/reply"] as const)("a %s request", (kind) => {
+    const channel = kind === "synchronous" ? "sizedSync" : "sized";
+
+    it.each([1_000_000, 2 * 1024 * 1024, MAX_REQUEST_TEXT_CHARS])("of %i code units arrives whole", async (size) => {
+      sized.length = 0;
+      const { outcome, sent } = await harness.sizedRequest(window, kind, channel, size);
+      expect(outcome).toEqual({ value: { length: size - 4, hash: sent } });
+      expect(sized).toEqual([size - 4]);
+    }, 60_000);
+
+    it("one code unit over the layer's cap is refused before its handler", async () => {
+      sized.length = 0;
+      const { outcome } = await harness.sizedRequest(window, kind, channel, MAX_REQUEST_TEXT_CHARS + 1);
+      expect(outcome).toEqual({ error: requestTooLarge(channel) });
+      expect(sized).toEqual([]);
+    }, 60_000);
+  });
+
   it("names a request from a child frame as not the main frame", async () => {
     seen.length = 0;
     expect(await harness.invoke(window, "echo", [], true)).toEqual({ value: { count: 0, args: [] } });
     expect(seen).toHaveLength(1);
     expect(seen[0]!.sender.window).toBe(window);
     expect(seen[0]!.sender.isMainFrame).toBe(false);
+    // Only the main frame's requests can grow large.
+    expect(await harness.invoke(window, "echo", ["x".repeat(MAX_CHILD_FRAME_CHARS)], true)).toEqual({ error: "request too large" });
+    expect(seen).toHaveLength(1);
   });
 
   it("delivers events in order and drops them for the document a reload replaced", async () => {
@@ -404,6 +475,35 @@ describe.each(hosts)("%s", (name, make) => {
     } finally {
       offNavigate();
       offOpen();
+    }
+  });
+
+  // What a page can make of an address itself; none of them may replace the app's document.
+  it.each([
+    ["about:blank", false],
+    ["about:srcdoc", false],
+    ["data:text/html,<p>gone</p>", false],
+    ["blob:", false],
+    ["javascript:'<p>gone</p>'", false],
+    ["file:///etc/hostname", false],
+    ["chrome://version/", false],
+    ["view-source:https://app.daylume.invalid/index.html", false],
+    ["https://example.com/", true],
+    [`${APP_ORIGIN}/other.html`, true],
+    [`${APP_ORIGIN}/index.html?elsewhere`, true],
+  ])("the top frame keeps the app's document when the page goes to %s (the app asked: %s)", async (url, asked) => {
+    const heard: string[] = [];
+    const off = window.page.on("will-navigate", (event) => {
+      heard.push(event.url);
+      event.preventDefault();
+    });
+    try {
+      expect(await harness.navigateAway(window, url)).toBe(true);
+      expect(heard).toEqual(asked ? [url] : []);
+      expect(await harness.shownURL(window)).toBe(`${APP_ORIGIN}/index.html`);
+      expect(await harness.invoke(window, "echo", [url])).toEqual({ value: { count: 1, args: [url] } });
+    } finally {
+      off();
     }
   });
 
@@ -523,6 +623,97 @@ describe.each(hosts)("%s", (name, make) => {
         return { frozen: Object.isFrozen(t), replaced: (() => { try { (window as any).__daylumeTransport = 1; } catch { /* strict */ } return (window as any).__daylumeTransport === t; })() };
       });
       expect(transport).toEqual({ frozen: true, replaced: true });
+    });
+
+    /** Runs the code in the top frame or its child; answers whether the top frame kept its document. */
+    async function keeps(target: HostWindow, where: "top" | "child", code: string): Promise<boolean> {
+      const page = (target as ChromiumWindow).playwrightPage!;
+      await page.evaluate(() => ((window as any).__stay = true));
+      const frame = where === "top" ? page.mainFrame() : page.frames().find((f) => f !== page.mainFrame())!;
+      await frame.evaluate(code);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return page.evaluate(() => (window as any).__stay === true).catch(() => false);
+    }
+
+    it.each([
+      ["location.replace", "top", `location.replace("about:blank")`],
+      ["a link", "top", `{ const a = document.createElement("a"); a.href = "about:blank"; document.body.append(a); a.click(); }`],
+      ["a form", "top", `{ const f = document.createElement("form"); f.action = "about:blank"; document.body.append(f); f.submit(); }`],
+      ["a meta refresh", "top", `{ const m = document.createElement("meta"); m.httpEquiv = "refresh"; m.content = "0;url=about:blank"; document.head.append(m); }`],
+      ["navigation.navigate", "top", `navigation.navigate("data:text/html,gone")`],
+      ["the child frame's top.location", "child", `top.location.href = "about:blank"`],
+      ["the child frame's window.open", "child", `open("about:blank", "_top")`],
+      ["the child frame's link to the top", "child", `{ const a = document.createElement("a"); a.href = "about:blank"; a.target = "_top"; document.body.append(a); a.click(); }`],
+    ] as const)("the top frame keeps the app's document against %s", async (_form, where, code) => {
+      expect(await keeps(window, where, code)).toBe(true);
+      expect(await harness.shownURL(window)).toBe(`${APP_ORIGIN}/index.html`);
+    });
+
+    it("keeps the app's document when the page goes back: the browser's first page is not in its history", async () => {
+      const fresh = await harness.open();
+      expect(await keeps(fresh, "top", "history.back()")).toBe(true);
+      expect(await harness.shownURL(fresh)).toBe(`${APP_ORIGIN}/index.html`);
+      fresh.destroy();
+    });
+
+    it("loads the app's document again at once when one the page could not refuse replaced it", async () => {
+      // A sandboxed frame has an origin of its own, so the top frame hears nothing of its navigation.
+      const host = harness.platform as ChromiumHost;
+      host.session("framed").setResponseHeadersHook((details) => ({ ...details.responseHeaders, "Content-Security-Policy": [PRODUCTION_CSP.replace("; frame-ancestors 'none'", "")] }));
+      const framed = host.createWindow({ bounds: { x: 0, y: 0, width: 640, height: 480 }, partition: "framed" });
+      await framed.page.loadApp();
+      const started: string[] = [];
+      framed.page.on("did-start-navigation", (url) => started.push(url));
+      await framed.playwrightPage!.evaluate(() => {
+        const frame = document.createElement("iframe");
+        frame.sandbox.add("allow-scripts", "allow-top-navigation");
+        frame.src = "/leave.html";
+        document.body.append(frame);
+      });
+      await expect.poll(() => started).toEqual([`${APP_ORIGIN}/index.html`]);
+      expect(await harness.shownURL(framed)).toBe(`${APP_ORIGIN}/index.html`);
+      expect(await harness.invoke(framed, "echo", ["back"])).toEqual({ value: { count: 1, args: ["back"] } });
+      framed.destroy();
+    });
+
+    it("refuses a synchronous piece cut short, out of order or over the cap, and joins pieces in order", async () => {
+      const host = harness.platform as ChromiumHost;
+      const ask = (header: object, data: string) =>
+        chromiumPage().evaluate(([h, d]) => JSON.parse(prompt(h, d) ?? "null"), [host.syncMarker + JSON.stringify({ kind: "request", channel: "sizedSync", ...header }), data] as const);
+      expect(await ask({ textLength: 10, offset: 0, length: 5 }, "abc")).toMatchObject({ ok: false, message: "synchronous request arrived incomplete" });
+      expect(await ask({ textLength: 10, offset: 5, length: 5 }, "12345")).toMatchObject({ ok: false, message: "synchronous request out of order" });
+      expect(await ask({ textLength: MAX_REQUEST_TEXT_CHARS + 1, offset: 0, length: 1 }, "[")).toMatchObject({ ok: false, message: "request too large" });
+      expect(await ask({ textLength: 7, offset: 0, length: 3 }, `["a`)).toEqual({ ok: true, text: "" });
+      expect(await ask({ textLength: 7, offset: 3, length: 4 }, `bc"]`)).toEqual({ ok: true, text: JSON.stringify({ length: 3, hash: sha256("abc") }) });
+    });
+
+    it("refuses pieces beyond the announced size, the layer's cap or the main frame's 1 GiB before holding them; a child frame sends none", async () => {
+      const host = window.page as ChromiumWindow["page"];
+      const main = chromiumPage().mainFrame();
+      const child = chromiumPage().frames().find((frame) => frame !== main)!;
+      const say = (frame: Frame, message: object) => host.onBinding(frame, JSON.stringify(message));
+      const finish = async (frame: Frame, call: number, text: string | null = null) => JSON.parse(await say(frame, { op: "invoke", call, channel: "echo", text })) as unknown;
+      const tooLarge = { ok: false, name: "Error", message: "request too large" };
+
+      // A child frame's requests stay small, so it cannot spend the main frame's budget.
+      await expect(say(child, { op: "begin", call: 1, sizes: [MAX_INCOMING_BYTES], textLength: 0 })).rejects.toThrow("only the main frame may send a large request");
+      expect(await finish(child, 2, JSON.stringify(["x".repeat(MAX_CHILD_FRAME_CHARS)]))).toEqual(tooLarge);
+      expect(await finish(child, 3, "[]")).toEqual({ ok: true, text: JSON.stringify({ count: 0, args: [] }) });
+
+      // Text is refused by its announced length, before any of it is held or decoded.
+      await expect(say(main, { op: "begin", call: 10, sizes: [], textLength: MAX_REQUEST_TEXT_CHARS + 1 })).rejects.toThrow("request too large");
+      await say(main, { op: "begin", call: 11, sizes: [], textLength: 4 });
+      await expect(say(main, { op: "text", call: 11, data: `["x"]` })).rejects.toThrow("request text longer than announced");
+      await expect(finish(main, 11)).resolves.toMatchObject({ ok: false, message: "unknown request" });
+
+      // At most 1 GiB at once; an ended request gives its share back.
+      await expect(say(main, { op: "begin", call: 12, sizes: [MAX_INCOMING_BYTES - 1], textLength: 2 })).rejects.toThrow("request too large");
+      await say(main, { op: "begin", call: 13, sizes: [MAX_INCOMING_BYTES - 2], textLength: 2 });
+      await expect(say(main, { op: "begin", call: 14, sizes: [], textLength: 1 })).rejects.toThrow("request too large");
+      expect(await finish(main, 13)).toMatchObject({ ok: false, message: "byte array arrived incomplete" });
+      await say(main, { op: "begin", call: 14, sizes: [], textLength: 2 });
+      await say(main, { op: "text", call: 14, data: "[]" });
+      expect(await finish(main, 14)).toEqual({ ok: true, text: JSON.stringify({ count: 0, args: [] }) });
     });
   }
 });

@@ -10,6 +10,7 @@ import {
 import { decodeJson, encodeJson } from "./codec.js";
 import { Emitter, cancellable } from "./emitter.js";
 import { openText, sealText } from "./secret-box.js";
+import { MAX_CHILD_FRAME_CHARS, MAX_REQUEST_TEXT_CHARS, requestTooLarge } from "./wire.js";
 import type {
   AppService, DesktopPlatform, DialogService, HeaderMap, HostNotification, HostPage, HostTray,
   HostWindow, IpcRequestEvent, KeyInput, LoginItemSettings, MenuItemTemplate, MessageBoxOptions, NotificationEvents,
@@ -25,9 +26,25 @@ export const MEMORY_APP_ORIGIN = APP_ORIGIN;
  * aside as the Chromium transport sends them in chunks (no base64 of a whole snapshot).
  */
 export function carry<T>(value: T): T {
+  return carryText(value, true).value;
+}
+
+function carryText<T>(value: T, bytesAside: boolean): { value: T; textLength: number } {
   const blobs: Uint8Array[] = [];
-  const text = encodeJson(value, { outOfLineThreshold: 64 * 1024, outOfLine: (bytes) => blobs.push(bytes.slice()) - 1 });
-  return decodeJson(text, { resolveOutOfLine: (id) => blobs[id]! }) as T;
+  const text = encodeJson(value, bytesAside ? { outOfLineThreshold: 64 * 1024, outOfLine: (bytes) => blobs.push(bytes.slice()) - 1 } : {});
+  return { value: decodeJson(text, { resolveOutOfLine: (id) => blobs[id]! }) as T, textLength: text.length };
+}
+
+/**
+ * A request's arguments, refused as the page's transport refuses them when their text passes the
+ * layer's cap, or as the Chromium host refuses a child frame's that is not small (a child frame sends
+ * nothing in pieces, so its byte arrays travel inline).
+ */
+function carryRequest(channel: string, args: unknown[], bytesAside: boolean, mainFrame = true): unknown[] {
+  const carried = carryText(args, bytesAside);
+  if (!mainFrame && carried.textLength > MAX_CHILD_FRAME_CHARS) throw new Error("request too large");
+  if (carried.textLength > MAX_REQUEST_TEXT_CHARS) throw new RangeError(requestTooLarge(channel));
+  return carried.value;
 }
 
 export interface MemoryHostOptions {
@@ -89,9 +106,12 @@ class MemoryPage extends BasePage implements HostPage {
     this.events.emit("render-process-gone", details);
   }
 
-  /** The page asks to go to an address; answers whether it went. */
+  /**
+   * The page asks to go to an address; answers whether it went. Only network addresses are put
+   * to the app: no host load may show any other (about:, data:, blob:, ...).
+   */
   simulateNavigation(url: string): boolean {
-    if (this.isDestroyed()) return false;
+    if (this.isDestroyed() || !(url.startsWith("https://") || url.startsWith("http://"))) return false;
     const event = Object.assign(cancellable(), { url });
     this.events.emit("will-navigate", event);
     if (event.defaultPrevented) return false;
@@ -484,14 +504,14 @@ export class MemoryHost extends BaseHost<MemoryWindow> implements DesktopPlatfor
   /** A request/reply from a page; arguments and reply cross the codec like real ones. */
   async invoke(sender: MemorySender, channel: string, ...args: unknown[]): Promise<unknown> {
     const event = this.requestEvent(sender, channel);
-    const reply = await this.ipcRegistry.dispatchAsync(event, carry(args));
+    const reply = await this.ipcRegistry.dispatchAsync(event, carryRequest(channel, args, event.sender.isMainFrame, event.sender.isMainFrame));
     return carry(reply);
   }
 
-  /** A synchronous request from a page. */
+  /** A synchronous request from a page (its byte arrays travel inline, as they do there). */
   sendSync(sender: MemorySender, channel: string, ...args: unknown[]): unknown {
     const event = this.requestEvent(sender, channel);
-    return decodeJson(encodeSyncReply(channel, this.ipcRegistry.dispatchSync(event, carry(args))));
+    return decodeJson(encodeSyncReply(channel, this.ipcRegistry.dispatchSync(event, carryRequest(channel, args, false))));
   }
 
   private requestEvent(sender: MemorySender, channel: string): IpcRequestEvent {

@@ -5,7 +5,9 @@
 // that ever holds it. Child frames are left alone: the host names whatever they send
 // as not coming from the main frame.
 import { decodeJson, encodeJson, pureBase64, type Base64 } from "./codec.js";
-import { pieceEnd, type PageMessage, type PageTransport, type PolledEvent, type Reply, type ScreenMetrics, type SyncMessage, type TransportConfig } from "./wire.js";
+import {
+  MAX_REQUEST_TEXT_CHARS, MAX_SYNC_HEADER_CHARS, pieceEnd, requestTooLarge, type PageMessage, type PageTransport, type PolledEvent, type Reply, type ScreenMetrics, type SyncMessage, type TransportConfig,
+} from "./wire.js";
 
 type EventListener = (...args: unknown[]) => void;
 type RawBinding = (payload: string) => void;
@@ -158,11 +160,13 @@ export function installTransport(config: TransportConfig, preload: ((transport: 
       outOfLineThreshold: config.outOfLineThreshold,
       outOfLine: (bytes) => blobs.push(bytes) - 1,
     });
+    // Refused here before anything is sent; the host refuses it as well by the announced size.
+    if (text.length > MAX_REQUEST_TEXT_CHARS) throw new RangeError(requestTooLarge(channel));
     const call = nextCall++;
     if (blobs.length === 0 && text.length <= config.chunkChars) {
       return readReply(await send({ op: "invoke", call, channel, text }));
     }
-    await send({ op: "begin", call, sizes: blobs.map((bytes) => bytes.length) });
+    await send({ op: "begin", call, sizes: blobs.map((bytes) => bytes.length), textLength: text.length });
     let blob = 0;
     let offset = 0;
     // Each chunk's base64 text is made only when it is its turn to go.
@@ -185,16 +189,28 @@ export function installTransport(config: TransportConfig, preload: ((transport: 
     return readReply(await send({ op: "invoke", call, channel, text: null }));
   };
 
-  const askSync = (message: SyncMessage): Reply => {
-    const answer = prompt(config.syncMarker + stringify(message));
+  // The header rides as the prompt's message, which the browser shortens; the data rides as its default text, which it keeps whole.
+  const askSync = (message: SyncMessage, data = ""): Reply => {
+    const header = config.syncMarker + stringify(message);
+    if (header.length > MAX_SYNC_HEADER_CHARS) throw new RangeError("the channel name is too long for a synchronous request");
+    const answer = prompt(header, data);
     if (answer === null) throw new Error("synchronous request got no reply");
     return parse(answer) as Reply;
   };
 
+  /** Each piece is one prompt; the host acknowledges all but the last, which it answers. */
   const sendSync = (channel: string, ...args: unknown[]): unknown => {
     if (typeof channel !== "string") throw new TypeError("channel must be a text");
-    const reply = askSync({ kind: "request", channel, text: encodeJson(args, { base64 }) });
-    if (!reply.ok) throw failure(reply);
+    const text = encodeJson(args, { base64 });
+    if (text.length > MAX_REQUEST_TEXT_CHARS) throw new RangeError(requestTooLarge(channel));
+    let reply: Reply;
+    let start = 0;
+    do {
+      const end = pieceEnd(text, start, config.chunkChars);
+      reply = askSync({ kind: "request", channel, textLength: text.length, offset: start, length: end - start }, text.slice(start, end));
+      if (!reply.ok) throw failure(reply);
+      start = end;
+    } while (start < text.length);
     if (!("text" in reply)) throw new Error("malformed synchronous reply");
     return decodeJson(reply.text, { base64 });
   };
@@ -283,14 +299,26 @@ export function installTransport(config: TransportConfig, preload: ((transport: 
   // answers and turns into the window's cancellable close. The page's own navigations are not
   // closes; they announce themselves by a navigate event in the same task and go ahead unasked.
   // Navigations the browser starts (reloads, history, the host's loads) the host recognises itself.
-  const objectToUnload = Event.prototype.preventDefault;
+  const preventDefault = Event.prototype.preventDefault;
   const later = setTimeout.bind(window);
   let pageNavigating = false;
   const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  const startsWith = String.prototype.startsWith;
+  // Only a document from the network (which the host's interception answers and the app's
+  // navigation rules judge) may replace this one. Any other address the page can make (about:,
+  // data:, blob:, file:, ...) would leave the window without the app, and no host load may show
+  // it: refused here without asking.
+  const servedByHost = (url: string) => startsWith.call(url, "https://") || startsWith.call(url, "http://");
   navigation?.addEventListener(
     "navigate",
     (event) => {
-      if ((event as Event & { hashChange?: boolean }).hashChange === true) return;
+      const navigate = event as Event & { hashChange?: boolean; destination?: { url?: unknown } };
+      if (navigate.hashChange === true) return;
+      const url = String(navigate.destination?.url ?? "");
+      if (!servedByHost(url)) {
+        preventDefault.call(event);
+        return;
+      }
       pageNavigating = true;
       later(() => {
         pageNavigating = false;
@@ -301,7 +329,7 @@ export function installTransport(config: TransportConfig, preload: ((transport: 
   window.addEventListener(
     "beforeunload",
     (event) => {
-      if (!pageNavigating) objectToUnload.call(event);
+      if (!pageNavigating) preventDefault.call(event);
     },
     true,
   );

@@ -7,6 +7,27 @@
  */
 export const MAX_SINGLE_MESSAGE_CHARS = 32 * 1024 * 1024;
 
+/**
+ * Longest encoded argument text of one request, synchronous or not (byte arrays sent aside
+ * in chunks do not count). The size is announced first, so that a longer one is refused
+ * before any of it is held or decoded.
+ */
+export const MAX_REQUEST_TEXT_CHARS = 32 * 1024 * 1024;
+
+/** Longest request text of a child frame: only the main frame's requests can grow large. */
+export const MAX_CHILD_FRAME_CHARS = 64 * 1024;
+
+/**
+ * Longest header of a synchronous request, which rides as the prompt's message: the browser
+ * shortens that to 10,240 code units. The arguments ride as the prompt's default text instead.
+ */
+export const MAX_SYNC_HEADER_CHARS = 8 * 1024;
+
+/** What a page hears when its request's arguments pass MAX_REQUEST_TEXT_CHARS. */
+export function requestTooLarge(channel: string): string {
+  return `the request "${channel}" is too large to send`;
+}
+
 export interface TransportConfig {
   /** Name of the host's binding; the page reaches it only through the captured driver hook. */
   bindingName: string;
@@ -34,7 +55,7 @@ export interface PageTransport {
 
 export type PageMessage =
   | { op: "invoke"; call: number; channel: string; text: string | null }
-  | { op: "begin"; call: number; sizes: number[] }
+  | { op: "begin"; call: number; sizes: number[]; textLength: number }
   | { op: "bytes"; call: number; blob: number; offset: number; data: string }
   | { op: "text"; call: number; data: string }
   | { op: "pull"; id: number; part: number; offset: number }
@@ -43,8 +64,12 @@ export type PageMessage =
   | { op: "screen"; doc: string; screen: ScreenMetrics }
   | { op: "window-open"; url: string };
 
+/**
+ * A synchronous request travels in pieces of its argument text, in order, each the default
+ * text of one prompt; the host acknowledges each piece and answers the request with the last.
+ */
 export type SyncMessage =
-  | { kind: "request"; channel: string; text: string }
+  | { kind: "request"; channel: string; textLength: number; offset: number; length: number }
   | { kind: "key"; key: string; code: string; control: boolean; meta: boolean; alt: boolean; shift: boolean };
 
 export type Reply =
