@@ -99,7 +99,9 @@ function specifiersOf(path: string, text: string): Array<{ specifier: string; bu
     else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) literal(node.argument.literal);
     else if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === "bundlePageModule") {
       const candidates = node.arguments[0];
-      if (candidates !== undefined && ts.isArrayLiteralExpression(candidates)) literal(candidates.elements[0], true);
+      const first = candidates !== undefined && ts.isArrayLiteralExpression(candidates) ? candidates.elements[0] : undefined;
+      if (first !== undefined && ts.isStringLiteralLike(first)) literal(first, true);
+      else found.push({ specifier: "a source named at run time", bundled: true });
     }
     ts.forEachChild(node, visit);
   };
@@ -137,7 +139,8 @@ function edgeProblem({ from, specifier, to, bundled }: Edge): string | null {
   if (!isProduction(from)) return null;
   if (bundled) {
     // Main code hands page code to the page this way; what runs there must say so in its path.
-    return to !== null && kindOf(to) === "main" ? `${from} bundles ${specifier} into a page: main code` : null;
+    if (to === null) return `${from} bundles ${specifier} into a page, which this check cannot follow`;
+    return kindOf(to) === "main" ? `${from} bundles ${specifier} into a page: main code` : null;
   }
   const kind = kindOf(from);
   const refuse = (why: string): string => `${from} (${kind}) imports ${specifier}: ${why}`;
@@ -321,6 +324,7 @@ describe("the boundary check on planted trees", () => {
     ["main imports test support", { "src/demo/boot.ts": 'import { fixture } from "./test-support/fixture.js";\nexport const f = fixture;\n' }, /boot\.ts \(main\) .*: test support/],
     ["page imports test support", { "src/demo/ui/fake.tsx": 'import type { fixture } from "../test-support/fixture.js";\nexport type F = typeof fixture;\n' }, /fake\.tsx \(page\) .*: test support/],
     ["main bundles main code into a page", { "src/demo/window.ts": 'export const script = () => bundlePageModule(["./ipc/handlers.ts"], import.meta.url, "h");\n' }, /window\.ts bundles \.\/ipc\/handlers\.ts into a page: main code/],
+    ["main bundles a source it names at run time", { "src/demo/window.ts": 'const names = ["./ui/view.tsx"];\nexport const script = () => bundlePageModule(names, import.meta.url, "v");\n' }, /window\.ts bundles a source named at run time into a page, which this check cannot follow/],
     ["an import that resolves to nothing", { "src/demo/lost.ts": 'import { gone } from "./gone.js";\nexport const g = gone;\n' }, /lost\.ts imports \.\/gone\.js, which is not a file/],
   ];
 
