@@ -3,12 +3,14 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 // Page code runs sandboxed in the browser: it may reach the main process only
-// through the bridge, so Node built-ins and SQLite are off limits. That no page module
-// reaches a main-process module through its imports is checked by src/module-boundaries.test.ts.
+// through the bridge, so Node built-ins and SQLite are off limits. Its folders are
+// the page kind's of src/module-boundaries.test.ts, which checks the rest of the
+// import rules (page code imports only page and common code) over the whole graph.
 const pageFiles = [
-  "src/calendar-window/**/*.{ts,tsx}",
   "src/**/ui/**/*.{ts,tsx}",
-  "src/app-shell/bridge/**/*.{ts,tsx}",
+  "src/**/bridge/**/*.{ts,tsx}",
+  "src/**/calendar-window/**/*.{ts,tsx}",
+  "src/**/pages/**/*.{ts,tsx}",
   "pages/**/*.{ts,tsx}",
 ];
 

@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 // writes its report with the number it answered.
 
 export const repoRoot = fileURLToPath(new URL("../", import.meta.url));
-export const mainEntry = path.join(repoRoot, "src", "app-shell", "main.ts");
+export const mainEntry = path.join(repoRoot, "src", "main.ts");
 
 export interface Run {
   child: ChildProcess;

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { exitWithin, QaProfile } from "./harness.js";
-import { noDisplayMessage } from "../src/app-shell/main.js";
+import { noDisplayMessage } from "../src/main.js";
 import { qaMessages } from "../src/app-shell/user-data.js";
 
 // Starts that cannot go on: without a display (and no request to run headless) the

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { waitFor } from "./harness.js";
 import { channels } from "../src/app-shell/common/channels.js";
-import { appContent } from "../src/app-shell/main.js";
+import { appContent } from "../src/main.js";
 import { bridgePreloadScript } from "../src/app-shell/ipc/bridge-script.js";
 import { defaultSettings, normalizeSettings, patchSettings } from "../src/app-shell/common/settings/index.js";
 import { mainProcessStartup, type MainProcess } from "../src/app-shell/startup.js";

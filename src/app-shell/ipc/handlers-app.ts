@@ -3,7 +3,7 @@ import { applyLaunchAtLogin, readLaunchRecord, writeLaunchRecord, type LoginItem
 import { userDataOverride, type AppPathFacts, type Env } from "../user-data.js";
 import { enabledArgument } from "./arguments.js";
 import { okReply } from "./result.js";
-import type { HandlerSet } from "./register.js";
+import type { HandlerSet } from "./handler-set.js";
 
 // Version, desktop layer, database location, launch at login and the quit pair.
 

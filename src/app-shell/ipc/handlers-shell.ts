@@ -5,7 +5,7 @@ import { readJsonFile, readShellState, writeJsonFile, writeShellState } from "..
 import { dayColorsFilePath, displaySettingsFilePath, type AppPathFacts } from "../user-data.js";
 import { checkDayColorsValue } from "./arguments.js";
 import { okReply } from "./result.js";
-import type { HandlerSet } from "./register.js";
+import type { HandlerSet } from "./handler-set.js";
 import type { SenderWindows } from "./sender.js";
 
 // The calendar window's shell state, display settings and legacy day colours:

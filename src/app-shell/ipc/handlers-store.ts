@@ -1,7 +1,7 @@
 import { DesktopStoreService, type StoreServiceDependencies } from "../../store/service.js";
 import { databaseFilePath, migrationBackupsDirectory, type AppPathFacts } from "../user-data.js";
 import { openDesktopStore, type MainProcessFlags, type StoreSlot } from "./guards.js";
-import type { HandlerSet } from "./register.js";
+import type { HandlerSet } from "./handler-set.js";
 
 // The store channels: each opens the store service on first use (with the
 // update-preparation and quiesced guards) and hands its first argument to the

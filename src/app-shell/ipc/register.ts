@@ -5,6 +5,7 @@ import {
 import type { AsyncListener, IpcMainService, IpcRequestEvent, SyncListener } from "../../platform/types.js";
 import type { AppPathFacts, Env } from "../user-data.js";
 import type { MainProcessFlags, StoreSlot } from "./guards.js";
+import type { HandlerSet, RequestHandler, SyncHandler } from "./handler-set.js";
 import { appHandlers, type AppDeps } from "./handlers-app.js";
 import { shellHandlers, type SettingsDeps, type ShellDeps } from "./handlers-shell.js";
 import { storeHandlers, type DesktopStoreLike, type StoreDeps } from "./handlers-store.js";
@@ -13,17 +14,6 @@ import { isAllowedSender, type SenderWindows } from "./sender.js";
 
 // Registration of every main-process handler in its family, with the sender rule
 // in front and the common reply record behind.
-
-/** A synchronous handler sets its reply itself: it returns the record, on every path. */
-export type SyncHandler = (event: IpcRequestEvent, ...args: unknown[]) => IpcResult;
-/** A request/reply handler answers its value (nothing for no data) or throws. */
-export type RequestHandler = (event: IpcRequestEvent, ...args: unknown[]) => unknown;
-
-/** The handlers of one area, by channel key; the key's family decides the kind. */
-export interface HandlerSet {
-  sync?: Partial<Record<SyncChannelKey, SyncHandler>>;
-  request?: Partial<Record<RequestChannelKey, RequestHandler>>;
-}
 
 export type SenderCheck = (event: IpcRequestEvent, channel: string) => boolean;
 

@@ -9,7 +9,8 @@ import { readShellState, writeShellState } from "../state-files.js";
 import type { AppPathFacts } from "../user-data.js";
 import { createMainProcessFlags, type MainProcessFlags, type StoreSlot } from "../ipc/guards.js";
 import type { DesktopStoreLike } from "../ipc/handlers-store.js";
-import { registerIpcHandlers, type HandlerSet, type IpcDeps } from "../ipc/register.js";
+import type { HandlerSet } from "../ipc/handler-set.js";
+import { registerIpcHandlers, type IpcDeps } from "../ipc/register.js";
 
 // A main process in miniature over the memory host: two windows, a temporary
 // user-data folder and recording hooks, with every handler registered.

@@ -1,7 +1,7 @@
 // The eight request handlers of the preferences window. Each checks its argument
 // list first, then its argument, and only then touches the window's state.
 import { expectNoArguments } from "../../app-shell/ipc/arguments.js";
-import type { HandlerSet } from "../../app-shell/ipc/register.js";
+import type { HandlerSet } from "../../app-shell/ipc/handler-set.js";
 import type { IpcRequestEvent } from "../../platform/types.js";
 import { validatePreferencesDispatch, validatePreferencesSnapshot } from "./checks.js";
 import type { PreferencesWindowService } from "./preferences-window.js";

@@ -5,7 +5,7 @@ import { settingsLimits, type Language, type PlatformOs } from "../../app-shell/
 import { translate, type MessageKey } from "../common/i18n.js";
 import { Group, SelectRow, SliderRow, ToggleRow, type SelectOption } from "./controls.js";
 import { pageBridge } from "./page-bridge.js";
-import type { PreferencesDialogProps } from "./preferences-dialog.js";
+import type { PreferencesDialogProps } from "./dialog-props.js";
 import type { ReminderStatus, UpdateStatus } from "../common/protocol.js";
 
 const verifyErrors = new Set(["hash-mismatch", "size-mismatch", "manifest-invalid"]);

@@ -4,7 +4,8 @@
 import { useEffect, useRef, useState } from "react";
 import { translate } from "../common/i18n.js";
 import { calendarPreferencesBridge } from "./page-bridge.js";
-import { PreferencesDialog, type PreferencesDialogProps } from "./preferences-dialog.js";
+import type { PreferencesDialogProps } from "./dialog-props.js";
+import { PreferencesDialog } from "./preferences-dialog.js";
 import type { PreferencesAction, PreferencesActionMessage, PreferencesSnapshot, PreferencesTab } from "../common/protocol.js";
 import { emptySpaceTheme, defaultDeviceThemeOverride, type DeviceThemeOverride, type SpaceTheme } from "../../app-shell/common/settings/index.js";
 

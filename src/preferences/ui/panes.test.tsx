@@ -8,7 +8,8 @@ import {
   type SpaceTheme,
   type ViewProfile,
 } from "../../app-shell/common/settings/index.js";
-import { PreferencesDialog, type PreferencesDialogProps } from "./preferences-dialog.js";
+import type { PreferencesDialogProps } from "./dialog-props.js";
+import { PreferencesDialog } from "./preferences-dialog.js";
 import { ColorRow, hourOptions, LayoutPane, rgbToHex, ThemeDefaults, ThemeSlot } from "./panes.js";
 import { createFakeBridge, dialogProps, installBridge } from "./test-support/fake-bridge.js";
 

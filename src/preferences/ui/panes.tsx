@@ -25,7 +25,7 @@ import {
 } from "../../app-shell/common/settings/index.js";
 import { translate, type MessageKey } from "../common/i18n.js";
 import { Group, SelectRow, SliderRow, ToggleRow, type SelectOption } from "./controls.js";
-import type { PreferencesDialogProps } from "./preferences-dialog.js";
+import type { PreferencesDialogProps } from "./dialog-props.js";
 
 export interface ThemePreset {
   id: "weekday" | "weekend" | "forest";

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { normalizeSettings } from "../../app-shell/common/settings/index.js";
 import { rangeFillPercent } from "./controls.js";
 import { reminderStatusText, updateStatusText } from "./general-pane.js";
-import { PreferencesDialog, type PreferencesDialogProps } from "./preferences-dialog.js";
+import type { PreferencesDialogProps } from "./dialog-props.js";
+import { PreferencesDialog } from "./preferences-dialog.js";
 import type { PreferencesTab, ReminderStatus, UpdateStatus } from "../common/protocol.js";
 import { callsOf, createFakeBridge, deferred, dialogProps, installBridge, updateStatus, type FakeBridge } from "./test-support/fake-bridge.js";
 

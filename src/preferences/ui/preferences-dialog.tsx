@@ -3,44 +3,17 @@
 // a callback and never waits for an answer. Only launch at login and automatic
 // updates are read and written here, through the page's own bridge.
 import { useEffect, useRef, useState } from "react";
-import {
-  platformOs,
-  type DeviceThemeOverride,
-  type DisplaySettings,
-  type SpaceTheme,
-  type ViewProfile,
-} from "../../app-shell/common/settings/index.js";
+import { platformOs } from "../../app-shell/common/settings/index.js";
 import { translate, type MessageKey } from "../common/i18n.js";
+import type { PreferencesDialogProps } from "./dialog-props.js";
 import { GeneralPane, useGeneralBridge } from "./general-pane.js";
 import { Icon, type IconName } from "./icon.js";
 import { LanguageContext } from "./language.js";
 import { Modal } from "./modal.js";
 import { pageBridge } from "./page-bridge.js";
 import { AppearancePane, CalendarPane, LayoutPane, OutlookPane } from "./panes.js";
-import type { PreferencesTab, ReminderStatus } from "../common/protocol.js";
+import type { PreferencesTab } from "../common/protocol.js";
 import "./preferences.css";
-
-export interface PreferencesDialogProps {
-  settings: DisplaySettings;
-  viewProfile: ViewProfile;
-  opacity: number;
-  currentSpaceId: string | null;
-  spaceTheme?: SpaceTheme;
-  deviceOverride?: DeviceThemeOverride;
-  hasDeviceOverride?: boolean;
-  reminderStatus?: ReminderStatus | null;
-  reminderPlanOmitted?: number;
-  initialTab?: PreferencesTab;
-  standalone?: boolean;
-  onClose: () => void;
-  onPatch: (patch: Partial<DisplaySettings>) => void;
-  onPatchView: (patch: Partial<ViewProfile>) => void;
-  onOpacity: (opacity: number) => void;
-  onRestoreDefaults: (tab: PreferencesTab) => void;
-  onSpaceTheme?: (theme: SpaceTheme) => void;
-  onDeviceOverride?: (override: DeviceThemeOverride) => void;
-  onOpenUpdateDetails?: () => void;
-}
 
 export const preferencesTabs: readonly { id: PreferencesTab; icon: IconName; labelKey: MessageKey }[] = Object.freeze([
   { id: "layout", icon: "layout", labelKey: "prefs.layout" },

@@ -4,7 +4,7 @@
 import { vi } from "vitest";
 import { bridgeMarker } from "../../../app-shell/bridge/bridge.js";
 import { defaultViewProfile, normalizeSettings } from "../../../app-shell/common/settings/index.js";
-import type { PreferencesDialogProps } from "../preferences-dialog.js";
+import type { PreferencesDialogProps } from "../dialog-props.js";
 import type { UpdateStatus } from "../../common/protocol.js";
 
 // The store's helper has no imports, so this page-side helper may take it.

@@ -1,16 +1,18 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { bridgePreloadScript } from "./ipc/bridge-script.js";
-import { mainProcessStartup, type MainProcess } from "./startup.js";
-import { isQaMode, type Env } from "./user-data.js";
-import { createChromiumHost, folderContent, type AppContent } from "../platform/chromium-host.js";
-import { preferencesMainSide } from "../preferences/main/hooks.js";
+import { bridgePreloadScript } from "./app-shell/ipc/bridge-script.js";
+import { mainProcessStartup, type MainProcess } from "./app-shell/startup.js";
+import { isQaMode, type Env } from "./app-shell/user-data.js";
+import { createChromiumHost, folderContent, type AppContent } from "./platform/chromium-host.js";
+import { preferencesMainSide } from "./preferences/main/hooks.js";
 
 // The entry of the main process (`npm start`): the Chromium host over the built
-// pages, then the start-up sequence. The process ends when the platform has quit.
+// pages, then the start-up sequence with the preferences window plugged in. The
+// process ends when the platform has quit. It sits above the subsystems it puts
+// together, so that the app shell never imports one that imports it back.
 
-const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
+const repoRoot = fileURLToPath(new URL("../", import.meta.url));
 export const builtPagesFolder = path.join(repoRoot, "dist", "pages");
 
 export const noDisplayMessage =
