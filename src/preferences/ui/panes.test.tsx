@@ -10,7 +10,8 @@ import {
 } from "../../app-shell/common/settings/index.js";
 import { PreferencesDialog, type PreferencesDialogProps } from "./preferences-dialog.js";
 import { ColorRow, hourOptions, LayoutPane, rgbToHex, ThemeDefaults, ThemeSlot } from "./panes.js";
-import { createFakeBridge, dialogProps, installBridge } from "./test-support/fake-bridge.js";
+import { createFakeBridge, installBridge } from "./test-support/fake-bridge.js";
+import { dialogProps } from "./test-support/dialog-props.js";
 
 afterEach(() => {
   cleanup();

@@ -6,7 +6,8 @@ import { rangeFillPercent } from "./controls.js";
 import { reminderStatusText, updateStatusText } from "./general-pane.js";
 import { PreferencesDialog, type PreferencesDialogProps } from "./preferences-dialog.js";
 import type { PreferencesTab, ReminderStatus, UpdateStatus } from "../common/protocol.js";
-import { callsOf, createFakeBridge, deferred, dialogProps, installBridge, updateStatus, type FakeBridge } from "./test-support/fake-bridge.js";
+import { callsOf, createFakeBridge, deferred, installBridge, updateStatus, type FakeBridge } from "./test-support/fake-bridge.js";
+import { dialogProps } from "./test-support/dialog-props.js";
 
 afterEach(() => {
   cleanup();
