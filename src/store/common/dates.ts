@@ -141,8 +141,12 @@ export function daysBetween(a: DateKey, b: DateKey): number {
 
 /** Today's key from the local clock (the one place where the time zone counts). */
 export function todayKey(now: Date = new Date()): DateKey {
+  if (!(now instanceof Date) || !Number.isFinite(now.getTime())) throw new Error(`Invalid date: ${String(now)}`);
   return keyOfCivil(now.getFullYear(), now.getMonth() + 1, now.getDate());
 }
+
+/** The key of a moment's local date; the same function as `todayKey`. */
+export { todayKey as localDateKey };
 
 export type TaskPriority = "high" | "normal" | "low";
 
@@ -215,4 +219,158 @@ export function assertPositiveInteger(value: unknown, name: string): asserts val
   if (typeof value !== "number" || !Number.isSafeInteger(value) || value <= 0) {
     throw new Error(`${name} must be a positive integer`);
   }
+}
+
+// ---------------------------------------------------------------------------
+// Calendar window: months, weeks, anchors and the local clock
+
+export type WeekStart = "monday" | "sunday";
+
+/** The same day of the month n months later, clamped to the target month's last day. */
+export function addMonths(key: DateKey, months: number): DateKey {
+  const start = toDayNumber(key);
+  if (!Number.isSafeInteger(months)) throw new Error(`Invalid month count, expected a whole number: ${String(months)}`);
+  const [year, month, day] = civilFromDayNumber(start);
+  const total = year * 12 + (month - 1) + months;
+  const targetYear = Math.floor(total / 12);
+  const targetMonth = total - targetYear * 12 + 1;
+  if (targetYear < 0 || targetYear > 9999) {
+    throw new Error(`Date out of range: ${key} ${months < 0 ? "-" : "+"} ${Math.abs(months)} months`);
+  }
+  return keyOfCivil(targetYear, targetMonth, Math.min(day, daysInMonth(targetYear, targetMonth)));
+}
+
+/** How many days a date lies after the start of its week. */
+function daysIntoWeek(dayNumber: number, weekStart: string): number {
+  const weekday = weekdayOfDayNumber(dayNumber);
+  return weekStart === "monday" ? (weekday + 6) % 7 : weekday;
+}
+
+/** The latest key not after `key` on Monday ("monday") or Sunday (any other value). */
+export function startOfWeek(key: DateKey, weekStart: WeekStart | string): DateKey {
+  const day = toDayNumber(key);
+  return fromDayNumber(day - daysIntoWeek(day, weekStart));
+}
+
+/** Rows of seven consecutive keys from the row starting on `firstRowStart`, `count` rows. */
+function weekRowsFrom(firstRowStart: number, count: number): DateKey[][] {
+  // Checked before building, so a huge count fails at once instead of filling memory.
+  if (firstRowStart < firstDayNumber || firstRowStart + count * 7 - 1 > lastDayNumber) {
+    throw new Error("Date out of range: the week rows leave 0000-01-01..9999-12-31");
+  }
+  const weeks: DateKey[][] = [];
+  for (let row = 0; row < count; row += 1) {
+    const week: DateKey[] = [];
+    for (let column = 0; column < 7; column += 1) week.push(fromDayNumber(firstRowStart + row * 7 + column));
+    weeks.push(week);
+  }
+  return weeks;
+}
+
+export interface WeekRowsRequest {
+  /** The reference day of the rows (the root view's anchor). */
+  today: DateKey;
+  weekStart: WeekStart | string;
+  previousWeeks: number;
+  futureWeeks: number;
+}
+
+export interface WeekRows {
+  weeks: DateKey[][];
+  currentWeekIndex: number;
+}
+
+function assertWeekCount(value: unknown, name: string): asserts value is number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) throw new Error(`${name} must be a non-negative integer`);
+}
+
+/** previousWeeks + 1 + futureWeeks rows around the week of `today`, which is row `previousWeeks`. */
+export function buildWeekRows({ today, weekStart, previousWeeks, futureWeeks }: WeekRowsRequest): WeekRows {
+  assertWeekCount(previousWeeks, "previousWeeks");
+  assertWeekCount(futureWeeks, "futureWeeks");
+  const day = toDayNumber(today);
+  const currentRowStart = day - daysIntoWeek(day, weekStart);
+  return {
+    weeks: weekRowsFrom(currentRowStart - previousWeeks * 7, previousWeeks + 1 + futureWeeks),
+    currentWeekIndex: previousWeeks,
+  };
+}
+
+export interface MonthGrid {
+  weeks: DateKey[][];
+  year: number;
+  month: number;
+}
+
+/** The whole weeks (four to six) that cover the month holding `key`. */
+export function monthGrid(key: DateKey, weekStart: WeekStart | string): MonthGrid {
+  const [year, month] = civilFromDayNumber(toDayNumber(key));
+  const first = dayNumberFromCivil(year, month, 1);
+  const last = dayNumberFromCivil(year, month, daysInMonth(year, month));
+  const gridStart = first - daysIntoWeek(first, weekStart);
+  const gridEnd = last - daysIntoWeek(last, weekStart) + 6;
+  return { weeks: weekRowsFrom(gridStart, (gridEnd - gridStart + 1) / 7), year, month };
+}
+
+export function sameDateKey(a: DateKey, b: DateKey): boolean {
+  return a === b;
+}
+
+export type NavigationTarget = { type: "today" } | { type: "date"; date: DateKey } | { type: "shiftWeeks"; weeks: number };
+
+/** Where the anchor goes for a navigation target. */
+export function nextAnchor(target: NavigationTarget, anchor: DateKey, today: DateKey): DateKey {
+  switch (target?.type) {
+    case "today":
+      return today;
+    case "date":
+      toDayNumber(target.date);
+      return target.date;
+    case "shiftWeeks":
+      if (!Number.isSafeInteger(target.weeks)) throw new Error(`Invalid week count, expected a whole number: ${String(target.weeks)}`);
+      return addDays(anchor, 7 * target.weeks);
+    default:
+      throw new Error(`Unknown navigation target type: ${String((target as { type?: unknown } | null | undefined)?.type)}`);
+  }
+}
+
+/** The anchor after the local day changed: it follows today only when it was on today. */
+export function rolloverAnchor(anchor: DateKey, today: DateKey, anchorWasToday: boolean): DateKey {
+  return anchorWasToday ? today : anchor;
+}
+
+/** Year and month from a key's first two numbers; 1970 and 1 stand in for missing ones. */
+export function yearMonthOf(key: DateKey): { year: number; month: number } {
+  const numbers = typeof key === "string" ? (key.match(/\d+/g) ?? []) : [];
+  return { year: numbers[0] === undefined ? 1970 : Number(numbers[0]), month: numbers[1] === undefined ? 1 : Number(numbers[1]) };
+}
+
+// Timers aim 25 ms past the boundary, so that the clock they read has surely crossed it.
+const boundaryMargin = 25;
+
+function momentTime(moment: Date): number {
+  const time = moment instanceof Date ? moment.getTime() : Number.NaN;
+  if (!Number.isFinite(time)) throw new Error(`Invalid date: ${String(moment)}`);
+  return time;
+}
+
+/** Milliseconds until just past the next change of the local minute. */
+export function msToNextMinute(moment: Date): number {
+  momentTime(moment);
+  return Math.max(boundaryMargin, 60_000 - (moment.getSeconds() * 1000 + moment.getMilliseconds()) + boundaryMargin);
+}
+
+/**
+ * Milliseconds until just past the next local midnight. The local calendar
+ * decides where the next day begins, so days of 23 or 25 hours come out right,
+ * and so does a midnight that a clock change skips (the day then begins at 01:00).
+ */
+export function msToNextLocalMidnight(moment: Date): number {
+  const time = momentTime(moment);
+  // Date setters rather than the constructor, which would read the year 99 as 1999;
+  // the day first, so that a midnight skipped today cannot move tomorrow's.
+  const nextMidnight = new Date(time);
+  nextMidnight.setDate(nextMidnight.getDate() + 1);
+  nextMidnight.setHours(0, 0, 0, 0);
+  return Math.max(boundaryMargin, nextMidnight.getTime() - time + boundaryMargin);
 }
