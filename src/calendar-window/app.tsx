@@ -4,7 +4,7 @@
 import { useMemo, useState } from "react";
 import { LanguageContext, useTranslation } from "../preferences/ui/language.js";
 import { localDateKey } from "../store/common/dates.js";
-import { useToday } from "./clock-watchers.js";
+import { useToday } from "./clock.js";
 import { useCalendarSession, type CalendarSession } from "./calendar-session.js";
 import { CalendarGrid } from "./calendar-grid.js";
 import type { AppProps } from "./entry.js";

@@ -4,12 +4,10 @@
 import { StrictMode, type ComponentType } from "react";
 import { createRoot } from "react-dom/client";
 import { preferencesWindowBridge, startPreferencesWindow } from "../preferences/ui/window-entry.js";
+import type { SubscribeResume } from "./clock.js";
 import { getNativeBridge, hasNativeBridge } from "./native-bridge.js";
 import { StartupRecoveryScreen } from "./recovery-screen.js";
 import { StartupErrorBoundary } from "./startup-error-boundary.js";
-
-/** Subscribes a callback to the system's resume from sleep; the result unsubscribes it. */
-export type SubscribeResume = (callback: () => void) => () => void;
 
 export interface AppProps {
   /** Present only with the bridge. */
