@@ -11,7 +11,8 @@ import {
   type PreferencesHandlers,
 } from "./native-host.js";
 import type { PreferencesAction, PreferencesState } from "../common/protocol.js";
-import { callsOf, createFakeBridge, deferred, dialogProps, installBridge, type FakeBridge } from "./test-support/fake-bridge.js";
+import { callsOf, createFakeBridge, deferred, installBridge, type FakeBridge } from "./test-support/fake-bridge.js";
+import { dialogProps } from "./test-support/dialog-props.js";
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 

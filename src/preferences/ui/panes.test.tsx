@@ -11,7 +11,8 @@ import {
 import type { PreferencesDialogProps } from "./dialog-props.js";
 import { PreferencesDialog } from "./preferences-dialog.js";
 import { ColorRow, hourOptions, LayoutPane, rgbToHex, ThemeDefaults, ThemeSlot } from "./panes.js";
-import { createFakeBridge, dialogProps, installBridge } from "./test-support/fake-bridge.js";
+import { createFakeBridge, installBridge } from "./test-support/fake-bridge.js";
+import { dialogProps } from "./test-support/dialog-props.js";
 
 afterEach(() => {
   cleanup();

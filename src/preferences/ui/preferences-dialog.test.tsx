@@ -7,7 +7,8 @@ import { reminderStatusText, updateStatusText } from "./general-pane.js";
 import type { PreferencesDialogProps } from "./dialog-props.js";
 import { PreferencesDialog } from "./preferences-dialog.js";
 import type { PreferencesTab, ReminderStatus, UpdateStatus } from "../common/protocol.js";
-import { callsOf, createFakeBridge, deferred, dialogProps, installBridge, updateStatus, type FakeBridge } from "./test-support/fake-bridge.js";
+import { callsOf, createFakeBridge, deferred, installBridge, updateStatus, type FakeBridge } from "./test-support/fake-bridge.js";
+import { dialogProps } from "./test-support/dialog-props.js";
 
 afterEach(() => {
   cleanup();

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { normalizeSettings } from "../../app-shell/common/settings/index.js";
 import { buildPreferencesSnapshot } from "./native-host.js";
 import type { PreferencesSnapshot, PreferencesState } from "../common/protocol.js";
-import { callsOf, createFakeBridge, deferred, dialogProps, installBridge, updateStatus, type FakeBridge } from "./test-support/fake-bridge.js";
+import { callsOf, createFakeBridge, deferred, installBridge, updateStatus, type FakeBridge } from "./test-support/fake-bridge.js";
+import { dialogProps } from "./test-support/dialog-props.js";
 import { PreferencesWindowApp, type PreferencesWindowBridge } from "./window-app.js";
 
 const sessionA = "11111111-2222-4333-8444-555555555555";

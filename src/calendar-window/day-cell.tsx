@@ -1,0 +1,49 @@
+// One day of the week grid: its number (the month's short name on the first) and the
+// day's tasks as rows. Rows carry their task id so the task jump can find and focus
+// them; they take the focus by program only, never by Tab.
+import { memo } from "react";
+import type { Language } from "../preferences/common/i18n.js";
+import { monthShortName } from "../preferences/common/i18n.js";
+import type { ColorName, DateKey, DayTask } from "../store/common/records.js";
+
+export interface DayCellProps {
+  date: DateKey;
+  isToday: boolean;
+  isWeekend: boolean;
+  tasks: readonly DayTask[];
+  dayColor: ColorName;
+  language: Language;
+}
+
+function dayNumberText(date: DateKey, language: Language): string {
+  const day = Number(date.slice(8, 10));
+  return day === 1 ? monthShortName(language, Number(date.slice(5, 7))) : String(day);
+}
+
+export const DayCell = memo(function DayCell({ date, isToday, isWeekend, tasks, dayColor, language }: DayCellProps) {
+  const classes = ["day-cell"];
+  if (isToday) classes.push("is-today");
+  if (isWeekend) classes.push("is-weekend");
+  if (dayColor !== "default") classes.push(`day-color-${dayColor}`);
+  const first = date.endsWith("-01");
+  return (
+    <div className={classes.join(" ")} data-date={date}>
+      <div className="day-head">
+        <span className={first ? "day-number is-month-start" : "day-number"}>{dayNumberText(date, language)}</span>
+      </div>
+      <div className="day-tasks">
+        {tasks.map((entry) => (
+          <div
+            key={entry.task.taskId}
+            className={entry.completed ? "day-task is-done" : "day-task"}
+            data-task-id={entry.task.taskId}
+            tabIndex={-1}
+            title={entry.task.text}
+          >
+            <span className="day-task-text">{entry.task.text}</span>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+});
