@@ -371,6 +371,64 @@ describe("malformed requests", () => {
   });
 });
 
+describe("ill-formed text", () => {
+  // Lone surrogates: SQLite stores text as UTF-8, where each would become U+FFFD.
+  const illFormed: [string, string][] = [
+    ["a lone high surrogate", "\ud83d"],
+    ["a lone low surrogate after text", "note \ude00"],
+    ["a high surrogate before text", "\udbffnote"],
+    ["a reversed pair", "\ude00\ud83d"],
+    ["a pair followed by a lone high surrogate", "\ud83d\ude00\ud83d"],
+  ];
+  const commands: [string, (bad: string) => unknown][] = [
+    ["invalid text", (bad) => ({ type: "addTask", date: "2026-05-01", text: bad })],
+    ["invalid text", (bad) => ({ type: "reconcileDay", date: "2026-05-01", lines: [{ taskId: null, text: bad }] })],
+    ["invalid taskId", (bad) => ({ type: "deleteTask", taskId: bad })],
+    ["invalid spaceId", (bad) => ({ type: "createSpace", name: "Work", spaceId: bad })],
+    ["invalid name", (bad) => ({ type: "createSpace", name: bad })],
+    ["invalid name", (bad) => ({ type: "renameSpace", spaceId: "s", name: bad })],
+    ["invalid spaceId", (bad) => ({ type: "setVisibleSpaces", spaceIds: ["s", bad] })],
+    ["invalid requestId", (bad) => ({ type: "acknowledgeEditorCommit", requestId: bad })],
+    ["invalid failureCode", (bad) => ({ type: "completeFirstAuto", outcome: "failed", failureCode: bad.slice(0, 64) })],
+    [
+      "invalid taskId",
+      (bad) => ({ type: "reconcileDay", date: "2026-05-01", lines: [], context: { base: [], spaceId: "s", requestId: "r", resolutions: { [bad]: { current: null, choice: "local" } } } }),
+    ],
+    [
+      "invalid current",
+      (bad) => ({ type: "reconcileDay", date: "2026-05-01", lines: [], context: { base: [], spaceId: "s", requestId: "r", resolutions: { t: { current: bad, choice: "local" } } } }),
+    ],
+  ];
+
+  it.each(illFormed)("refuses %s in every text and id, and writes nothing", async (_label, bad) => {
+    await add("2026-05-01", "existing");
+    const revision = service.revision;
+    const digest = databaseDigest(service);
+    for (const [message, build] of commands) await expect(service.execute(build(bad)), message).rejects.toThrow(new Error(message));
+    expect(() => service.search({ query: bad })).toThrow(new Error("invalid query"));
+    expect(() => service.search({ spaceId: bad })).toThrow(new Error("invalid spaceId"));
+    await expect(service.importCalendarTask({ sources: [{ ...snapshotSource(fx), sourceLabel: bad }], resetWorkingSet: false, backupPath: "" })).rejects.toThrow(
+      new Error("invalid sourceLabel"),
+    );
+    await expect(service.importCalendarTask({ sources: [], resetWorkingSet: false, backupPath: join(fx.dir, bad) })).rejects.toThrow(new Error("invalid backupPath"));
+    await expect(service.backupDatabase(join(fx.dir, bad))).rejects.toThrow(new Error("invalid backup path"));
+    expect(service.revision).toBe(revision);
+    expect(databaseDigest(service)).toBe(digest);
+    expect(readdirSync(fx.dir).filter((name) => name.includes("\ufffd"))).toEqual([]);
+  });
+
+  it("keeps well-formed text outside the Basic Multilingual Plane as given, ids included", async () => {
+    const task = await add("2026-05-01", "🎂 cake 𠀀");
+    const space = (await service.execute({ type: "createSpace", name: "𝒲ork", spaceId: "space-🎉" })).value as SpaceRecord;
+    expect(space.spaceId).toBe("space-🎉");
+    expect(await service.execute({ type: "renameSpace", spaceId: "space-🎉", name: "Play 🎲" })).toMatchObject({ revision: 3 });
+    const listed = boot();
+    expect(textsOn(listed, "2026-05-01")).toEqual([task.text]);
+    expect(task.text).toBe("🎂 cake 𠀀");
+    expect(spaceOf(listed, "space-🎉")?.name).toBe("Play 🎲");
+  });
+});
+
 function snapshotSource(fixture: ServiceFixture, name = "snap.sqlite"): Record<string, unknown> {
   const path = join(fixture.dir, name);
   const db = SqliteFileDatabase.open(path);

@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { isWellFormedText } from "../app-shell/settings/values.js";
 import type { SyncStatus } from "../sync/journal.js";
 import { SqliteFileDatabase, queryAll, type SqlCell } from "./adapter.js";
 import { portableCountKeys, portableCountTables, type PortableCounts } from "./backup-archive.js";
@@ -351,7 +352,8 @@ export class DesktopStoreService {
   backupDatabase(path: string): Promise<void> {
     return this.afterSettled(async () => {
       this.assertOpen();
-      if (typeof path !== "string" || path.trim() === "") throw new Error("invalid backup path");
+      // A lone surrogate would reach the file system as U+FFFD: another file than the one named.
+      if (typeof path !== "string" || path.trim() === "" || !isWellFormedText(path)) throw new Error("invalid backup path");
       if (this.#databasePath !== null && resolve(path) === this.#databasePath) throw new Error("backup path is the live database");
       const created = !existsSync(path);
       try {

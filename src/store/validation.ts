@@ -2,8 +2,10 @@
 // takes the raw value and returns a clean copy holding exactly the members the
 // store will use, or throws an Error with a short English message. Nothing is
 // converted: a number sent as text, a boolean sent as a number or a date in
-// another form is refused. Pure: no Node, no DOM.
+// another form is refused, and so is every text or id holding a lone surrogate
+// (stored as UTF-8 it would come back changed). Pure: no Node, no DOM.
 import { normalizeAccentColor, normalizeSpaceTheme, type SpaceTheme } from "../app-shell/settings/theme.js";
+import { isWellFormedText } from "../app-shell/settings/values.js";
 import { daysBetween, isDateKey, type DateKey } from "./dates.js";
 import { isFirstAutoOutcome, type FirstAutoOutcome, type TaskSearchMode, type TaskSearchRequest } from "./records.js";
 import { colorNames, plainRecurrenceKinds, type ColorName, type PlainRecurrenceKind, type RecurrenceRule } from "./recurrence.js";
@@ -198,9 +200,9 @@ function has(fields: Fields, key: string): boolean {
   return Object.hasOwn(fields, key);
 }
 
-/** Text of at most `max` UTF-16 code units; empty allowed. */
+/** Well-formed text of at most `max` UTF-16 code units; empty allowed. */
 export function parseBoundedText(value: unknown, name: string, max: number): string {
-  if (typeof value !== "string" || value.length > max) fail(`invalid ${name}`);
+  if (typeof value !== "string" || value.length > max || !isWellFormedText(value)) fail(`invalid ${name}`);
   return value;
 }
 
@@ -211,17 +213,17 @@ function hasControlCharacter(text: string): boolean {
   return false;
 }
 
-/** An identifier: 1 to 128 code units without control characters. */
+/** An identifier: 1 to 128 code units of well-formed text without control characters. */
 export function parseStoreId(value: unknown, name: string): string {
-  if (typeof value !== "string" || value.length < 1 || value.length > maxStoreIdLength || hasControlCharacter(value)) {
+  if (typeof value !== "string" || value.length < 1 || value.length > maxStoreIdLength || hasControlCharacter(value) || !isWellFormedText(value)) {
     fail(`invalid ${name}`);
   }
   return value;
 }
 
-/** A space name: at most 200 units before trimming, not empty after; the trimmed text. */
+/** A space name: well-formed, at most 200 units before trimming, not empty after; the trimmed text. */
 export function parseSpaceName(value: unknown): string {
-  if (typeof value !== "string" || value.length > maxSpaceNameLength) fail("invalid name");
+  if (typeof value !== "string" || value.length > maxSpaceNameLength || !isWellFormedText(value)) fail("invalid name");
   // trim() removes the Unicode space separators (U+3000 too), tab, line breaks and U+FEFF.
   const trimmed = value.trim();
   if (trimmed === "") fail("invalid name");

@@ -7,6 +7,16 @@ import { storeServiceOpener } from "./handlers-store.js";
 import { createFixture, type Fixture } from "./test-fixture.js";
 
 let fixture: Fixture;
+
+/** The calendar page's bridge over the memory host, as the page would build it. */
+function calendarBridge() {
+  const transport: RawTransport = {
+    invoke: (channel, ...args) => fixture.host.invoke({ window: fixture.calendar }, channel, ...args),
+    sendSync: (channel, ...args) => fixture.host.sendSync({ window: fixture.calendar }, channel, ...args),
+    on: () => () => undefined,
+  };
+  return createDaylumeBridge(transport, "linux");
+}
 afterEach(() => {
   fixture.state.storeService?.close();
   fixture.cleanup();
@@ -16,12 +26,7 @@ describe("store channels over the real service", () => {
   it("opens daylume.db on the first request and serves commands and reads through the bridge", async () => {
     fixture = createFixture();
     fixture.openService = storeServiceOpener(fixture.userData);
-    const transport: RawTransport = {
-      invoke: (channel, ...args) => fixture.host.invoke({ window: fixture.calendar }, channel, ...args),
-      sendSync: (channel, ...args) => fixture.host.sendSync({ window: fixture.calendar }, channel, ...args),
-      on: () => () => undefined,
-    };
-    const bridge = createDaylumeBridge(transport, "linux");
+    const bridge = calendarBridge();
     expect(existsSync(join(fixture.dir, "daylume.db"))).toBe(false);
     const range = { from: "2026-05-04", to: "2026-06-14" };
     const first = (await bridge.store.bootstrap(range)) as { revision: number; tasks: unknown[] };
@@ -44,6 +49,25 @@ describe("store channels over the real service", () => {
     fixture.state.storeQuiesced = false;
     expect(await fixture.invokeFromCalendar(channels.storeQueryRange, range)).toMatchObject({ ok: true, data: { revision: 2 } });
     expect(fixture.state.storeService).toBe(service);
+  });
+
+  it("refuses ill-formed text from the page before anything is written", async () => {
+    fixture = createFixture();
+    fixture.openService = storeServiceOpener(fixture.userData);
+    const bridge = calendarBridge();
+    const range = { from: "2026-05-04", to: "2026-05-10" };
+    await bridge.store.execute({ type: "createSpace", name: "Work", spaceId: "work" });
+    const before = await bridge.store.bootstrap(range);
+    for (const bad of ["\ud800", "milk \udfff", "\ude00\ud83d", "🎂\ud83c"]) {
+      await expect(bridge.store.execute({ type: "addTask", date: "2026-05-05", text: bad })).rejects.toThrow(new Error("Error: invalid text"));
+      await expect(bridge.store.execute({ type: "createSpace", name: "Other", spaceId: `other-${bad}` })).rejects.toThrow(new Error("Error: invalid spaceId"));
+      await expect(bridge.store.execute({ type: "renameSpace", spaceId: "work", name: bad })).rejects.toThrow(new Error("Error: invalid name"));
+      await expect(bridge.store.execute({ type: "archiveSpace", spaceId: `work${bad}` })).rejects.toThrow(new Error("Error: invalid spaceId"));
+      await expect(bridge.store.search({ query: bad })).rejects.toThrow(new Error("Error: invalid query"));
+    }
+    expect(await bridge.store.bootstrap(range)).toEqual(before);
+    // The space keeps answering to its own id.
+    expect(await bridge.store.execute({ type: "renameSpace", spaceId: "work", name: "Work 🎂" })).toMatchObject({ revision: before.revision + 1 });
   });
 
   it("leaves the slot empty when the database cannot be opened, and opens on the next request", async () => {
