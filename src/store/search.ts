@@ -6,8 +6,9 @@
 import { isSyncableProvider } from "../sync/field-groups.js";
 import { queryAll, type DatabaseAdapter, type SqlParam, type SqlRow } from "./adapter.js";
 import { taskColumns, taskFromRow, type CalendarStore, type TaskSearchIndexKind } from "./calendar-store.js";
-import { addDays, daysBetween, isDateKey, todayKey, type DateKey } from "./dates.js";
+import { daysBetween, firstDayNumber, fromDayNumber, isDateKey, lastDayNumber, toDayNumber, todayKey, type DateKey } from "./dates.js";
 import { expandRecurrence } from "./recurrence.js";
+import { maxOccurrenceWindowDays } from "./validation.js";
 import {
   occurrenceKey,
   type OccurrenceState,
@@ -19,10 +20,10 @@ import {
 } from "./records.js";
 
 export type { TaskSearchIndexKind, TaskSearchHit, TaskSearchMode, TaskSearchPage, TaskSearchRequest };
+export { maxOccurrenceWindowDays };
 
 export const maxSearchPageSize = 100;
 export const defaultSearchPageSize = 30;
-export const maxOccurrenceWindowDays = 732;
 export const maxSummaryHits = 20000;
 export const defaultUpcomingDays = 8;
 export const maxUpcomingDays = 366;
@@ -30,6 +31,14 @@ export const maxUpcomingDays = 366;
 export const occurrenceStateChunkSize = 500;
 /** Shortest term the trigram index can answer. */
 export const minIndexedTermLength = 3;
+
+/**
+ * Whether the trigram index can answer a term: three characters or more, and no U+0000, at
+ * which SQLite would end the text of the match expression.
+ */
+function isIndexableTerm(term: string): boolean {
+  return codePointLength(term) >= minIndexedTermLength && !term.includes("\u0000");
+}
 
 const maxOffset = Number.MAX_SAFE_INTEGER;
 
@@ -225,12 +234,12 @@ export function taskSearchFilter(request: TaskSearchRequest, indexKind: TaskSear
   let join = "";
   let substringTerms = terms;
   if (indexKind === "fts5-trigram") {
-    const indexed = terms.filter((term) => codePointLength(term) >= minIndexedTermLength);
+    const indexed = terms.filter(isIndexableTerm);
     if (indexed.length > 0) {
       join = "JOIN task_search_fts f ON f.rowid = t.rowid";
       conditions.push("f.task_search_fts MATCH ?");
       parameters.push(ftsMatchExpression(indexed));
-      substringTerms = terms.filter((term) => codePointLength(term) < minIndexedTermLength);
+      substringTerms = terms.filter((term) => !isIndexableTerm(term));
     }
   }
   for (const term of substringTerms) conditions.push(substringCondition(term, parameters));
@@ -411,6 +420,14 @@ export function requireDateKey(value: unknown): DateKey {
   return value;
 }
 
+/**
+ * The key a number of days after another, held to the days a key can name: a window that
+ * would reach past 9999-12-31 (or before 0000-01-01) ends there, as the calendar does.
+ */
+function addDaysWithinCalendar(key: DateKey, days: number): DateKey {
+  return fromDayNumber(Math.min(lastDayNumber, Math.max(firstDayNumber, toDayNumber(key) + days)));
+}
+
 function upcomingDayCount(value: unknown): number {
   if (typeof value !== "number" || !Number.isFinite(value)) return defaultUpcomingDays;
   return Math.min(maxUpcomingDays, Math.max(1, Math.trunc(value)));
@@ -434,9 +451,9 @@ export function resolveOccurrenceWindow(mode: TaskSearchMode, today: DateKey, op
     to = options.occurrenceTo;
   } else if (mode === "upcoming") {
     from = today;
-    to = addDays(today, upcomingDayCount(options.upcomingDays) - 1);
+    to = addDaysWithinCalendar(today, upcomingDayCount(options.upcomingDays) - 1);
   } else {
-    from = addDays(today, -365);
+    from = addDaysWithinCalendar(today, -365);
     to = today;
   }
   const span = daysBetween(from, to);
@@ -453,7 +470,7 @@ export function matchesSearchMode(mode: TaskSearchMode, date: DateKey, completed
     case "unfinished":
       return !completed && date <= today;
     case "upcoming":
-      return !completed && date >= today && date <= addDays(today, upcomingDayCount(upcomingDays) - 1);
+      return !completed && date >= today && date <= addDaysWithinCalendar(today, upcomingDayCount(upcomingDays) - 1);
     default:
       return false;
   }

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SqliteFileDatabase } from "./adapter.js";
 import { armCalendarTaskUndo } from "./import-bookkeeping.js";
@@ -16,6 +17,7 @@ import {
 } from "./service.js";
 import { deferred } from "./deferred.js";
 import { databaseDigest, openServiceFixture, type ServiceFixture } from "./service-fixture.js";
+import { parseTaskSearchRequest } from "./validation.js";
 
 const sixWeeks = { from: "2026-04-26", to: "2026-06-06" };
 
@@ -604,6 +606,80 @@ describe("imports", () => {
     expect(await service.importCalendarTask({ sources: [], resetWorkingSet: false, backupPath: "" })).toEqual({ revision: 1, reports: [] });
     await expect(service.importCalendarTask({ sources: [snapshotSource(fx)], resetWorkingSet: false, backupPath: "" })).rejects.toThrow(noImporterMessage);
     expect(readdirSync(fx.dir).filter((name) => name.startsWith("daylume-calendartask-"))).toEqual([]);
+  });
+});
+
+describe("search at the ends of the calendar", () => {
+  const edgeDays = ["0000-01-01", "0000-01-02", "0000-12-31", "0001-01-01", "2026-05-01", "9998-12-31", "9999-12-30", "9999-12-31"];
+  const rules = [{ kind: "daily" }, { kind: "weekly" }, { kind: "monthly" }, { kind: "yearly" }, { kind: "workdays" }, { kind: "everyNDays", n: 3650 }];
+
+  async function edgeCalendar(): Promise<void> {
+    for (const [index, date] of edgeDays.entries()) {
+      await add(date, `plain edge ${date}`);
+      const series = await add(date, `series edge ${date}`);
+      await service.execute({ type: "setRecurrence", taskId: series.taskId, rule: rules[index % rules.length], until: null });
+    }
+    const done = await add("9999-12-31", "done at the end");
+    await service.execute({ type: "setCompleted", taskId: done.taskId, completed: true });
+  }
+
+  it.each(["search", "unfinished", "upcoming", "completed"])("answers mode %s for every edge day and window length", async (mode) => {
+    await edgeCalendar();
+    for (const today of edgeDays) {
+      for (const upcomingDays of [1, 2, 365, 366]) {
+        for (const query of ["", "edge", "ed"]) {
+          const request = { mode, today, upcomingDays, query, limit: 100 };
+          const { page } = service.search(request);
+          for (const hit of page.results) expect(hit.date >= "0000-01-01" && hit.date <= "9999-12-31").toBe(true);
+          if (mode === "upcoming") {
+            // The window ends at the last day a key can name.
+            if (today >= "9999-12-30" && upcomingDays >= 2) {
+              expect(page.occurrenceWindow?.to, JSON.stringify(request)).toBe("9999-12-31");
+              expect(page.results.map((hit) => hit.date)).toContain("9999-12-31");
+            }
+          }
+          if (mode === "unfinished" && today <= "0000-12-31") expect(page.occurrenceWindow?.from).toBe("0000-01-01");
+        }
+      }
+    }
+  });
+
+  it("answers every request that passes the checks, or the request is refused by them", async () => {
+    await edgeCalendar();
+    const dateKey = fc.oneof(
+      fc.constantFrom(...edgeDays),
+      fc.integer({ min: -719_528, max: 2_932_896 }).map((day) => new Date(day * 86_400_000).toISOString().slice(0, 10)).filter((key) => /^\d{4}-/.test(key)),
+    );
+    const request = fc.record(
+      {
+        mode: fc.constantFrom("search", "unfinished", "upcoming", "completed"),
+        query: fc.constantFrom("", "edge", "e", "series 9999", '"', "\u0000x", "a\u0000bc"),
+        today: dateKey,
+        upcomingDays: fc.oneof(fc.constantFrom(1, 366), fc.integer({ min: 1, max: 366 })),
+        occurrenceFrom: dateKey,
+        occurrenceTo: dateKey,
+        limit: fc.integer({ min: 1, max: 100 }),
+        offset: fc.oneof(fc.constant(Number.MAX_SAFE_INTEGER), fc.nat()),
+        cursor: fc.oneof(fc.constant(null), fc.constantFrom("v1:0", "v1:9007199254740991", "v1:9007199254740992", "v1:99999999999999999999")),
+      },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(request, (candidate) => {
+        let accepted = true;
+        try {
+          parseTaskSearchRequest(candidate);
+        } catch {
+          accepted = false;
+        }
+        if (!accepted) {
+          expect(() => service.search(candidate)).toThrow(/^invalid |^store payload/);
+          return;
+        }
+        expect(() => service.search(candidate)).not.toThrow();
+      }),
+      { numRuns: 400, seed: 20260501 },
+    );
   });
 });
 

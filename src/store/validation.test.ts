@@ -515,6 +515,10 @@ describe("search requests", () => {
       includeReadOnlySources: false,
     });
     expect(parseTaskSearchRequest({ cursor: "v1:0042", spaceId: "any\ntext" })).toStrictEqual({ spaceId: "any\ntext", cursor: "v1:0042" });
+    // Plain search clamps a cursor of any size; a window of 733 days is the longest.
+    expect(parseTaskSearchRequest({ cursor: "v1:99999999999999999999" })).toStrictEqual({ cursor: "v1:99999999999999999999" });
+    expect(parseTaskSearchRequest({ occurrenceFrom: "2024-01-01", occurrenceTo: "2026-01-02" })).toStrictEqual({ occurrenceFrom: "2024-01-01", occurrenceTo: "2026-01-02" });
+    expect(parseTaskSearchRequest({ mode: "upcoming", today: "9999-12-30", upcomingDays: 366 })).toStrictEqual({ mode: "upcoming", today: "9999-12-30", upcomingDays: 366 });
   });
 
   it.each<[unknown, string]>([
@@ -529,6 +533,9 @@ describe("search requests", () => {
     [{ cursor: "v1:" }, "invalid search cursor"],
     [{ cursor: "v2:10" }, "invalid search cursor"],
     [{ cursor: 10 }, "invalid search cursor"],
+    [{ mode: "unfinished", cursor: "v1:9007199254740992" }, "invalid search cursor"],
+    [{ occurrenceFrom: "2026-01-02", occurrenceTo: "2026-01-01" }, "invalid occurrence range"],
+    [{ occurrenceFrom: "2024-01-01", occurrenceTo: "2026-01-03" }, "invalid occurrence range"],
     [{ mode: "all" }, "invalid search mode"],
     [{ mode: null }, "invalid search mode"],
     [{ query: longText(1001) }, "invalid query"],

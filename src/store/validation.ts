@@ -25,6 +25,8 @@ export const maxRecurrenceInterval = 3650;
 export const maxRangeDays = 400;
 export const maxSearchQueryLength = 1000;
 export const maxSearchSpaceIdLength = 128;
+/** A summary search's explicit window may span at most this many days after its first. */
+export const maxOccurrenceWindowDays = 732;
 export const maxImportSources = 16;
 export const maxImportSnapshotBytes = 536_870_912;
 
@@ -625,7 +627,10 @@ export function parseDateRange(value: unknown): DateRange {
 const searchModes: readonly string[] = Object.freeze(["search", "unfinished", "upcoming", "completed"]);
 const searchCursorPattern = /^v1:[0-9]+$/;
 
-/** A search request with only the members given; missing ones keep the search's defaults. */
+/**
+ * A search request with only the members given; missing ones keep the search's defaults. What
+ * passes here the search answers: a window reaching past the calendar's last day ends there.
+ */
 export function parseTaskSearchRequest(value: unknown): TaskSearchRequest {
   const fields = requireAllowedKeys(value, [
     "mode",
@@ -658,6 +663,9 @@ export function parseTaskSearchRequest(value: unknown): TaskSearchRequest {
   if (has(fields, "cursor")) {
     const cursor = fields.cursor;
     if (cursor !== null && (typeof cursor !== "string" || !searchCursorPattern.test(cursor))) fail("invalid search cursor");
+    // Plain search clamps a cursor past 2^53 - 1; the summary modes page by exact positions.
+    const summary = request.mode !== undefined && request.mode !== "search";
+    if (summary && cursor !== null && !Number.isSafeInteger(Number(cursor.slice(3)))) fail("invalid search cursor");
     request.cursor = cursor;
   }
   if (has(fields, "includeArchivedSpaces")) {
@@ -665,6 +673,11 @@ export function parseTaskSearchRequest(value: unknown): TaskSearchRequest {
   }
   if (has(fields, "includeReadOnlySources")) {
     request.includeReadOnlySources = parseStrictBoolean(fields.includeReadOnlySources, "includeReadOnlySources");
+  }
+  // A window given by both ends is used as given (one end alone is ignored), so it is checked here.
+  if (request.occurrenceFrom !== undefined && request.occurrenceTo !== undefined) {
+    const span = daysBetween(request.occurrenceFrom, request.occurrenceTo);
+    if (span < 0 || span > maxOccurrenceWindowDays) fail("invalid occurrence range");
   }
   return request;
 }
