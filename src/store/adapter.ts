@@ -1,6 +1,7 @@
 // The one connection interface through which the store and the file upgrade reach SQLite.
 // Positional parameters only; every result row is a fresh plain object owned by the caller.
 import Database from "better-sqlite3";
+import { foldSearchValue, searchFoldFunction } from "./search-fold.js";
 
 /** A value accepted as a positional parameter (see `toSqlParameter` for how each binds). */
 export type SqlParam = string | number | bigint | boolean | null | Uint8Array;
@@ -113,6 +114,8 @@ export class SqliteFileDatabase implements DatabaseAdapter {
 
   constructor(database: RawDatabase, options: SqliteFileOptions = {}) {
     this.database = database;
+    // The search index's triggers call it, so every connection that may write tasks needs it.
+    database.function(searchFoldFunction, { deterministic: true }, foldSearchValue as (...args: unknown[]) => unknown);
     const limit = options.maxCachedStatements;
     this.maxCachedStatements = typeof limit === "number" && Number.isInteger(limit) && limit > 0 ? limit : defaultMaxCachedStatements;
   }

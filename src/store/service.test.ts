@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SqliteFileDatabase } from "./adapter.js";
@@ -53,6 +54,28 @@ describe("open", () => {
     const reopened = await fx.reopen();
     expect(reopened.revision).toBe(0);
     expect(textsOn(reopened.queryRange(sixWeeks), "2026-05-01")).toEqual(["kept"]);
+  });
+
+  it("rebuilds a search index of unfolded text at open, so older files find their tasks by their own text", async () => {
+    const task = await add("2026-05-01", "ＡＢＣ　Ｍｅｅｔｉｎｇ ﬁle");
+    fx.service.close();
+    // The index as an earlier build kept it: the text as stored, by triggers without the fold.
+    const raw = new Database(fx.databasePath);
+    raw.exec(`DROP TRIGGER task_search_fts_insert; DROP TRIGGER task_search_fts_update;
+      CREATE TRIGGER task_search_fts_insert AFTER INSERT ON tasks WHEN NEW.deleted_at IS NULL BEGIN
+        DELETE FROM task_search_fts WHERE rowid = NEW.rowid;
+        INSERT INTO task_search_fts (rowid, text) VALUES (NEW.rowid, NEW.text);
+      END;
+      CREATE TRIGGER task_search_fts_update AFTER UPDATE OF text, deleted_at ON tasks BEGIN
+        DELETE FROM task_search_fts WHERE rowid = OLD.rowid;
+        INSERT INTO task_search_fts (rowid, text) SELECT NEW.rowid, NEW.text WHERE NEW.deleted_at IS NULL;
+      END;
+      DELETE FROM task_search_fts; INSERT INTO task_search_fts (rowid, text) SELECT rowid, text FROM tasks;`);
+    raw.close();
+    const reopened = await fx.reopen();
+    for (const query of [task.text, "abc meeting", "ＦＩＬＥ"]) {
+      expect(reopened.search({ query }).page.results.map((hit) => hit.task.taskId), query).toEqual([task.taskId]);
+    }
   });
 
   it("refuses a file that is not a database and leaves nothing open", async () => {
