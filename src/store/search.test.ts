@@ -229,10 +229,19 @@ describe("index upkeep", () => {
     expect(ensureTaskSearchIndex(db)).toBe("fts5-trigram");
     const tableNow = db.exec("SELECT sql FROM sqlite_master WHERE name = 'task_search_fts'")[0]!.values[0]![0];
     expect(tableNow).toBe("CREATE VIRTUAL TABLE task_search_fts USING fts5(text, tokenize='trigram')");
-    expect(db.exec("SELECT sql FROM sqlite_master WHERE name = 'task_search_fts_update'")[0]!.values[0]![0]).toContain("rowid = OLD.rowid");
+    expect(db.exec("SELECT sql FROM sqlite_master WHERE name = 'task_search_fts_update'")[0]!.values[0]![0]).toContain("daylume_search_fold(NEW.text)");
     expect(indexRows(db)).toEqual(liveRows(db).map((row) => ({ ...row, text: row.text.normalize("NFKC").toLowerCase() })));
     store.taskSearchIndex = "fts5-trigram";
     expect(ids(searchAcrossSpaces(store, "ＳＥＣＯＮＤ task"))).toEqual(["t2"]);
+  });
+
+  it("writes an update trigger that a build from before the fold replaces rather than runs", () => {
+    const store = openStore();
+    const updateSql = String(store.db.exec("SELECT sql FROM sqlite_master WHERE name = 'task_search_fts_update'")[0]!.values[0]![0]);
+    // That build kept an update trigger only when it found this condition; without the fold
+    // function its connections could not run ours, and every task write would fail.
+    expect(/\browid\s*=\s*OLD\s*\.\s*rowid\b/i.test(updateSql)).toBe(false);
+    expect(updateSql).toContain("daylume_search_fold(NEW.text)");
   });
 
   it("leaves no trigger behind when the library cannot build the index, so task writes keep working", () => {

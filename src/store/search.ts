@@ -54,13 +54,15 @@ export const taskSearchTriggers = ["task_search_fts_insert", "task_search_fts_up
 const createTaskSearchTable = "CREATE VIRTUAL TABLE IF NOT EXISTS task_search_fts USING fts5(text, tokenize='trigram')";
 // The index holds the folded text (through the function every store connection registers). The
 // insert trigger clears the rowid first: a REPLACE on `tasks` fires no delete trigger, and the new
-// row may take the old row's rowid.
+// row may take the old row's rowid. The update trigger spells its condition "OLD.rowid = rowid":
+// a build from before the fold looks for "rowid = OLD.rowid" and, not finding it, replaces these
+// triggers (which it could not run, lacking the function) with its own.
 const createTaskSearchTriggers = `CREATE TRIGGER IF NOT EXISTS task_search_fts_insert AFTER INSERT ON tasks WHEN NEW.deleted_at IS NULL BEGIN
   DELETE FROM task_search_fts WHERE rowid = NEW.rowid;
   INSERT INTO task_search_fts (rowid, text) VALUES (NEW.rowid, ${searchFoldFunction}(NEW.text));
 END;
 CREATE TRIGGER IF NOT EXISTS task_search_fts_update AFTER UPDATE OF text, deleted_at ON tasks BEGIN
-  DELETE FROM task_search_fts WHERE rowid = OLD.rowid;
+  DELETE FROM task_search_fts WHERE OLD.rowid = rowid;
   INSERT INTO task_search_fts (rowid, text) SELECT NEW.rowid, ${searchFoldFunction}(NEW.text) WHERE NEW.deleted_at IS NULL;
 END;
 CREATE TRIGGER IF NOT EXISTS task_search_fts_delete AFTER DELETE ON tasks BEGIN
@@ -92,12 +94,12 @@ function readCount(db: DatabaseAdapter, sql: string): number {
 const foldsNewText = new RegExp(`\\b${searchFoldFunction}\\s*\\(\\s*NEW\\s*\\.\\s*text\\s*\\)`, "i");
 
 /**
- * Whether a stored index must be dropped and built again: an earlier layout, a stale update
- * trigger, or triggers of the form that indexed the text unfolded (a missing one included).
+ * Whether a stored index must be dropped and built again: an earlier table layout, or triggers of
+ * an earlier form (every one before the fold, a missing one included).
  */
 export function isTaskSearchIndexOutdated(tableSql: string | null, updateTriggerSql: string | null, insertTriggerSql: string | null): boolean {
   if (tableSql !== null && (/\btask_id\b/i.test(tableSql) || !/\btrigram\b/i.test(tableSql))) return true;
-  if (updateTriggerSql === null || !/\browid\s*=\s*OLD\s*\.\s*rowid\b/i.test(updateTriggerSql)) return true;
+  if (updateTriggerSql === null || !/\bOLD\s*\.\s*rowid\s*=\s*rowid\b/i.test(updateTriggerSql)) return true;
   return !foldsNewText.test(updateTriggerSql) || insertTriggerSql === null || !foldsNewText.test(insertTriggerSql);
 }
 
