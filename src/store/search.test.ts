@@ -7,6 +7,7 @@ import { CalendarStore } from "./calendar-store.js";
 import { addDays } from "./dates.js";
 import type { TaskSearchPage, TaskSearchRequest } from "./records.js";
 import { prepareSchema } from "./schema.js";
+import { holdDatabaseLock } from "./service-fixture.js";
 import {
   ensureTaskSearchIndex,
   listTaskSummary,
@@ -269,6 +270,23 @@ describe("index upkeep", () => {
     store.db.run("UPDATE tasks SET text = 'after edit' WHERE task_id = 't1'", []);
     store.taskSearchIndex = "like";
     expect(ids(searchAcrossSpaces(store, "after"))).toEqual(["t1", "t2"]);
+  });
+
+  it("fails on a database another process holds instead of giving up the index", async () => {
+    const store = openStore("held.db");
+    addSpace(store.db, "space-a", "Home");
+    addTask(store.db, "t1", { text: "kept" });
+    const holder = await holdDatabaseLock(join(dir, "held.db"));
+    const waitless = SqliteFileDatabase.open(join(dir, "held.db"), { busyTimeoutMs: 0 });
+    try {
+      expect(() => ensureTaskSearchIndex(waitless, { forceRebuild: true })).toThrow("database is locked");
+    } finally {
+      waitless.close();
+      await holder.release();
+      holder.kill();
+    }
+    expect(searchObjects(store.db)).toEqual(["task_search_fts", ...[...taskSearchTriggers].sort()]);
+    expect(ids(searchAcrossSpaces(store, "kept"))).toEqual(["t1"]);
   });
 
   it("forced substring mode removes the index; the next normal upkeep restores it", () => {

@@ -6,7 +6,7 @@
 // compare folded text (NFKC, lower case) with folded terms: the index holds each task's text
 // folded, and the substring test reads it there (or folds the text itself without the index).
 import { isSyncableProvider } from "../sync/field-groups.js";
-import { queryAll, type DatabaseAdapter, type SqlParam, type SqlRow } from "./adapter.js";
+import { isBusyError, queryAll, type DatabaseAdapter, type SqlParam, type SqlRow } from "./adapter.js";
 import { taskColumns, taskFromRow, type CalendarStore, type TaskSearchIndexKind } from "./calendar-store.js";
 import { daysBetween, firstDayNumber, fromDayNumber, isDateKey, lastDayNumber, toDayNumber, todayKey, type DateKey } from "./dates.js";
 import { expandRecurrence } from "./recurrence.js";
@@ -121,7 +121,8 @@ export function dropTaskSearchIndex(db: DatabaseAdapter): void {
 
 /**
  * Makes sure the trigram index exists, is of the current layout and holds every live task.
- * Never fails: any error (no FTS5, no trigram tokenizer) ends with the index removed and "like".
+ * Fails only when another connection holds the database (the caller tries again later); any
+ * other error (no FTS5, no trigram tokenizer) ends with the index removed and "like".
  */
 export function ensureTaskSearchIndex(db: DatabaseAdapter, options: EnsureTaskSearchIndexOptions = {}): TaskSearchIndexKind {
   if (options.forceLike === true) {
@@ -159,7 +160,9 @@ export function ensureTaskSearchIndex(db: DatabaseAdapter, options: EnsureTaskSe
       throw error;
     }
     return "fts5-trigram";
-  } catch {
+  } catch (error) {
+    // A locked database says nothing about the library; the index is left for the next try.
+    if (isBusyError(error)) throw error;
     dropTaskSearchIndex(db);
     return "like";
   }

@@ -17,7 +17,7 @@ import {
   type CommandResult,
 } from "./service.js";
 import { deferred } from "./deferred.js";
-import { databaseDigest, openServiceFixture, type ServiceFixture } from "./service-fixture.js";
+import { databaseDigest, holdDatabaseLock, openServiceFixture, type ServiceFixture } from "./service-fixture.js";
 import { parseTaskSearchRequest } from "./validation.js";
 
 const sixWeeks = { from: "2026-04-26", to: "2026-06-06" };
@@ -75,6 +75,42 @@ describe("open", () => {
     const reopened = await fx.reopen();
     for (const query of [task.text, "abc meeting", "ＦＩＬＥ"]) {
       expect(reopened.search({ query }).page.results.map((hit) => hit.task.taskId), query).toEqual([task.taskId]);
+    }
+  });
+
+  it("keeps the event loop running while another process holds the database, then answers that it is locked", async () => {
+    fx.service.close();
+    const holder = await holdDatabaseLock(fx.databasePath);
+    try {
+      // The longest pause between timer turns while the opening tries (SQLite's own wait blocked for 5 s a statement).
+      let longestGap = 0;
+      let last = performance.now();
+      const ticker = setInterval(() => {
+        const now = performance.now();
+        longestGap = Math.max(longestGap, now - last);
+        last = now;
+      }, 5);
+      const began = performance.now();
+      try {
+        await expect(DesktopStoreService.open({ databasePath: fx.databasePath, recoveryDir: fx.recoveryDir, busyWaitMs: 400 })).rejects.toThrow("database is locked");
+      } finally {
+        clearInterval(ticker);
+      }
+      const took = performance.now() - began;
+      expect(took).toBeGreaterThanOrEqual(390);
+      expect(took).toBeLessThan(2500);
+      expect(longestGap).toBeLessThan(250);
+
+      // A lock that ends while the opening waits is waited out; the open service has its busy timeout.
+      const opening = DesktopStoreService.open({ databasePath: fx.databasePath, recoveryDir: fx.recoveryDir });
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      await holder.release();
+      fx.service = await opening;
+      expect(fx.service.databaseHealth()).toMatchObject({ busyTimeoutMs: 5000, integrity: "ok" });
+      expect(fx.service.store.taskSearchIndex).toBe("fts5-trigram");
+      expect(fx.service.search({ query: "anything" }).page.total).toBe(0);
+    } finally {
+      holder.kill();
     }
   });
 

@@ -3,6 +3,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { channels } from "../channels.js";
 import { createDaylumeBridge, type RawTransport } from "../bridge/bridge.js";
+import { DesktopStoreService } from "../../store/service.js";
+import { holdDatabaseLock } from "../../store/service-fixture.js";
 import { storeServiceOpener } from "./handlers-store.js";
 import { createFixture, type Fixture } from "./test-fixture.js";
 
@@ -68,6 +70,34 @@ describe("store channels over the real service", () => {
     expect(await bridge.store.bootstrap(range)).toEqual(before);
     // The space keeps answering to its own id.
     expect(await bridge.store.execute({ type: "renameSpace", spaceId: "work", name: "Work 🎂" })).toMatchObject({ revision: before.revision + 1 });
+  });
+
+  it("answers other channels at once while the first open meets a database another process holds", async () => {
+    fixture = createFixture();
+    const databasePath = join(fixture.dir, "daylume.db");
+    const recoveryDir = join(fixture.dir, "migration-backups");
+    (await DesktopStoreService.open({ databasePath, recoveryDir })).close();
+    fixture.openService = () => DesktopStoreService.open({ databasePath, recoveryDir, busyWaitMs: 800 });
+    const holder = await holdDatabaseLock(databasePath);
+    try {
+      const range = { from: "2026-05-04", to: "2026-05-10" };
+      let settled = false;
+      const first = fixture.invokeFromCalendar(channels.storeBootstrap, range).finally(() => {
+        settled = true;
+      });
+      const asked = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(performance.now() - asked).toBeLessThan(250);
+      expect(fixture.fromCalendar(channels.appVersion)).toEqual({ ok: true, data: "3.4.5" });
+      expect(settled).toBe(false);
+      expect(await first).toEqual({ ok: false, error: "SqliteError: database is locked" });
+      expect(fixture.state.storeService).toBeNull();
+      // The page tries again once the other process is done.
+      await holder.release();
+      expect(await fixture.invokeFromCalendar(channels.storeBootstrap, range)).toMatchObject({ ok: true, data: { revision: 0 } });
+    } finally {
+      holder.kill();
+    }
   });
 
   it("leaves the slot empty when the database cannot be opened, and opens on the next request", async () => {
