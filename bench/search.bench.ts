@@ -1,5 +1,5 @@
 // Task search over a generated calendar of 100,000 tasks (5% repeating) in 4 spaces, on a real
-// file: the first page of a search for 3-character, 2-character and 1-character terms, on the
+// file: the first page of a search for 3-character (also typed full-width), 2-character and 1-character terms, on the
 // trigram index and on the substring path, each beside the floor of the same page statement run
 // straight on better-sqlite3 (no adapter, no record mapping, no first-occurrence lookup).
 import { mkdtempSync, rmSync } from "node:fs";
@@ -124,6 +124,7 @@ try {
   const cases: [string, TaskSearchRequest][] = [
     ['3 characters "vis"', { query: "vis" }],
     ['3 characters "rep"', { query: "rep" }],
+    ['3 characters typed full-width "ｖｉｓ"', { query: "ｖｉｓ" }],
     ['2 characters "会议"', { query: "会议" }],
     ['2 characters "ta"', { query: "ta" }],
     ['1 character "预"', { query: "预" }],

@@ -102,6 +102,9 @@ describe("readJsonFile", () => {
     ["an array", "[1,2]"],
     ["null", "null"],
     ["a number", "42"],
+    ["a lone surrogate in a text", '{"a":"note \\ud800"}'],
+    ["a lone surrogate in a member name deep down", '{"b":{"list":[{"\\udfff":1}]}}'],
+    ["a reversed pair", '{"c":"\\ude00\\ud83d"}'],
   ])("quarantines %s, replacing an older quarantined file", (_name, content) => {
     const file = path.join(dir, "classic.json");
     fs.writeFileSync(`${file}.invalid`, "older");
@@ -109,6 +112,12 @@ describe("readJsonFile", () => {
     expect(readJsonFile(file, defaults)).toEqual(defaults);
     expect(siblings()).toEqual(["classic.json.invalid"]);
     expect(fs.readFileSync(`${file}.invalid`, "utf8")).toBe(content);
+  });
+
+  it("reads a pair spelled as escapes as the character it names", () => {
+    fs.writeFileSync(path.join(dir, "s.json"), '{"c":"\\ud83d\\ude00 \\u00e9"}');
+    expect(readJsonFile(path.join(dir, "s.json"), defaults)).toEqual({ ...defaults, c: "😀 é" });
+    expect(siblings()).toEqual(["s.json"]);
   });
 
   it("leaves a bad file in place when asked to preserve it", () => {

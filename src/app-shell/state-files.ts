@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomBytes, randomUUID } from "node:crypto";
+import { isWellFormedText } from "./common/settings/values.js";
 import { clampOpacity, defaultShellState, repairRect, type Rect, type ShellState } from "./common/shell-state.js";
 import { isQaMode, launchRecordFilePath, shellStateFilePath, type AppPathFacts, type Env } from "./user-data.js";
 
@@ -33,8 +34,9 @@ export interface ReadJsonOptions {
 
 /**
  * The file's JSON object laid one level deep over a copy of the defaults. A
- * missing file gives the defaults; an unreadable one, or one that holds no
- * object, gives the defaults and is moved aside unless asked to preserve it.
+ * missing file gives the defaults; an unreadable one, one that holds no object
+ * or one holding a text with a lone surrogate gives the defaults and is moved
+ * aside unless asked to preserve it.
  */
 export function readJsonFile<T extends object>(filePath: string, defaults: T, options: ReadJsonOptions = {}): T {
   let text: string;
@@ -52,11 +54,32 @@ export function readJsonFile<T extends object>(filePath: string, defaults: T, op
   } catch {
     parsed = undefined;
   }
-  if (!isPlainRecord(parsed)) {
+  if (!isPlainRecord(parsed) || !holdsWellFormedText(parsed)) {
     if (options.invalidFile !== "preserve") quarantineInvalidFile(filePath);
     return layOver(defaults, null);
   }
   return layOver(defaults, parsed);
+}
+
+/**
+ * Whether every text of a parsed JSON value, member names included, is well-formed.
+ * JSON can spell a lone surrogate ("\ud800"), which no state reader may take in.
+ * A walk with its own stack, so that deep nesting cannot overflow the call stack.
+ */
+function holdsWellFormedText(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === "string") {
+      if (!isWellFormedText(item)) return false;
+    } else if (typeof item === "object" && item !== null) {
+      for (const [key, member] of Object.entries(item)) {
+        if (!isWellFormedText(key)) return false;
+        pending.push(member);
+      }
+    }
+  }
+  return true;
 }
 
 /** Moves a bad file to its name followed by ".invalid", replacing an older one; never throws. */

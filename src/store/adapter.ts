@@ -1,6 +1,7 @@
 // The one connection interface through which the store and the file upgrade reach SQLite.
 // Positional parameters only; every result row is a fresh plain object owned by the caller.
 import Database from "better-sqlite3";
+import { foldSearchValue, searchFoldFunction } from "./search-fold.js";
 
 /** A value accepted as a positional parameter (see `toSqlParameter` for how each binds). */
 export type SqlParam = string | number | bigint | boolean | null | Uint8Array;
@@ -102,6 +103,22 @@ export interface SqliteFileOptions {
   maxCachedStatements?: number;
   /** Open an existing file for reading only (import snapshots); the default opens read-write, creating the file. */
   readOnly?: boolean;
+  /**
+   * How long a statement waits for a lock that another connection holds before it fails with
+   * SQLITE_BUSY (the driver's 5000 by default). The wait blocks the thread, so the store's
+   * opening passes 0 and waits between attempts instead.
+   */
+  busyTimeoutMs?: number;
+}
+
+/** Whether an error (or the error it wraps) is SQLite's "database is locked" or "database table is locked". */
+export function isBusyError(error: unknown): boolean {
+  for (let current = error, depth = 0; current !== null && typeof current === "object" && depth < 8; depth += 1) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"))) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 export class SqliteFileDatabase implements DatabaseAdapter {
@@ -113,12 +130,16 @@ export class SqliteFileDatabase implements DatabaseAdapter {
 
   constructor(database: RawDatabase, options: SqliteFileOptions = {}) {
     this.database = database;
+    // The search index's triggers call it, so every connection that may write tasks needs it.
+    database.function(searchFoldFunction, { deterministic: true }, foldSearchValue as (...args: unknown[]) => unknown);
     const limit = options.maxCachedStatements;
     this.maxCachedStatements = typeof limit === "number" && Number.isInteger(limit) && limit > 0 ? limit : defaultMaxCachedStatements;
   }
 
   static open(path: string, options: SqliteFileOptions = {}): SqliteFileDatabase {
-    const database = options.readOnly ? new Database(path, { readonly: true, fileMustExist: true }) : new Database(path);
+    const timeout = options.busyTimeoutMs;
+    const waiting = typeof timeout === "number" && Number.isSafeInteger(timeout) && timeout >= 0 ? { timeout } : {};
+    const database = options.readOnly ? new Database(path, { readonly: true, fileMustExist: true, ...waiting }) : new Database(path, waiting);
     return new SqliteFileDatabase(database, options);
   }
 
@@ -207,6 +228,8 @@ export class SqliteFileDatabase implements DatabaseAdapter {
     this.closed = true;
     this.statementCache.clear();
     try {
+      // Never wait for another process here: a busy checkpoint only leaves the log for the next open.
+      this.database.pragma("busy_timeout = 0");
       this.database.prepare("PRAGMA wal_checkpoint(TRUNCATE)").all();
     } catch {
       // The checkpoint is housekeeping; the connection is closed regardless.

@@ -7,6 +7,7 @@ import { CalendarStore } from "./calendar-store.js";
 import { addDays } from "./common/dates.js";
 import type { TaskSearchPage, TaskSearchRequest } from "./common/records.js";
 import { prepareSchema } from "./schema.js";
+import { holdDatabaseLock } from "./test-support/service.js";
 import {
   ensureTaskSearchIndex,
   listTaskSummary,
@@ -215,12 +216,13 @@ describe("index upkeep", () => {
     ["an earlier table layout with a task_id column", "CREATE VIRTUAL TABLE task_search_fts USING fts5(task_id UNINDEXED, text, tokenize='trigram')", "rowid = OLD.rowid"],
     ["an update trigger without the rowid condition", "CREATE VIRTUAL TABLE task_search_fts USING fts5(text, tokenize='trigram')", "text = OLD.text"],
     ["a table without the trigram tokenizer", "CREATE VIRTUAL TABLE task_search_fts USING fts5(text)", "rowid=OLD.rowid"],
+    ["an index of the unfolded text", "CREATE VIRTUAL TABLE task_search_fts USING fts5(text, tokenize='trigram')", "rowid = OLD.rowid"],
   ])("drops and rebuilds %s", (_label, tableSql, condition) => {
     const store = openStore("old.db", "like");
     const { db } = store;
     addSpace(db, "space-a", "Home");
     addTask(db, "t1", { text: "first task" });
-    addTask(db, "t2", { text: "second task" });
+    addTask(db, "t2", { text: "ＳＥＣＯＮＤ task" });
     db.run(tableSql);
     const columns = tableSql.includes("task_id") ? "task_id, text" : "text";
     db.run(`INSERT INTO task_search_fts (rowid, ${columns}) SELECT rowid, ${columns} FROM tasks`);
@@ -228,8 +230,19 @@ describe("index upkeep", () => {
     expect(ensureTaskSearchIndex(db)).toBe("fts5-trigram");
     const tableNow = db.exec("SELECT sql FROM sqlite_master WHERE name = 'task_search_fts'")[0]!.values[0]![0];
     expect(tableNow).toBe("CREATE VIRTUAL TABLE task_search_fts USING fts5(text, tokenize='trigram')");
-    expect(db.exec("SELECT sql FROM sqlite_master WHERE name = 'task_search_fts_update'")[0]!.values[0]![0]).toContain("rowid = OLD.rowid");
-    expect(indexRows(db)).toEqual(liveRows(db));
+    expect(db.exec("SELECT sql FROM sqlite_master WHERE name = 'task_search_fts_update'")[0]!.values[0]![0]).toContain("daylume_search_fold(NEW.text)");
+    expect(indexRows(db)).toEqual(liveRows(db).map((row) => ({ ...row, text: row.text.normalize("NFKC").toLowerCase() })));
+    store.taskSearchIndex = "fts5-trigram";
+    expect(ids(searchAcrossSpaces(store, "ＳＥＣＯＮＤ task"))).toEqual(["t2"]);
+  });
+
+  it("writes an update trigger that a build from before the fold replaces rather than runs", () => {
+    const store = openStore();
+    const updateSql = String(store.db.exec("SELECT sql FROM sqlite_master WHERE name = 'task_search_fts_update'")[0]!.values[0]![0]);
+    // That build kept an update trigger only when it found this condition; without the fold
+    // function its connections could not run ours, and every task write would fail.
+    expect(/\browid\s*=\s*OLD\s*\.\s*rowid\b/i.test(updateSql)).toBe(false);
+    expect(updateSql).toContain("daylume_search_fold(NEW.text)");
   });
 
   it("leaves no trigger behind when the library cannot build the index, so task writes keep working", () => {
@@ -257,6 +270,23 @@ describe("index upkeep", () => {
     store.db.run("UPDATE tasks SET text = 'after edit' WHERE task_id = 't1'", []);
     store.taskSearchIndex = "like";
     expect(ids(searchAcrossSpaces(store, "after"))).toEqual(["t1", "t2"]);
+  });
+
+  it("fails on a database another process holds instead of giving up the index", async () => {
+    const store = openStore("held.db");
+    addSpace(store.db, "space-a", "Home");
+    addTask(store.db, "t1", { text: "kept" });
+    const holder = await holdDatabaseLock(join(dir, "held.db"));
+    const waitless = SqliteFileDatabase.open(join(dir, "held.db"), { busyTimeoutMs: 0 });
+    try {
+      expect(() => ensureTaskSearchIndex(waitless, { forceRebuild: true })).toThrow("database is locked");
+    } finally {
+      waitless.close();
+      await holder.release();
+      holder.kill();
+    }
+    expect(searchObjects(store.db)).toEqual(["task_search_fts", ...[...taskSearchTriggers].sort()]);
+    expect(ids(searchAcrossSpaces(store, "kept"))).toEqual(["t1"]);
   });
 
   it("forced substring mode removes the index; the next normal upkeep restores it", () => {
@@ -290,6 +320,7 @@ describe("text matching: the trigram index and the substring test agree", () => 
     underscore: "snake_case name",
     backslash: "back\\slash path",
     wide: "ｆｕｌｌｗｉｄｔｈ",
+    nul: "zero\u0000byte",
   };
   const queries: [string, string[] | null][] = [
     ["milk", ["milk"]],
@@ -322,7 +353,10 @@ describe("text matching: the trigram index and the substring test agree", () => 
     ["k\\s", ["backslash"]],
     ["zzz", []],
     ["ｍｉｌｋ", ["milk"]],
-    ["full", []],
+    ["full", ["wide"]],
+    ["ＦＵ", ["wide"]],
+    ["o\u0000b", ["nul"]],
+    ["zero\u0000byte", ["nul"]],
     ["   ", null],
   ];
 
@@ -338,9 +372,9 @@ describe("text matching: the trigram index and the substring test agree", () => 
     fixture(fts);
     fixture(like);
     const terms = searchTerms(query);
-    // An independent reading: every term occurs in the lower-cased text.
+    // An independent reading: every term occurs in the text in NFKC form, lower-cased.
     const oracle = Object.keys(texts)
-      .filter((id) => terms.every((term) => texts[id]!.toLowerCase().includes(term)))
+      .filter((id) => terms.every((term) => texts[id]!.normalize("NFKC").toLowerCase().includes(term)))
       .sort();
     if (expected !== null) expect([...expected].sort()).toEqual(oracle);
     const stores = [fts, like];
@@ -349,6 +383,60 @@ describe("text matching: the trigram index and the substring test agree", () => 
       const found = stores.map((store) => ids(searchTasks(store, { mode, query, limit: 100, today: "2026-05-01" })).sort());
       expect(found).toEqual([oracle, oracle]);
     }
+  });
+});
+
+describe("a task is found by its own text", () => {
+  // Compatibility forms of letters, digits and kana, each with what a user may type instead.
+  const forms: [label: string, text: string, typed: string][] = [
+    ["full-width Latin letters", "ＡＢＣ　Ｍｅｅｔｉｎｇ", "abc meeting"],
+    ["Latin letters typed full-width", "Invoice 2026", "ｉｎｖｏｉｃｅ ２０２６"],
+    ["full-width digits", "会议 １０：３０", "10:30"],
+    ["ligatures", "ﬁle the ﬂow", "FILE flow"],
+    ["half-width katakana with a voiced mark", "ﾃｽﾄ ﾊﾟﾝ", "テスト パン"],
+    ["katakana typed half-width", "テスト パン", "ﾃｽﾄ ﾊﾟﾝ"],
+    ["circled digits", "①②③ list", "123"],
+    ["squared units and era names", "㎏ 5 ㍻", "kg 平成"],
+    ["a Roman numeral", "Ⅻ o'clock", "xii"],
+    ["superscripts", "x² + y²", "x2"],
+    ["the Angstrom sign", "Å unit", "å"],
+    ["two full-width letters (below the trigram length)", "ＡＢ notes", "ab"],
+    ["two letters typed full-width", "ab notes", "ＡＢ"],
+    ["one full-width digit", "room ７", "7"],
+  ];
+
+  function fixture(store: CalendarStore): void {
+    addSpace(store.db, "space-a", "Home");
+    for (const [index, [, text]] of forms.entries()) addTask(store.db, `f${index}`, { text });
+    addTask(store.db, "other", { text: "unrelated words" });
+  }
+
+  it.each(["fts", "like"] as const)("in every compatibility form, by the text and by what is typed instead (%s)", (choice) => {
+    const store = openStore("forms.db", choice);
+    fixture(store);
+    for (const [index, [label, text, typed]] of forms.entries()) {
+      for (const query of [text, typed]) {
+        const plain = searchTasks(store, { query, limit: 100 });
+        expect(ids(plain), `${label}: ${query}`).toContain(`f${index}`);
+        expect(ids(plain)).not.toContain("other");
+        // The page's query text comes back as given.
+        expect(plain.query).toBe(query);
+        expect(ids(searchTasks(store, { mode: "unfinished", query, today: "2026-05-01", limit: 100 })), `${label}: ${query}`).toContain(`f${index}`);
+      }
+    }
+  });
+
+  it("keeps the folded text in the index through every write", () => {
+    const store = openStore();
+    const { db } = store;
+    addSpace(db, "space-a", "Home");
+    addTask(db, "t", { text: "ＡＢＣ ﬁle" });
+    expect(indexRows(db).map((row) => row.text)).toEqual(["abc file"]);
+    db.run("UPDATE tasks SET text = ? WHERE task_id = 't'", ["ﾃｽﾄ Ⅻ"]);
+    expect(indexRows(db).map((row) => row.text)).toEqual(["テスト xii"]);
+    expect(ensureTaskSearchIndex(db, { forceRebuild: true })).toBe("fts5-trigram");
+    expect(indexRows(db).map((row) => row.text)).toEqual(["テスト xii"]);
+    expect(ids(searchAcrossSpaces(store, "テスト"))).toEqual(["t"]);
   });
 });
 

@@ -2,12 +2,16 @@
 // same way (unfinished up to today, upcoming, completed). Plain search lists each task once and
 // pages in SQL; the summary modes expand repeating tasks inside a bounded window and page in
 // memory. Text matching goes through an FTS5 trigram table where the SQLite library has one,
-// and through a substring test otherwise (and always for terms too short for trigrams).
+// and through a substring test otherwise (and always for terms too short for trigrams). Both
+// compare folded text (NFKC, lower case) with folded terms: the index holds each task's text
+// folded, and the substring test reads it there (or folds the text itself without the index).
 import { isSyncableProvider } from "../sync/common/field-groups.js";
-import { queryAll, type DatabaseAdapter, type SqlParam, type SqlRow } from "./adapter.js";
+import { isBusyError, queryAll, type DatabaseAdapter, type SqlParam, type SqlRow } from "./adapter.js";
 import { taskColumns, taskFromRow, type CalendarStore, type TaskSearchIndexKind } from "./calendar-store.js";
-import { addDays, daysBetween, isDateKey, todayKey, type DateKey } from "./common/dates.js";
+import { daysBetween, firstDayNumber, fromDayNumber, isDateKey, lastDayNumber, toDayNumber, todayKey, type DateKey } from "./common/dates.js";
 import { expandRecurrence } from "./common/recurrence.js";
+import { foldSearchText, searchFoldFunction } from "./search-fold.js";
+import { maxOccurrenceWindowDays } from "./validation.js";
 import {
   occurrenceKey,
   type OccurrenceState,
@@ -19,10 +23,10 @@ import {
 } from "./common/records.js";
 
 export type { TaskSearchIndexKind, TaskSearchHit, TaskSearchMode, TaskSearchPage, TaskSearchRequest };
+export { maxOccurrenceWindowDays };
 
 export const maxSearchPageSize = 100;
 export const defaultSearchPageSize = 30;
-export const maxOccurrenceWindowDays = 732;
 export const maxSummaryHits = 20000;
 export const defaultUpcomingDays = 8;
 export const maxUpcomingDays = 366;
@@ -30,6 +34,14 @@ export const maxUpcomingDays = 366;
 export const occurrenceStateChunkSize = 500;
 /** Shortest term the trigram index can answer. */
 export const minIndexedTermLength = 3;
+
+/**
+ * Whether the trigram index can answer a term: three characters or more, and no U+0000, at
+ * which SQLite would end the text of the match expression.
+ */
+function isIndexableTerm(term: string): boolean {
+  return codePointLength(term) >= minIndexedTermLength && !term.includes("\u0000");
+}
 
 const maxOffset = Number.MAX_SAFE_INTEGER;
 
@@ -40,15 +52,18 @@ export const taskSearchTable = "task_search_fts";
 export const taskSearchTriggers = ["task_search_fts_insert", "task_search_fts_update", "task_search_fts_delete"] as const;
 
 const createTaskSearchTable = "CREATE VIRTUAL TABLE IF NOT EXISTS task_search_fts USING fts5(text, tokenize='trigram')";
-// The insert trigger clears the rowid first: a REPLACE on `tasks` fires no delete trigger, and the
-// new row may take the old row's rowid.
+// The index holds the folded text (through the function every store connection registers). The
+// insert trigger clears the rowid first: a REPLACE on `tasks` fires no delete trigger, and the new
+// row may take the old row's rowid. The update trigger spells its condition "OLD.rowid = rowid":
+// a build from before the fold looks for "rowid = OLD.rowid" and, not finding it, replaces these
+// triggers (which it could not run, lacking the function) with its own.
 const createTaskSearchTriggers = `CREATE TRIGGER IF NOT EXISTS task_search_fts_insert AFTER INSERT ON tasks WHEN NEW.deleted_at IS NULL BEGIN
   DELETE FROM task_search_fts WHERE rowid = NEW.rowid;
-  INSERT INTO task_search_fts (rowid, text) VALUES (NEW.rowid, NEW.text);
+  INSERT INTO task_search_fts (rowid, text) VALUES (NEW.rowid, ${searchFoldFunction}(NEW.text));
 END;
 CREATE TRIGGER IF NOT EXISTS task_search_fts_update AFTER UPDATE OF text, deleted_at ON tasks BEGIN
-  DELETE FROM task_search_fts WHERE rowid = OLD.rowid;
-  INSERT INTO task_search_fts (rowid, text) SELECT NEW.rowid, NEW.text WHERE NEW.deleted_at IS NULL;
+  DELETE FROM task_search_fts WHERE OLD.rowid = rowid;
+  INSERT INTO task_search_fts (rowid, text) SELECT NEW.rowid, ${searchFoldFunction}(NEW.text) WHERE NEW.deleted_at IS NULL;
 END;
 CREATE TRIGGER IF NOT EXISTS task_search_fts_delete AFTER DELETE ON tasks BEGIN
   DELETE FROM task_search_fts WHERE rowid = OLD.rowid;
@@ -76,10 +91,16 @@ function readCount(db: DatabaseAdapter, sql: string): number {
   return count;
 }
 
-/** Whether a stored index must be dropped and built again (an earlier layout or a stale trigger). */
-export function isTaskSearchIndexOutdated(tableSql: string | null, updateTriggerSql: string | null): boolean {
+const foldsNewText = new RegExp(`\\b${searchFoldFunction}\\s*\\(\\s*NEW\\s*\\.\\s*text\\s*\\)`, "i");
+
+/**
+ * Whether a stored index must be dropped and built again: an earlier table layout, or triggers of
+ * an earlier form (every one before the fold, a missing one included).
+ */
+export function isTaskSearchIndexOutdated(tableSql: string | null, updateTriggerSql: string | null, insertTriggerSql: string | null): boolean {
   if (tableSql !== null && (/\btask_id\b/i.test(tableSql) || !/\btrigram\b/i.test(tableSql))) return true;
-  return updateTriggerSql === null || !/\browid\s*=\s*OLD\s*\.\s*rowid\b/i.test(updateTriggerSql);
+  if (updateTriggerSql === null || !/\bOLD\s*\.\s*rowid\s*=\s*rowid\b/i.test(updateTriggerSql)) return true;
+  return !foldsNewText.test(updateTriggerSql) || insertTriggerSql === null || !foldsNewText.test(insertTriggerSql);
 }
 
 /** Drops the triggers, then the table, each on its own: a trigger left behind would fail every task write. */
@@ -100,7 +121,8 @@ export function dropTaskSearchIndex(db: DatabaseAdapter): void {
 
 /**
  * Makes sure the trigram index exists, is of the current layout and holds every live task.
- * Never fails: any error (no FTS5, no trigram tokenizer) ends with the index removed and "like".
+ * Fails only when another connection holds the database (the caller tries again later); any
+ * other error (no FTS5, no trigram tokenizer) ends with the index removed and "like".
  */
 export function ensureTaskSearchIndex(db: DatabaseAdapter, options: EnsureTaskSearchIndexOptions = {}): TaskSearchIndexKind {
   if (options.forceLike === true) {
@@ -110,7 +132,11 @@ export function ensureTaskSearchIndex(db: DatabaseAdapter, options: EnsureTaskSe
   try {
     db.run("SAVEPOINT task_search_index");
     try {
-      const outdated = isTaskSearchIndexOutdated(storedSql(db, "table", taskSearchTable), storedSql(db, "trigger", "task_search_fts_update"));
+      const outdated = isTaskSearchIndexOutdated(
+        storedSql(db, "table", taskSearchTable),
+        storedSql(db, "trigger", "task_search_fts_update"),
+        storedSql(db, "trigger", "task_search_fts_insert"),
+      );
       if (outdated) {
         for (const name of taskSearchTriggers) db.run(`DROP TRIGGER IF EXISTS ${name}`);
         db.run(`DROP TABLE IF EXISTS ${taskSearchTable}`);
@@ -121,7 +147,7 @@ export function ensureTaskSearchIndex(db: DatabaseAdapter, options: EnsureTaskSe
       const indexed = readCount(db, "SELECT COUNT(*) AS n FROM task_search_fts");
       if (outdated || options.forceRebuild === true || live !== indexed) {
         db.run("DELETE FROM task_search_fts");
-        db.run("INSERT INTO task_search_fts (rowid, text) SELECT rowid, text FROM tasks WHERE deleted_at IS NULL");
+        db.run(`INSERT INTO task_search_fts (rowid, text) SELECT rowid, ${searchFoldFunction}(text) FROM tasks WHERE deleted_at IS NULL`);
       }
       db.run("RELEASE task_search_index");
     } catch (error) {
@@ -134,7 +160,9 @@ export function ensureTaskSearchIndex(db: DatabaseAdapter, options: EnsureTaskSe
       throw error;
     }
     return "fts5-trigram";
-  } catch {
+  } catch (error) {
+    // A locked database says nothing about the library; the index is left for the next try.
+    if (isBusyError(error)) throw error;
     dropTaskSearchIndex(db);
     return "like";
   }
@@ -147,17 +175,12 @@ export function searchIndexStatus(store: CalendarStore): TaskSearchIndexKind {
 // ---------------------------------------------------------------------------------------------
 // Terms and the shared SQL filter
 
-/**
- * The terms of a query: NFKC form, trimmed, white space collapsed, lower-cased with the
- * locale-independent rules (the same on every machine), split at spaces.
- */
+/** The terms of a query: folded as the stored text is, trimmed, split at white space. */
 export function searchTerms(query: unknown): string[] {
   if (typeof query !== "string") return [];
-  return query
-    .normalize("NFKC")
+  return foldSearchText(query)
     .trim()
     .replace(/\s+/gu, " ")
-    .toLowerCase()
     .split(" ")
     .filter((term) => term !== "");
 }
@@ -173,32 +196,6 @@ export function ftsMatchExpression(terms: readonly string[]): string {
   return terms.map((term) => `"${term.replaceAll('"', '""')}"`).join(" AND ");
 }
 
-/**
- * The non-ASCII letters of a (lower-case) term with their upper-case form. SQLite's `lower` folds
- * only ASCII, while the trigram index folds all of Unicode; replacing these few capitals in the
- * text first lets the substring test find "ÄPFEL" for "äpf" as the index does.
- */
-function nonAsciiCasePairs(term: string): [upper: string, lower: string][] {
-  const pairs: [string, string][] = [];
-  const seen = new Set<string>();
-  for (const char of term) {
-    if (char.charCodeAt(0) < 0x80 || seen.has(char)) continue;
-    seen.add(char);
-    const upper = char.toUpperCase();
-    if (upper !== char && upper.toLowerCase() === char && codePointLength(upper) === 1) pairs.push([upper, char]);
-  }
-  return pairs;
-}
-
-function substringCondition(term: string, parameters: SqlParam[]): string {
-  let text = "t.text";
-  for (const [upper, lower] of nonAsciiCasePairs(term)) {
-    text = `replace(${text}, ?, ?)`;
-    parameters.push(upper, lower);
-  }
-  parameters.push(term);
-  return `instr(lower(${text}), ?) > 0`;
-}
 
 export interface TaskSearchFilter {
   /** Joins after "FROM tasks t JOIN calendar_spaces s ON s.space_id = t.space_id"; may be empty. */
@@ -214,7 +211,8 @@ export const taskSearchFrom = "FROM tasks t JOIN calendar_spaces s ON s.space_id
 /**
  * The SQL pieces shared by plain and summary search. With the trigram index, the terms of at
  * least three characters go through one MATCH and only the shorter ones through the substring
- * test; both give the same rows, the index only makes it faster.
+ * test, which reads the folded text kept in the index; without it the substring test folds each
+ * text itself. Both give the same rows, the index only makes it faster.
  */
 export function taskSearchFilter(request: TaskSearchRequest, indexKind: TaskSearchIndexKind): TaskSearchFilter {
   const terms = searchTerms(request.query ?? "");
@@ -223,17 +221,28 @@ export function taskSearchFilter(request: TaskSearchRequest, indexKind: TaskSear
   // task, several times the plain table scan that a substring test needs anyway.
   const conditions: string[] = ["+t.deleted_at IS NULL"];
   let join = "";
-  let substringTerms = terms;
   if (indexKind === "fts5-trigram") {
-    const indexed = terms.filter((term) => codePointLength(term) >= minIndexedTermLength);
+    const indexed = terms.filter(isIndexableTerm);
+    const short = terms.filter((term) => !isIndexableTerm(term));
     if (indexed.length > 0) {
       join = "JOIN task_search_fts f ON f.rowid = t.rowid";
       conditions.push("f.task_search_fts MATCH ?");
       parameters.push(ftsMatchExpression(indexed));
-      substringTerms = terms.filter((term) => codePointLength(term) < minIndexedTermLength);
+      for (const term of short) {
+        conditions.push("instr(f.text, ?) > 0");
+        parameters.push(term);
+      }
+    } else if (short.length > 0) {
+      // One pass over the index's folded texts; the rows found are then read by rowid.
+      conditions.push(`t.rowid IN (SELECT rowid FROM task_search_fts WHERE ${short.map(() => "instr(text, ?) > 0").join(" AND ")})`);
+      parameters.push(...short);
+    }
+  } else {
+    for (const term of terms) {
+      conditions.push(`instr(${searchFoldFunction}(t.text), ?) > 0`);
+      parameters.push(term);
     }
   }
-  for (const term of substringTerms) conditions.push(substringCondition(term, parameters));
   conditions.push("(t.recurrence_rule IS NULL OR t.recurrence_until IS NULL OR t.recurrence_until >= t.date)");
   if (request.spaceId !== undefined) {
     conditions.push("t.space_id = ?");
@@ -411,6 +420,14 @@ export function requireDateKey(value: unknown): DateKey {
   return value;
 }
 
+/**
+ * The key a number of days after another, held to the days a key can name: a window that
+ * would reach past 9999-12-31 (or before 0000-01-01) ends there, as the calendar does.
+ */
+function addDaysWithinCalendar(key: DateKey, days: number): DateKey {
+  return fromDayNumber(Math.min(lastDayNumber, Math.max(firstDayNumber, toDayNumber(key) + days)));
+}
+
 function upcomingDayCount(value: unknown): number {
   if (typeof value !== "number" || !Number.isFinite(value)) return defaultUpcomingDays;
   return Math.min(maxUpcomingDays, Math.max(1, Math.trunc(value)));
@@ -434,9 +451,9 @@ export function resolveOccurrenceWindow(mode: TaskSearchMode, today: DateKey, op
     to = options.occurrenceTo;
   } else if (mode === "upcoming") {
     from = today;
-    to = addDays(today, upcomingDayCount(options.upcomingDays) - 1);
+    to = addDaysWithinCalendar(today, upcomingDayCount(options.upcomingDays) - 1);
   } else {
-    from = addDays(today, -365);
+    from = addDaysWithinCalendar(today, -365);
     to = today;
   }
   const span = daysBetween(from, to);
@@ -453,7 +470,7 @@ export function matchesSearchMode(mode: TaskSearchMode, date: DateKey, completed
     case "unfinished":
       return !completed && date <= today;
     case "upcoming":
-      return !completed && date >= today && date <= addDays(today, upcomingDayCount(upcomingDays) - 1);
+      return !completed && date >= today && date <= addDaysWithinCalendar(today, upcomingDayCount(upcomingDays) - 1);
     default:
       return false;
   }
@@ -488,7 +505,7 @@ export interface RunTaskSearchInput {
 
 function containsEveryTerm(text: string, terms: readonly string[]): boolean {
   if (terms.length === 0) return true;
-  const folded = text.normalize("NFKC").toLowerCase();
+  const folded = foldSearchText(text);
   return terms.every((term) => folded.includes(term));
 }
 

@@ -23,11 +23,11 @@ type Kind = "id" | "date" | "until" | "bool" | "text" | "color" | "accent" | "re
 
 // Values that each field kind must refuse. Nullable kinds leave null out.
 const badValues: Record<Kind, readonly unknown[]> = {
-  id: ["", "x".repeat(129), "a\u0000b", "tab\there", "line\nfeed", "\u001f", 5, null, true, [], {}, undefined],
+  id: ["", "x".repeat(129), "a\u0000b", "tab\there", "line\nfeed", "\u001f", "\ud800", "id-\udfff", "\ude00\ud83d", 5, null, true, [], {}, undefined],
   date: ["", "2025-02-29", "2026-13-01", "2026-00-10", "2026-04-31", "26-05-01", "2026/05/01", "2026-05-01T00:00", "٢٠٢٦-05-01", "2026-5-1", 20260501, null, {}],
   until: ["2025-02-29", "2026-5-1", "", 20260601, {}, [], true],
   bool: [0, 1, "true", "false", null, [], {}, undefined],
-  text: [7, null, true, [], {}, "x".repeat(20001), undefined],
+  text: [7, null, true, [], {}, "x".repeat(20001), "\ud83d", "lone \udc00 low", "\ude00\ud83d", undefined],
   color: ["pink", "", "Red", "#ff0000", 3, true, [], {}],
   accent: ["aabbcc", "#abc", "#12345g", "#1234567", 0, true, [], ""],
   reminder: ["tomorrow", "", "2026-05-01T25:00", "noon", 5, true, [], "x".repeat(65)],
@@ -49,8 +49,8 @@ const badValues: Record<Kind, readonly unknown[]> = {
     [],
     true,
   ],
-  name: ["", "   ", "\u3000\t", 5, null, "x".repeat(201), []],
-  spaceIds: [[], "s", null, 5, [""], [5], ["ok", "bad\n"], {}],
+  name: ["", "   ", "\u3000\t", 5, null, "x".repeat(201), "Work \ud800", " \udfff ", []],
+  spaceIds: [[], "s", null, 5, [""], [5], ["ok", "bad\n"], ["ok", "bad\ud800"], {}],
   lines: [
     "x",
     null,
@@ -62,6 +62,8 @@ const badValues: Record<Kind, readonly unknown[]> = {
     [{ taskId: null, text: 5 }],
     [{ taskId: null, text: "a", extra: 1 }],
     [{ taskId: null, text: "a", spaceId: "" }],
+    [{ taskId: null, text: "half \ud83d" }],
+    [{ taskId: "\udc00", text: "a" }],
     [null],
     [[]],
   ],
@@ -76,11 +78,15 @@ const badValues: Record<Kind, readonly unknown[]> = {
     { base: [], spaceId: "s", requestId: "r", resolutions: { t: { current: null, choice: "mine" } } },
     { base: [], spaceId: "s", requestId: "r", resolutions: { t: { current: 5, choice: "local" } } },
     { base: [], spaceId: "s", requestId: "r", resolutions: { "": { current: null, choice: "local" } } },
+    { base: [], spaceId: "s", requestId: "r", resolutions: { "t\ud800": { current: null, choice: "local" } } },
+    { base: [], spaceId: "s", requestId: "r", resolutions: { t: { current: "\udfff", choice: "current" } } },
+    { base: [{ taskId: null, text: "\ud800" }], spaceId: "s", requestId: "r" },
+    { base: [], spaceId: "s\udbff", requestId: "r" },
     { base: [{ taskId: null }], spaceId: "s", requestId: "r" },
     { base: [], spaceId: "s", requestId: "r", extra: true },
   ],
   outcome: ["done", "", null, 5, "SUCCESS"],
-  failureCode: [5, "x".repeat(65), true, []],
+  failureCode: [5, "x".repeat(65), "\ud800", true, []],
   type: ["", "AddTask", "addtask", "drop", 5, null, "__proto__", "constructor", "toString", []],
 };
 

@@ -1,5 +1,7 @@
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SqliteFileDatabase } from "./adapter.js";
 import { armCalendarTaskUndo } from "./import-bookkeeping.js";
@@ -15,7 +17,8 @@ import {
   type CommandResult,
 } from "./service.js";
 import { deferred } from "./common/test-support/deferred.js";
-import { databaseDigest, openServiceFixture, type ServiceFixture } from "./test-support/service.js";
+import { databaseDigest, holdDatabaseLock, openServiceFixture, type ServiceFixture } from "./test-support/service.js";
+import { parseTaskSearchRequest } from "./validation.js";
 
 const sixWeeks = { from: "2026-04-26", to: "2026-06-06" };
 
@@ -51,6 +54,64 @@ describe("open", () => {
     const reopened = await fx.reopen();
     expect(reopened.revision).toBe(0);
     expect(textsOn(reopened.queryRange(sixWeeks), "2026-05-01")).toEqual(["kept"]);
+  });
+
+  it("rebuilds a search index of unfolded text at open, so older files find their tasks by their own text", async () => {
+    const task = await add("2026-05-01", "ＡＢＣ　Ｍｅｅｔｉｎｇ ﬁle");
+    fx.service.close();
+    // The index as an earlier build kept it: the text as stored, by triggers without the fold.
+    const raw = new Database(fx.databasePath);
+    raw.exec(`DROP TRIGGER task_search_fts_insert; DROP TRIGGER task_search_fts_update;
+      CREATE TRIGGER task_search_fts_insert AFTER INSERT ON tasks WHEN NEW.deleted_at IS NULL BEGIN
+        DELETE FROM task_search_fts WHERE rowid = NEW.rowid;
+        INSERT INTO task_search_fts (rowid, text) VALUES (NEW.rowid, NEW.text);
+      END;
+      CREATE TRIGGER task_search_fts_update AFTER UPDATE OF text, deleted_at ON tasks BEGIN
+        DELETE FROM task_search_fts WHERE rowid = OLD.rowid;
+        INSERT INTO task_search_fts (rowid, text) SELECT NEW.rowid, NEW.text WHERE NEW.deleted_at IS NULL;
+      END;
+      DELETE FROM task_search_fts; INSERT INTO task_search_fts (rowid, text) SELECT rowid, text FROM tasks;`);
+    raw.close();
+    const reopened = await fx.reopen();
+    for (const query of [task.text, "abc meeting", "ＦＩＬＥ"]) {
+      expect(reopened.search({ query }).page.results.map((hit) => hit.task.taskId), query).toEqual([task.taskId]);
+    }
+  });
+
+  it("keeps the event loop running while another process holds the database, then answers that it is locked", async () => {
+    fx.service.close();
+    const holder = await holdDatabaseLock(fx.databasePath);
+    try {
+      // The longest pause between timer turns while the opening tries (SQLite's own wait blocked for 5 s a statement).
+      let longestGap = 0;
+      let last = performance.now();
+      const ticker = setInterval(() => {
+        const now = performance.now();
+        longestGap = Math.max(longestGap, now - last);
+        last = now;
+      }, 5);
+      const began = performance.now();
+      try {
+        await expect(DesktopStoreService.open({ databasePath: fx.databasePath, recoveryDir: fx.recoveryDir, busyWaitMs: 400 })).rejects.toThrow("database is locked");
+      } finally {
+        clearInterval(ticker);
+      }
+      const took = performance.now() - began;
+      expect(took).toBeGreaterThanOrEqual(390);
+      expect(took).toBeLessThan(2500);
+      expect(longestGap).toBeLessThan(250);
+
+      // A lock that ends while the opening waits is waited out; the open service has its busy timeout.
+      const opening = DesktopStoreService.open({ databasePath: fx.databasePath, recoveryDir: fx.recoveryDir });
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      await holder.release();
+      fx.service = await opening;
+      expect(fx.service.databaseHealth()).toMatchObject({ busyTimeoutMs: 5000, integrity: "ok" });
+      expect(fx.service.store.taskSearchIndex).toBe("fts5-trigram");
+      expect(fx.service.search({ query: "anything" }).page.total).toBe(0);
+    } finally {
+      holder.kill();
+    }
   });
 
   it("refuses a file that is not a database and leaves nothing open", async () => {
@@ -371,6 +432,64 @@ describe("malformed requests", () => {
   });
 });
 
+describe("ill-formed text", () => {
+  // Lone surrogates: SQLite stores text as UTF-8, where each would become U+FFFD.
+  const illFormed: [string, string][] = [
+    ["a lone high surrogate", "\ud83d"],
+    ["a lone low surrogate after text", "note \ude00"],
+    ["a high surrogate before text", "\udbffnote"],
+    ["a reversed pair", "\ude00\ud83d"],
+    ["a pair followed by a lone high surrogate", "\ud83d\ude00\ud83d"],
+  ];
+  const commands: [string, (bad: string) => unknown][] = [
+    ["invalid text", (bad) => ({ type: "addTask", date: "2026-05-01", text: bad })],
+    ["invalid text", (bad) => ({ type: "reconcileDay", date: "2026-05-01", lines: [{ taskId: null, text: bad }] })],
+    ["invalid taskId", (bad) => ({ type: "deleteTask", taskId: bad })],
+    ["invalid spaceId", (bad) => ({ type: "createSpace", name: "Work", spaceId: bad })],
+    ["invalid name", (bad) => ({ type: "createSpace", name: bad })],
+    ["invalid name", (bad) => ({ type: "renameSpace", spaceId: "s", name: bad })],
+    ["invalid spaceId", (bad) => ({ type: "setVisibleSpaces", spaceIds: ["s", bad] })],
+    ["invalid requestId", (bad) => ({ type: "acknowledgeEditorCommit", requestId: bad })],
+    ["invalid failureCode", (bad) => ({ type: "completeFirstAuto", outcome: "failed", failureCode: bad.slice(0, 64) })],
+    [
+      "invalid taskId",
+      (bad) => ({ type: "reconcileDay", date: "2026-05-01", lines: [], context: { base: [], spaceId: "s", requestId: "r", resolutions: { [bad]: { current: null, choice: "local" } } } }),
+    ],
+    [
+      "invalid current",
+      (bad) => ({ type: "reconcileDay", date: "2026-05-01", lines: [], context: { base: [], spaceId: "s", requestId: "r", resolutions: { t: { current: bad, choice: "local" } } } }),
+    ],
+  ];
+
+  it.each(illFormed)("refuses %s in every text and id, and writes nothing", async (_label, bad) => {
+    await add("2026-05-01", "existing");
+    const revision = service.revision;
+    const digest = databaseDigest(service);
+    for (const [message, build] of commands) await expect(service.execute(build(bad)), message).rejects.toThrow(new Error(message));
+    expect(() => service.search({ query: bad })).toThrow(new Error("invalid query"));
+    expect(() => service.search({ spaceId: bad })).toThrow(new Error("invalid spaceId"));
+    await expect(service.importCalendarTask({ sources: [{ ...snapshotSource(fx), sourceLabel: bad }], resetWorkingSet: false, backupPath: "" })).rejects.toThrow(
+      new Error("invalid sourceLabel"),
+    );
+    await expect(service.importCalendarTask({ sources: [], resetWorkingSet: false, backupPath: join(fx.dir, bad) })).rejects.toThrow(new Error("invalid backupPath"));
+    await expect(service.backupDatabase(join(fx.dir, bad))).rejects.toThrow(new Error("invalid backup path"));
+    expect(service.revision).toBe(revision);
+    expect(databaseDigest(service)).toBe(digest);
+    expect(readdirSync(fx.dir).filter((name) => name.includes("\ufffd"))).toEqual([]);
+  });
+
+  it("keeps well-formed text outside the Basic Multilingual Plane as given, ids included", async () => {
+    const task = await add("2026-05-01", "🎂 cake 𠀀");
+    const space = (await service.execute({ type: "createSpace", name: "𝒲ork", spaceId: "space-🎉" })).value as SpaceRecord;
+    expect(space.spaceId).toBe("space-🎉");
+    expect(await service.execute({ type: "renameSpace", spaceId: "space-🎉", name: "Play 🎲" })).toMatchObject({ revision: 3 });
+    const listed = boot();
+    expect(textsOn(listed, "2026-05-01")).toEqual([task.text]);
+    expect(task.text).toBe("🎂 cake 𠀀");
+    expect(spaceOf(listed, "space-🎉")?.name).toBe("Play 🎲");
+  });
+});
+
 function snapshotSource(fixture: ServiceFixture, name = "snap.sqlite"): Record<string, unknown> {
   const path = join(fixture.dir, name);
   const db = SqliteFileDatabase.open(path);
@@ -546,6 +665,80 @@ describe("imports", () => {
     expect(await service.importCalendarTask({ sources: [], resetWorkingSet: false, backupPath: "" })).toEqual({ revision: 1, reports: [] });
     await expect(service.importCalendarTask({ sources: [snapshotSource(fx)], resetWorkingSet: false, backupPath: "" })).rejects.toThrow(noImporterMessage);
     expect(readdirSync(fx.dir).filter((name) => name.startsWith("daylume-calendartask-"))).toEqual([]);
+  });
+});
+
+describe("search at the ends of the calendar", () => {
+  const edgeDays = ["0000-01-01", "0000-01-02", "0000-12-31", "0001-01-01", "2026-05-01", "9998-12-31", "9999-12-30", "9999-12-31"];
+  const rules = [{ kind: "daily" }, { kind: "weekly" }, { kind: "monthly" }, { kind: "yearly" }, { kind: "workdays" }, { kind: "everyNDays", n: 3650 }];
+
+  async function edgeCalendar(): Promise<void> {
+    for (const [index, date] of edgeDays.entries()) {
+      await add(date, `plain edge ${date}`);
+      const series = await add(date, `series edge ${date}`);
+      await service.execute({ type: "setRecurrence", taskId: series.taskId, rule: rules[index % rules.length], until: null });
+    }
+    const done = await add("9999-12-31", "done at the end");
+    await service.execute({ type: "setCompleted", taskId: done.taskId, completed: true });
+  }
+
+  it.each(["search", "unfinished", "upcoming", "completed"])("answers mode %s for every edge day and window length", async (mode) => {
+    await edgeCalendar();
+    for (const today of edgeDays) {
+      for (const upcomingDays of [1, 2, 365, 366]) {
+        for (const query of ["", "edge", "ed"]) {
+          const request = { mode, today, upcomingDays, query, limit: 100 };
+          const { page } = service.search(request);
+          for (const hit of page.results) expect(hit.date >= "0000-01-01" && hit.date <= "9999-12-31").toBe(true);
+          if (mode === "upcoming") {
+            // The window ends at the last day a key can name.
+            if (today >= "9999-12-30" && upcomingDays >= 2) {
+              expect(page.occurrenceWindow?.to, JSON.stringify(request)).toBe("9999-12-31");
+              expect(page.results.map((hit) => hit.date)).toContain("9999-12-31");
+            }
+          }
+          if (mode === "unfinished" && today <= "0000-12-31") expect(page.occurrenceWindow?.from).toBe("0000-01-01");
+        }
+      }
+    }
+  });
+
+  it("answers every request that passes the checks, or the request is refused by them", async () => {
+    await edgeCalendar();
+    const dateKey = fc.oneof(
+      fc.constantFrom(...edgeDays),
+      fc.integer({ min: -719_528, max: 2_932_896 }).map((day) => new Date(day * 86_400_000).toISOString().slice(0, 10)).filter((key) => /^\d{4}-/.test(key)),
+    );
+    const request = fc.record(
+      {
+        mode: fc.constantFrom("search", "unfinished", "upcoming", "completed"),
+        query: fc.constantFrom("", "edge", "e", "series 9999", '"', "\u0000x", "a\u0000bc"),
+        today: dateKey,
+        upcomingDays: fc.oneof(fc.constantFrom(1, 366), fc.integer({ min: 1, max: 366 })),
+        occurrenceFrom: dateKey,
+        occurrenceTo: dateKey,
+        limit: fc.integer({ min: 1, max: 100 }),
+        offset: fc.oneof(fc.constant(Number.MAX_SAFE_INTEGER), fc.nat()),
+        cursor: fc.oneof(fc.constant(null), fc.constantFrom("v1:0", "v1:9007199254740991", "v1:9007199254740992", "v1:99999999999999999999")),
+      },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(request, (candidate) => {
+        let accepted = true;
+        try {
+          parseTaskSearchRequest(candidate);
+        } catch {
+          accepted = false;
+        }
+        if (!accepted) {
+          expect(() => service.search(candidate)).toThrow(/^invalid |^store payload/);
+          return;
+        }
+        expect(() => service.search(candidate)).not.toThrow();
+      }),
+      { numRuns: 400, seed: 20260501 },
+    );
   });
 });
 

@@ -6,8 +6,9 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { isWellFormedText } from "../app-shell/common/settings/values.js";
 import type { SyncStatus } from "../sync/journal.js";
-import { SqliteFileDatabase, queryAll, type SqlCell } from "./adapter.js";
+import { SqliteFileDatabase, isBusyError, queryAll, type SqlCell } from "./adapter.js";
 import { portableCountKeys, portableCountTables, type PortableCounts } from "./backup-archive.js";
 import type { CalendarStore } from "./calendar-store.js";
 import { commitDayEdit, acknowledgeEditorCommit, type DayEditResult } from "./editor.js";
@@ -54,7 +55,7 @@ import {
   setReminder,
   setTextColor,
 } from "./tasks.js";
-import { upgradeDatabaseFile } from "./upgrade.js";
+import { upgradeDatabaseFile, type DatabaseUpgradeResult } from "./upgrade.js";
 import {
   parseCalendarTaskImportRequest,
   parseDateRange,
@@ -165,6 +166,8 @@ export interface StoreServiceOpenOptions {
   newId?: () => string;
   now?: () => string;
   services?: StoreServiceDependencies;
+  /** How long to keep trying while another process holds the database; 5000 ms by default. */
+  busyWaitMs?: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -173,13 +176,20 @@ export interface StoreServiceOpenOptions {
 const servicePragmas = ["quick_check", "journal_mode", "foreign_keys", "synchronous", "busy_timeout", "wal_checkpoint(TRUNCATE)"] as const;
 type ServicePragma = (typeof servicePragmas)[number];
 
-/** Connection settings of the live database, in the order they are applied. */
-export const connectionSettings = [
-  "PRAGMA journal_mode = WAL",
-  "PRAGMA foreign_keys = ON",
-  "PRAGMA synchronous = FULL",
-  "PRAGMA busy_timeout = 5000",
-] as const;
+const busyTimeoutSetting = "PRAGMA busy_timeout = 5000";
+
+/** Connection settings of the live database, in the order they are applied (the busy timeout once the store is open). */
+export const connectionSettings = ["PRAGMA journal_mode = WAL", "PRAGMA foreign_keys = ON", "PRAGMA synchronous = FULL", busyTimeoutSetting] as const;
+
+/** How long the opening tries again while another process holds the database. */
+export const defaultOpenBusyWaitMs = 5000;
+
+/** 10 ms after the first attempt, doubling up to 250 ms. */
+function openRetryPauseMs(attempt: number): number {
+  return Math.min(250, 10 * 2 ** Math.min(attempt, 5));
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 const snapshotSettings = ["PRAGMA trusted_schema = OFF", "PRAGMA query_only = ON"] as const;
 
@@ -239,16 +249,39 @@ export class DesktopStoreService {
   /**
    * Upgrades the file if needed, opens it with the service's connection settings, builds the
    * store and checks the database. On any failure after the connection was opened, it is closed.
+   *
+   * The main process must not stop while another process holds the database: SQLite's own wait
+   * for a lock blocks the thread (for every statement that meets it), so each attempt runs with
+   * no wait at all, and a locked database is tried again after a pause in which the event loop
+   * runs. After `busyWaitMs` the opening fails with SQLite's "database is locked"; the next
+   * request tries again. The busy timeout of the open connection is set once the store is open.
    */
   static async open(options: StoreServiceOpenOptions): Promise<DesktopStoreService> {
-    const { databasePath, recoveryDir, newId, now } = options;
-    const upgrade = await upgradeDatabaseFile({ databasePath, recoveryDir, ...(newId ? { newId } : {}) });
-    const database = SqliteFileDatabase.open(databasePath);
+    const budget = options.busyWaitMs ?? defaultOpenBusyWaitMs;
+    const started = Date.now();
+    let upgrade: DatabaseUpgradeResult | null = null;
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        // Once the file has been found current (or made so), a later try only opens it.
+        upgrade ??= upgradeDatabaseFile({ databasePath: options.databasePath, recoveryDir: options.recoveryDir, busyTimeoutMs: 0, ...(options.newId ? { newId: options.newId } : {}) });
+        return DesktopStoreService.openWithoutWaiting(options, upgrade);
+      } catch (error) {
+        const left = budget - (Date.now() - started);
+        if (!isBusyError(error) || left <= 0) throw error;
+        await pause(Math.min(left, openRetryPauseMs(attempt)));
+      }
+    }
+  }
+
+  private static openWithoutWaiting(options: StoreServiceOpenOptions, upgrade: DatabaseUpgradeResult): DesktopStoreService {
+    const { databasePath, newId, now } = options;
+    const database = SqliteFileDatabase.open(databasePath, { busyTimeoutMs: 0 });
     try {
-      for (const setting of connectionSettings) database.run(setting);
+      for (const setting of connectionSettings) if (setting !== busyTimeoutSetting) database.run(setting);
       const store = openAdapter({ database, isNew: upgrade.isNew, ...(newId ? { newId } : {}), ...(now ? { now } : {}) });
       const service = new DesktopStoreService(database, store, options.services, databasePath);
       if (service.databaseHealth().integrity !== "ok") throw new Error(integrityFailedMessage);
+      database.run(busyTimeoutSetting);
       return service;
     } catch (error) {
       database.close();
@@ -351,7 +384,8 @@ export class DesktopStoreService {
   backupDatabase(path: string): Promise<void> {
     return this.afterSettled(async () => {
       this.assertOpen();
-      if (typeof path !== "string" || path.trim() === "") throw new Error("invalid backup path");
+      // A lone surrogate would reach the file system as U+FFFD: another file than the one named.
+      if (typeof path !== "string" || path.trim() === "" || !isWellFormedText(path)) throw new Error("invalid backup path");
       if (this.#databasePath !== null && resolve(path) === this.#databasePath) throw new Error("backup path is the live database");
       const created = !existsSync(path);
       try {
@@ -482,9 +516,11 @@ export class DesktopStoreService {
     if (this.#closed) return;
     this.#closed = true;
     try {
+      // Nor does closing wait for another process: a busy checkpoint only leaves the log for the next open.
+      this.database.run("PRAGMA busy_timeout = 0");
       this.pragma("wal_checkpoint(TRUNCATE)");
     } catch {
-      // A busy checkpoint only leaves the log for the next open.
+      // The connection is closed below either way.
     }
     try {
       this.store.close();

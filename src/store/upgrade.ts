@@ -23,7 +23,7 @@ import {
   writeSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { SqliteFileDatabase, hasStubMarker, queryOne, stubMarkerLength } from "./adapter.js";
+import { SqliteFileDatabase, hasStubMarker, isBusyError, queryOne, stubMarkerLength } from "./adapter.js";
 import { openAdapter } from "./open.js";
 import { NewerSchemaError, currentSchemaVersion } from "./schema.js";
 
@@ -212,8 +212,8 @@ function storedSchemaVersion(db: SqliteFileDatabase): number {
   return text === "" || !Number.isFinite(version) || version === 0 ? 1 : version;
 }
 
-function inspectDatabaseFile(path: string, mode: CheckMode): FileInspection {
-  const db = SqliteFileDatabase.open(path, { readOnly: true });
+function inspectDatabaseFile(path: string, mode: CheckMode, busyTimeoutMs?: number): FileInspection {
+  const db = SqliteFileDatabase.open(path, { readOnly: true, busyTimeoutMs });
   try {
     let answer: unknown[][];
     try {
@@ -241,12 +241,12 @@ function inspectDatabaseFile(path: string, mode: CheckMode): FileInspection {
  * fails, at every start; so it is rolled back here, as any writer's open would, before the file
  * is read or checked.
  */
-export function rollBackHotJournal(path: string, ops: UpgradeFileOps = nodeUpgradeFileOps): void {
+export function rollBackHotJournal(path: string, ops: UpgradeFileOps = nodeUpgradeFileOps, busyTimeoutMs?: number): void {
   if (!ops.exists(`${path}-journal`) || (ops.size(path) ?? 0) === 0) return;
   // The file's first page may still be blank: a fresh file gets it only at the first commit.
   const bytes = ops.readFile(path);
   if (hasStubMarker(bytes)) return;
-  const db = SqliteFileDatabase.open(path);
+  const db = SqliteFileDatabase.open(path, { busyTimeoutMs });
   try {
     db.exec("SELECT COUNT(*) FROM sqlite_master");
   } catch (error) {
@@ -263,8 +263,8 @@ export function rollBackHotJournal(path: string, ops: UpgradeFileOps = nodeUpgra
  * Opens the file read-only on its own connection, runs the quick or full integrity check and
  * answers the schema version (1 when none is recorded) and the number of task rows.
  */
-export function checkDatabaseFile(path: string, mode: CheckMode = "full"): DatabaseFileCheck {
-  const inspection = inspectDatabaseFile(path, mode);
+export function checkDatabaseFile(path: string, mode: CheckMode = "full", busyTimeoutMs?: number): DatabaseFileCheck {
+  const inspection = inspectDatabaseFile(path, mode, busyTimeoutMs);
   if (inspection.empty) throw new Error("database has no tasks table");
   return { schemaVersion: inspection.schemaVersion, taskCount: inspection.taskCount };
 }
@@ -364,7 +364,7 @@ export function restoreOriginalDatabase(databasePath: string, originalPath: stri
 }
 
 /** Resolves whatever an interrupted upgrade left behind; runs before every upgrade. */
-export function recoverInterruptedUpgrade(databasePath: string, ops: UpgradeFileOps = nodeUpgradeFileOps): void {
+export function recoverInterruptedUpgrade(databasePath: string, ops: UpgradeFileOps = nodeUpgradeFileOps, busyTimeoutMs?: number): void {
   const original = databasePath + originalSuffix;
   if (ops.exists(original)) {
     if (!ops.exists(databasePath)) {
@@ -372,9 +372,11 @@ export function recoverInterruptedUpgrade(databasePath: string, ops: UpgradeFile
     } else {
       let newFileSound: boolean;
       try {
-        checkDatabaseFile(databasePath, "full");
+        checkDatabaseFile(databasePath, "full", busyTimeoutMs);
         newFileSound = true;
-      } catch {
+      } catch (error) {
+        // A file another process holds is not a damaged one: try again later rather than restore.
+        if (isBusyError(error)) throw error;
         newFileSound = false;
       }
       if (newFileSound) removeWithCompanions(ops, original);
@@ -409,6 +411,8 @@ export interface UpgradeOptions {
   /** The time of the recovery copy's name; the system clock by default. */
   now?: () => Date;
   ops?: UpgradeFileOps;
+  /** The lock wait of the connections to the live file (see `SqliteFileOptions`). */
+  busyTimeoutMs?: number;
 }
 
 const freshResult = (): DatabaseUpgradeResult => ({
@@ -430,8 +434,9 @@ export function upgradeDatabaseFile(options: UpgradeOptions): DatabaseUpgradeRes
   const original = path + originalSuffix;
   const logPath = `${path}-wal`;
 
-  recoverInterruptedUpgrade(path, ops);
-  rollBackHotJournal(path, ops);
+  const busyTimeoutMs = options.busyTimeoutMs;
+  recoverInterruptedUpgrade(path, ops, busyTimeoutMs);
+  rollBackHotJournal(path, ops, busyTimeoutMs);
 
   const size = ops.size(path);
   if (size === null || size === 0) return freshResult();
@@ -444,7 +449,7 @@ export function upgradeDatabaseFile(options: UpgradeOptions): DatabaseUpgradeRes
   else throw new Error("unsupported local database format");
 
   if (sourceFormat === "plain-sqlite") {
-    const current = inspectDatabaseFile(path, "quick");
+    const current = inspectDatabaseFile(path, "quick", busyTimeoutMs);
     // A header and an empty catalogue is what the first pragma leaves on a fresh profile.
     if (current.empty) return freshResult();
     if (current.schemaVersion > currentSchemaVersion) throw new NewerSchemaError(current.schemaVersion);

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { isWellFormedText } from "../app-shell/common/settings/values.js";
 import { normalizeRecurrenceRule } from "./common/recurrence.js";
 import {
   isReminderTimeText,
@@ -74,6 +75,10 @@ describe("store commands: refusals", () => {
     ["a task id with a line feed", { type: "deleteTask", taskId: "t\n1" }, "invalid taskId"],
     ["a task id with U+0000", { type: "deleteTask", taskId: "t\u00001" }, "invalid taskId"],
     ["a task id that is a number", { type: "deleteTask", taskId: 7 }, "invalid taskId"],
+    ["a task id with a lone low surrogate", { type: "deleteTask", taskId: "t\udc00" }, "invalid taskId"],
+    ["a space id of a reversed pair", { type: "createSpace", name: "Work", spaceId: "\ude00\ud83d" }, "invalid spaceId"],
+    ["a text with a lone high surrogate", { type: "addTask", date: "2026-01-01", text: "cake \ud83c" }, "invalid text"],
+    ["a space name with a lone surrogate", { type: "renameSpace", spaceId: "s1", name: "\udfff Work" }, "invalid name"],
     ["a text of 20001 units", { type: "addTask", date: "2026-01-01", text: longText(20_001) }, "invalid text"],
     ["a text of 10001 astral characters", { type: "addTask", date: "2026-01-01", text: astral(10_001) }, "invalid text"],
     ["29 February outside a leap year", { type: "addTask", date: "2025-02-29", text: "a" }, "invalid date"],
@@ -510,6 +515,10 @@ describe("search requests", () => {
       includeReadOnlySources: false,
     });
     expect(parseTaskSearchRequest({ cursor: "v1:0042", spaceId: "any\ntext" })).toStrictEqual({ spaceId: "any\ntext", cursor: "v1:0042" });
+    // Plain search clamps a cursor of any size; a window of 733 days is the longest.
+    expect(parseTaskSearchRequest({ cursor: "v1:99999999999999999999" })).toStrictEqual({ cursor: "v1:99999999999999999999" });
+    expect(parseTaskSearchRequest({ occurrenceFrom: "2024-01-01", occurrenceTo: "2026-01-02" })).toStrictEqual({ occurrenceFrom: "2024-01-01", occurrenceTo: "2026-01-02" });
+    expect(parseTaskSearchRequest({ mode: "upcoming", today: "9999-12-30", upcomingDays: 366 })).toStrictEqual({ mode: "upcoming", today: "9999-12-30", upcomingDays: 366 });
   });
 
   it.each<[unknown, string]>([
@@ -524,10 +533,15 @@ describe("search requests", () => {
     [{ cursor: "v1:" }, "invalid search cursor"],
     [{ cursor: "v2:10" }, "invalid search cursor"],
     [{ cursor: 10 }, "invalid search cursor"],
+    [{ mode: "unfinished", cursor: "v1:9007199254740992" }, "invalid search cursor"],
+    [{ occurrenceFrom: "2026-01-02", occurrenceTo: "2026-01-01" }, "invalid occurrence range"],
+    [{ occurrenceFrom: "2024-01-01", occurrenceTo: "2026-01-03" }, "invalid occurrence range"],
     [{ mode: "all" }, "invalid search mode"],
     [{ mode: null }, "invalid search mode"],
     [{ query: longText(1001) }, "invalid query"],
     [{ spaceId: longText(129) }, "invalid spaceId"],
+    [{ query: "milk \ud800" }, "invalid query"],
+    [{ spaceId: "\udc00" }, "invalid spaceId"],
     [{ today: "2026-02-29" }, "invalid today"],
     [{ occurrenceTo: "2026-1-1" }, "invalid occurrenceTo"],
     [{ includeArchivedSpaces: 1 }, "invalid includeArchivedSpaces"],
@@ -668,11 +682,14 @@ describe("random requests", () => {
     withBigInt: true,
     maxDepth: 2,
   });
+  // Code units around the surrogate range: pairs, lone halves and their neighbours.
+  const surrogateRun = fc.string({ unit: fc.integer({ min: 0xd7f0, max: 0xe00f }).map((unit) => String.fromCharCode(unit)), minLength: 1, maxLength: 6 });
   // Weighted towards valid values so that every type is also accepted now and then.
   const id = fc.oneof(
     { weight: 3, arbitrary: fc.constantFrom("t1", "s1", "__proto__", "constructor", longText(128)) },
     { weight: 1, arbitrary: fc.constantFrom("", "a\nb", longText(129)) },
     { weight: 1, arbitrary: fc.string({ unit: "binary", maxLength: 8 }) },
+    { weight: 1, arbitrary: surrogateRun },
   );
   const date = fc.oneof(
     { weight: 3, arbitrary: fc.date({ noInvalidDate: true, min: new Date("0000-01-01T00:00:00Z"), max: new Date("9999-12-31T00:00:00Z") }).map((d) => d.toISOString().slice(0, 10)) },
@@ -686,8 +703,8 @@ describe("random requests", () => {
     type: fc.oneof(fc.constantFrom(...storeCommandTypes), fc.string()),
     date,
     until: fc.oneof(date, fc.constant(null)),
-    text: fc.oneof(fc.string(), fc.constantFrom(longText(20_000), longText(20_001))),
-    name: fc.oneof(fc.string(), fc.constantFrom("  Work ", "\u3000", longText(201))),
+    text: fc.oneof(fc.string(), surrogateRun, fc.constantFrom(longText(20_000), longText(20_001), "\ud800", "a\udfff")),
+    name: fc.oneof(fc.string(), surrogateRun, fc.constantFrom("  Work ", "\u3000", longText(201), " \ud83d ")),
     completed: fc.oneof(fc.boolean(), fc.constantFrom(0, 1, "true")),
     color: fc.constantFrom(null, "default", "red", "Red", "pink", 1),
     accentColor: fc.constantFrom(null, "#abcdef", "#ABCDEF", "abcdef", "#abcdeg", "red"),
@@ -764,6 +781,7 @@ describe("random requests", () => {
       if (idKeys.includes(key)) {
         expect(typeof value === "string" && value.length >= 1 && value.length <= 128 && [...value].every((char) => char.charCodeAt(0) >= 0x20)).toBe(true);
       }
+      if (typeof value === "string") expect(isWellFormedText(value), key).toBe(true);
       if (key === "date" || (key === "until" && value !== null)) expect(isRealDate(String(value))).toBe(true);
       if (!["color", "name", "accentColor", "theme", "rule", "lines", "context", "spaceIds"].includes(key)) expect(value).toBe(raw[key]);
     }

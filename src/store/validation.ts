@@ -2,8 +2,10 @@
 // takes the raw value and returns a clean copy holding exactly the members the
 // store will use, or throws an Error with a short English message. Nothing is
 // converted: a number sent as text, a boolean sent as a number or a date in
-// another form is refused. Pure: no Node, no DOM.
+// another form is refused, and so is every text or id holding a lone surrogate
+// (stored as UTF-8 it would come back changed). Pure: no Node, no DOM.
 import { normalizeAccentColor, normalizeSpaceTheme, type SpaceTheme } from "../app-shell/common/settings/theme.js";
+import { isWellFormedText } from "../app-shell/common/settings/values.js";
 import { daysBetween, isDateKey, type DateKey } from "./common/dates.js";
 import { isFirstAutoOutcome, type FirstAutoOutcome, type TaskSearchMode, type TaskSearchRequest } from "./common/records.js";
 import { colorNames, plainRecurrenceKinds, type ColorName, type PlainRecurrenceKind, type RecurrenceRule } from "./common/recurrence.js";
@@ -23,6 +25,8 @@ export const maxRecurrenceInterval = 3650;
 export const maxRangeDays = 400;
 export const maxSearchQueryLength = 1000;
 export const maxSearchSpaceIdLength = 128;
+/** A summary search's explicit window may span at most this many days after its first. */
+export const maxOccurrenceWindowDays = 732;
 export const maxImportSources = 16;
 export const maxImportSnapshotBytes = 536_870_912;
 
@@ -198,9 +202,9 @@ function has(fields: Fields, key: string): boolean {
   return Object.hasOwn(fields, key);
 }
 
-/** Text of at most `max` UTF-16 code units; empty allowed. */
+/** Well-formed text of at most `max` UTF-16 code units; empty allowed. */
 export function parseBoundedText(value: unknown, name: string, max: number): string {
-  if (typeof value !== "string" || value.length > max) fail(`invalid ${name}`);
+  if (typeof value !== "string" || value.length > max || !isWellFormedText(value)) fail(`invalid ${name}`);
   return value;
 }
 
@@ -211,17 +215,17 @@ function hasControlCharacter(text: string): boolean {
   return false;
 }
 
-/** An identifier: 1 to 128 code units without control characters. */
+/** An identifier: 1 to 128 code units of well-formed text without control characters. */
 export function parseStoreId(value: unknown, name: string): string {
-  if (typeof value !== "string" || value.length < 1 || value.length > maxStoreIdLength || hasControlCharacter(value)) {
+  if (typeof value !== "string" || value.length < 1 || value.length > maxStoreIdLength || hasControlCharacter(value) || !isWellFormedText(value)) {
     fail(`invalid ${name}`);
   }
   return value;
 }
 
-/** A space name: at most 200 units before trimming, not empty after; the trimmed text. */
+/** A space name: well-formed, at most 200 units before trimming, not empty after; the trimmed text. */
 export function parseSpaceName(value: unknown): string {
-  if (typeof value !== "string" || value.length > maxSpaceNameLength) fail("invalid name");
+  if (typeof value !== "string" || value.length > maxSpaceNameLength || !isWellFormedText(value)) fail("invalid name");
   // trim() removes the Unicode space separators (U+3000 too), tab, line breaks and U+FEFF.
   const trimmed = value.trim();
   if (trimmed === "") fail("invalid name");
@@ -623,7 +627,10 @@ export function parseDateRange(value: unknown): DateRange {
 const searchModes: readonly string[] = Object.freeze(["search", "unfinished", "upcoming", "completed"]);
 const searchCursorPattern = /^v1:[0-9]+$/;
 
-/** A search request with only the members given; missing ones keep the search's defaults. */
+/**
+ * A search request with only the members given; missing ones keep the search's defaults. What
+ * passes here the search answers: a window reaching past the calendar's last day ends there.
+ */
 export function parseTaskSearchRequest(value: unknown): TaskSearchRequest {
   const fields = requireAllowedKeys(value, [
     "mode",
@@ -656,6 +663,9 @@ export function parseTaskSearchRequest(value: unknown): TaskSearchRequest {
   if (has(fields, "cursor")) {
     const cursor = fields.cursor;
     if (cursor !== null && (typeof cursor !== "string" || !searchCursorPattern.test(cursor))) fail("invalid search cursor");
+    // Plain search clamps a cursor past 2^53 - 1; the summary modes page by exact positions.
+    const summary = request.mode !== undefined && request.mode !== "search";
+    if (summary && cursor !== null && !Number.isSafeInteger(Number(cursor.slice(3)))) fail("invalid search cursor");
     request.cursor = cursor;
   }
   if (has(fields, "includeArchivedSpaces")) {
@@ -663,6 +673,11 @@ export function parseTaskSearchRequest(value: unknown): TaskSearchRequest {
   }
   if (has(fields, "includeReadOnlySources")) {
     request.includeReadOnlySources = parseStrictBoolean(fields.includeReadOnlySources, "includeReadOnlySources");
+  }
+  // A window given by both ends is used as given (one end alone is ignored), so it is checked here.
+  if (request.occurrenceFrom !== undefined && request.occurrenceTo !== undefined) {
+    const span = daysBetween(request.occurrenceFrom, request.occurrenceTo);
+    if (span < 0 || span > maxOccurrenceWindowDays) fail("invalid occurrence range");
   }
   return request;
 }

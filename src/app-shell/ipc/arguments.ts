@@ -1,5 +1,6 @@
 // How handlers read their arguments. Arguments reach a handler as the page sent
 // them; these turn them into the values the services take, or refuse them.
+import { isWellFormedText } from "../common/settings/values.js";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -78,6 +79,9 @@ export function jsonTextOf(value: unknown, what: string): string {
   const visit = (item: unknown): void => {
     switch (typeof item) {
       case "string":
+        // A lone surrogate cannot be read back as the same text by every reader.
+        if (!isWellFormedText(item)) throw new Error(`${what} must be plain JSON`);
+        return;
       case "boolean":
         return;
       case "number":
@@ -100,7 +104,10 @@ export function jsonTextOf(value: unknown, what: string): string {
         visit(item[index]);
       }
     } else {
-      for (const key of Object.keys(item)) visit((item as Record<string, unknown>)[key]);
+      for (const key of Object.keys(item)) {
+        if (!isWellFormedText(key)) throw new Error(`${what} must be plain JSON`);
+        visit((item as Record<string, unknown>)[key]);
+      }
     }
     path.delete(item);
   };

@@ -199,7 +199,9 @@ describe("shell, settings and day colours", () => {
     expect(fixture.fromCalendar(channels.daycolorsWrite, ["a", 2])).toEqual({ ok: true });
     expect(readJson("daycolors.json")).toEqual(["a", 2]);
 
-    const refused = [{ a: undefined }, { a: Number.NaN }, [Infinity], { when: new Date(0) }, new Uint8Array(2), { big: 1n }, new Map(), undefined];
+    const refused: unknown[] = [{ a: undefined }, { a: Number.NaN }, [Infinity], { when: new Date(0) }, new Uint8Array(2), { big: 1n }, new Map(), undefined];
+    // Texts with a lone surrogate, as a value, deep down, or as a member name.
+    refused.push({ "2026-01-05": "red\ud800" }, [{ deep: ["\ude00\ud83d"] }], { ["\udfff"]: "red" });
     for (const bad of refused) {
       expect(fixture.fromCalendar(channels.daycolorsWrite, bad)).toEqual({ ok: false, error: "Error: day colours must be plain JSON" });
     }

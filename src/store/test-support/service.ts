@@ -1,9 +1,12 @@
 // Test and benchmark support for the store service: a service over a real database file in a
-// fresh temporary folder, with predictable ids and a settable clock, and a digest of every table.
+// fresh temporary folder, with predictable ids and a settable clock, a digest of every table,
+// and another process that holds the database locked.
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { DesktopStoreService, type StoreServiceDependencies } from "../service.js";
 
 export interface ServiceFixture {
@@ -59,4 +62,49 @@ export function databaseDigest(service: DesktopStoreService): string {
     hash.update(`${table}\n${rows.join("\n")}\n`);
   }
   return hash.digest("hex");
+}
+
+/** Another process with an exclusive transaction open on a database file. */
+export interface DatabaseLockHolder {
+  /** Commits the empty transaction and lets the process end. */
+  release(): Promise<void>;
+  /** Ends the process at once (for clean-up); the lock goes with it. */
+  kill(): void;
+}
+
+const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
+
+const lockHolderScript = `
+const Database = require("better-sqlite3");
+const db = new Database(process.argv[1]);
+db.exec("BEGIN EXCLUSIVE");
+process.stdout.write("held\\n");
+process.stdin.once("data", () => {
+  db.exec("COMMIT");
+  db.close();
+  process.exit(0);
+});
+`;
+
+/** Starts a process that takes an exclusive transaction on the file and keeps it until released. */
+export async function holdDatabaseLock(databasePath: string): Promise<DatabaseLockHolder> {
+  const child = spawn(process.execPath, ["-e", lockHolderScript, databasePath], { cwd: repoRoot, stdio: ["pipe", "pipe", "inherit"] });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      if (output.includes("held\n")) resolve();
+    });
+    child.once("exit", (code) => reject(new Error(`the lock holder ended before taking the lock (exit ${String(code)})`)));
+  });
+  return {
+    async release() {
+      if (child.exitCode === null) child.stdin.write("release\n");
+      await exited;
+    },
+    kill() {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    },
+  };
 }

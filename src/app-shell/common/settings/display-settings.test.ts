@@ -114,11 +114,11 @@ describe("normalizeSettings", () => {
   it("keeps calendar keys of 1 to 79 code units and reads each map's values", () => {
     const long79 = "a".repeat(79);
     const settings = normalizeSettings({
-      outlookVisibleBySpace: { [long79]: false, ["b".repeat(80)]: true, "": true, textual: "true", ok: true },
+      outlookVisibleBySpace: { [long79]: false, ["b".repeat(80)]: true, "": true, textual: "true", ok: true, "cal\ud800": true, "🎉": false },
       viewProfilesBySpace: { five: 5, half: { viewMode: "hybrid", previousWeeks: 9 } },
       deviceThemeOverrideBySpace: { dev: { enabled: "true", weekday: "red", weekend: "#00ff00", extra: 1 }, junk: null },
     });
-    expect({ ...settings.outlookVisibleBySpace }).toEqual({ [long79]: false, ok: true });
+    expect({ ...settings.outlookVisibleBySpace }).toEqual({ [long79]: false, ok: true, "🎉": false });
     expect(settings.viewProfilesBySpace.five).toEqual(defaultViewProfile);
     expect(settings.viewProfilesBySpace.half).toEqual({ ...defaultViewProfile, viewMode: "hybrid", previousWeeks: 5 });
     expect(settings.deviceThemeOverrideBySpace.dev).toEqual({

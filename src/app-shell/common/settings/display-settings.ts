@@ -10,6 +10,7 @@ import {
   emptyMap,
   hexColorOr,
   isPlainObject,
+  isWellFormedText,
   mapWith,
   own,
   toNumber,
@@ -209,12 +210,16 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback
   return typeof value === "string" && (allowed as readonly string[]).includes(value) ? (value as T) : fallback;
 }
 
-/** A per-calendar map: keys of 1 to 79 code units, values read by `read` (undefined drops the entry). */
+/**
+ * A per-calendar map: keys of 1 to 79 code units of well-formed text (a lone
+ * surrogate could never name the calendar again once written as UTF-8), values
+ * read by `read` (undefined drops the entry).
+ */
 function normalizeSpaceMap<T>(value: unknown, read: (entry: unknown) => T | undefined): Record<string, T> {
   const out = emptyMap<T>();
   const source = asRecord(value);
   for (const key of Object.keys(source)) {
-    if (key.length < 1 || key.length > maxSpaceKeyLength) continue;
+    if (key.length < 1 || key.length > maxSpaceKeyLength || !isWellFormedText(key)) continue;
     const entry = read(source[key]);
     if (entry !== undefined) out[key] = entry;
   }

@@ -13,6 +13,16 @@ export function asRecord(value: unknown): PlainObject {
   return isPlainObject(value) ? value : {};
 }
 
+/**
+ * Whether a text is well-formed UTF-16: no lone surrogate. An ill-formed text
+ * cannot be written as UTF-8 (SQLite, files, the browser) without being
+ * changed, so nothing that is stored or sent on may hold one.
+ */
+export function isWellFormedText(text: string): boolean {
+  // Node 20 has String.prototype.isWellFormed; the ES2023 library types do not declare it.
+  return (text as unknown as { isWellFormed(): boolean }).isWellFormed();
+}
+
 /** An own member only, so inherited names ("constructor", "toString") read as missing. */
 export function own(record: PlainObject, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
