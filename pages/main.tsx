@@ -2,6 +2,7 @@ import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { DaylumeBridge } from "../src/app-shell/bridge/bridge.js";
 import { bridgeMarker } from "../src/app-shell/bridge/bridge.js";
+import { applyDocumentLanguage } from "../src/preferences/ui/language.js";
 import { preferencesWindowBridge, startPreferencesWindow } from "../src/preferences/ui/window-entry.js";
 import "./entry.css";
 
@@ -19,6 +20,15 @@ interface ShellFacts {
   os: string;
   desktopLayer: string;
   storeLocation: string;
+}
+
+/** The UI language of the display settings, or the default one without the bridge. */
+function uiLanguage(bridge: DaylumeBridge | null): unknown {
+  try {
+    return bridge?.settings.readClassic().language;
+  } catch {
+    return undefined;
+  }
 }
 
 function readFacts(bridge: DaylumeBridge): ShellFacts | string {
@@ -76,6 +86,7 @@ if (root) {
   if (preferences) {
     void startPreferencesWindow(root, preferences);
   } else {
+    applyDocumentLanguage(uiLanguage(currentBridge()));
     createRoot(root).render(
       <StrictMode>
         <Entry />

@@ -62,17 +62,37 @@ async function run(): Promise<void> {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
   }
-  const platform = createChromiumHost({
-    content: appContent(plan.pagesFolder),
-    headless: plan.headless,
-    version: packageVersion(),
-    isPackaged: false,
-    preload: bridgePreloadScript(),
-    exitProcess: true,
-  });
+  let platform: ReturnType<typeof createChromiumHost>;
+  try {
+    platform = createChromiumHost({
+      content: appContent(plan.pagesFolder),
+      headless: plan.headless,
+      version: packageVersion(),
+      isPackaged: false,
+      preload: bridgePreloadScript(),
+      exitProcess: true,
+    });
+  } catch (error) {
+    // No browser to show the window in: the finder's one line says what to do.
+    console.error(`[daylume] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
   let exitCode = 0;
   platform.app.on("quit", () => process.exit(exitCode));
-  let main: MainProcess | null;
+  // A signal is a quit the page cannot be asked about: let it through, with the clean-up.
+  // It is heard from the start on; one that comes during the start quits once the start is done.
+  let main: MainProcess | null = null;
+  let signalled = false;
+  const quitForSignal = (running: MainProcess) => {
+    running.quit.allowQuit();
+    platform.app.quit();
+  };
+  const onSignal = () => {
+    if (signalled) process.exit(130);
+    signalled = true;
+    if (main) quitForSignal(main);
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
   try {
     main = await mainProcessStartup({ platform, hooks: preferencesMainSide().hooks });
   } catch (error) {
@@ -82,17 +102,7 @@ async function run(): Promise<void> {
     platform.app.exit(1);
     return;
   }
-  if (!main) return;
-  // A signal is a quit the page cannot be asked about: let it through, with the clean-up.
-  let signalled = false;
-  const onSignal = () => {
-    if (signalled) process.exit(130);
-    signalled = true;
-    main.quit.allowQuit();
-    platform.app.quit();
-  };
-  process.on("SIGINT", onSignal);
-  process.on("SIGTERM", onSignal);
+  if (main && signalled) quitForSignal(main);
 }
 
 function isEntry(): boolean {
