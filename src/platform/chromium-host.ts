@@ -4,6 +4,7 @@
 // port is opened and every other request is refused.
 import { randomBytes } from "node:crypto";
 import { readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Request, type Route } from "playwright-core";
@@ -973,10 +974,11 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
     for (const off of this.unsubscribe) off();
     const context = this.context;
     const closed = (context ? context.close() : this.launched.then((page) => page.context().close())).catch(() => undefined);
-    this.host.windowGone(this, closed.then(() => {
+    this.host.windowGone(this, closed.then(async () => {
       this.endLingeringBrowser();
       removeBrowserTemp(this.profile);
-      rmSync(this.profile, { recursive: true, force: true, maxRetries: 3 });
+      // The browser's helpers may still write for a moment after it ended.
+      await rm(this.profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     }).catch((error) => this.host.warn("a closed window's browser files stayed:", error)));
   }
 
