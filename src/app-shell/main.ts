@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { bridgePreloadScript } from "./ipc/bridge-script.js";
 import { mainProcessStartup, type MainProcess } from "./startup.js";
-import { isQaMode, type Env } from "./user-data.js";
+import { isQaMode, usesDevServer, type Env } from "./user-data.js";
 import { createChromiumHost, folderContent, type AppContent } from "../platform/chromium-host.js";
 import { preferencesMainSide } from "../preferences/main/hooks.js";
 
@@ -33,6 +33,8 @@ export function planEntry(env: Env, pagesFolder: string = builtPagesFolder): Ent
     if (!path.isAbsolute(qaPages)) throw new Error("[daylume] DAYLUME_QA_PAGES must be an absolute folder");
     return { headless, pagesFolder: qaPages };
   }
+  // The development loop serves the pages itself; the built ones are not used then.
+  if (usesDevServer(false, env)) return { headless, pagesFolder };
   if (!existsSync(path.join(pagesFolder, "index.html"))) {
     throw new Error(`[daylume] the pages are not built (${path.join(pagesFolder, "index.html")} is missing): run npm run build`);
   }

@@ -155,6 +155,7 @@ const permissionDescriptors: Record<string, Array<Record<string, unknown>>> = {
   "captured-surface-control": [{ name: "captured-surface-control" }],
   "payment-handler": [{ name: "payment-handler" }],
   nfc: [{ name: "nfc" }],
+  "local-network": [{ name: "local-network-access" }, { name: "local-network" }, { name: "loopback-network" }],
 };
 
 function withoutHash(url: string): string {
@@ -240,7 +241,10 @@ class ChromiumPage extends BasePage implements HostPage {
 
   async loadURL(url: string): Promise<void> {
     assertLoadable(url);
-    if (isLoopbackDevOrigin(url)) this.allowedOrigins.add(new URL(url).origin);
+    if (isLoopbackDevOrigin(url)) {
+      this.allowedOrigins.add(new URL(url).origin);
+      await this.window.allowLoopback(new URL(url).origin);
+    }
     this.unbegunURL = url;
     try {
       await this.outcome(this.hostLoad((page) => page.goto(url, { waitUntil: "commit" }), url));
@@ -939,6 +943,19 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
         cdp.send("Browser.setPermission", { permission: permission as { name: string }, setting: granted ? "granted" : "denied", origin: APP_ORIGIN }).catch(() => undefined),
       );
     }));
+  }
+
+  /**
+   * The development server's page reaches its own server (live reload) from a document the host
+   * answered, which the browser counts as a public one: it would ask the user to allow it.
+   */
+  async allowLoopback(origin: string): Promise<void> {
+    await this.launched.catch(() => undefined);
+    const cdp = this.cdp;
+    if (!cdp) return;
+    await Promise.all(permissionDescriptors["local-network"]!.map((permission) =>
+      cdp.send("Browser.setPermission", { permission: permission as { name: string }, setting: "granted", origin }).catch(() => undefined),
+    ));
   }
 
   applyTheme(dark: boolean): void {

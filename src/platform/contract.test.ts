@@ -132,7 +132,6 @@ function memoryHarness(): Harness {
 
 function chromiumHarness(): Harness {
   const host: ChromiumHost = createChromiumHost({
-    executablePath: "/usr/bin/chromium",
     headless: true,
     content: memoryContent({ "/index.html": INDEX }),
     // The test drives the transport the way the bridge would.
