@@ -10,7 +10,7 @@ const browserLeftover = /^(daylume-browser-|\.?org\.chromium\.|playwright)/;
 
 export default function setup(): () => void {
   const previous = process.env.TMPDIR;
-  const folder = mkdtempSync(path.join(tmpdir(), "daylume-test-run-"));
+  const folder = mkdtempSync(path.join(tmpdir(), "daylume-run-"));
   process.env.TMPDIR = folder;
   return () => {
     const left = readdirSync(folder).filter((name) => browserLeftover.test(name));

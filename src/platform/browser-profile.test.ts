@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { createProfileRoot, removeBrowserTemp, removeStaleProfileRoots } from "./browser-profile.js";
+import { createProfileRoot, prepareProfile, removeBrowserTemp, removeStaleProfileRoots } from "./browser-profile.js";
 
 // The profile folders of processes that ended without their clean-up, over a temporary
 // folder of the test's own: which ones go at the next start and which ones stay.
@@ -87,5 +87,23 @@ describe("the folder a killed browser left", () => {
     const parent = mkdtempSync(join(temp, "browser-temp-"));
     mkdirSync(join(parent, "profile"));
     expect(() => removeBrowserTemp(join(parent, "profile"))).not.toThrow();
+  });
+});
+
+describe("a window's profile before its browser starts", () => {
+  it("holds the preferences and points the crash database into the profile", () => {
+    const profile = join(temp, "prepared");
+    const { env, artifactsDir } = prepareProfile(profile, { TMPDIR: "/tmp" });
+    expect(env).toEqual({ BREAKPAD_DUMP_LOCATION: join(profile, "Crash Reports") });
+    expect(artifactsDir.startsWith(profile)).toBe(true);
+    expect(JSON.parse(readFileSync(join(profile, "Default", "Preferences"), "utf8"))).toMatchObject({ translate: { enabled: false }, credentials_enable_service: false });
+  });
+
+  it.each([
+    ["/tmp", undefined],
+    [`/${"t".repeat(57)}`, undefined],
+    [`/${"t".repeat(58)}`, "/tmp"],
+  ])("keeps the temporary folder %s unless the browser's socket path would not fit", (inherited, given) => {
+    expect(prepareProfile(join(temp, "prepared"), { TMPDIR: inherited }).env.TMPDIR).toBe(given);
   });
 });

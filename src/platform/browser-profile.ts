@@ -111,12 +111,21 @@ const preferences = {
   profile: { password_manager_enabled: false, exit_type: "Normal", exited_cleanly: true },
 };
 
-/** Lays out a window's profile folder; answers the environment its browser starts with and the driver's folder. */
-export function prepareProfile(profile: string): { env: Record<string, string>; artifactsDir: string } {
+// The browser keeps its single-instance socket at "<temporary folder>/org.chromium.Chromium.XXXXXX/
+// SingletonSocket" and stops at once when that does not fit a socket address (104 bytes on macOS).
+const MAX_BROWSER_TEMP = 103 - "/org.chromium.Chromium.XXXXXX/SingletonSocket".length;
+
+/**
+ * Lays out a window's profile folder; answers what its browser's environment gets besides the
+ * application's own (`inherited`) and the driver's folder.
+ */
+export function prepareProfile(profile: string, inherited: Record<string, string | undefined> = process.env): { env: Record<string, string>; artifactsDir: string } {
   const artifactsDir = join(profile, "driver");
   for (const folder of [join(profile, "Default"), artifactsDir]) mkdirSync(folder, { recursive: true });
   writeFileSync(join(profile, "Default", "Preferences"), JSON.stringify(preferences));
-  return { env: { BREAKPAD_DUMP_LOCATION: join(profile, "Crash Reports") }, artifactsDir };
+  const env: Record<string, string> = { BREAKPAD_DUMP_LOCATION: join(profile, "Crash Reports") };
+  if (process.platform !== "win32" && (inherited.TMPDIR ?? "").length > MAX_BROWSER_TEMP) env.TMPDIR = "/tmp";
+  return { env, artifactsDir };
 }
 
 // A folder of the browser's own making: "<product id>.<six random characters>".

@@ -121,9 +121,9 @@ describe("Chromium host", () => {
 
   it("leaves nothing of a window's browser in the temporary folder or the user's Chromium folder, after a close or a kill", async () => {
     const home = join(profileRoot, "home");
-    const browserTemp = join(profileRoot, "browser-temp");
     mkdirSync(home);
-    mkdirSync(browserTemp);
+    // Short, like a real temporary folder: the browser's socket path must fit in a socket address.
+    const browserTemp = mkdtempSync(join(tmpdir(), "bt-"));
     const env: Record<string, string | undefined> = { ...process.env, HOME: home, TMPDIR: browserTemp };
     delete env.XDG_CONFIG_HOME;
     const own = createChromiumHost({ headless: true, profileRoot: join(profileRoot, "own"), env, content: memoryContent({ "/index.html": "<p>app</p>" }) });
@@ -145,6 +145,7 @@ describe("Chromium host", () => {
       expect(readdirSync(home)).not.toContain(".config");
     } finally {
       own.app.exit(0);
+      rmSync(browserTemp, { recursive: true, force: true });
     }
   });
 

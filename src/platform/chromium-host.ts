@@ -806,7 +806,7 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
 
   private async launch(): Promise<Page> {
     const profile = this.profile;
-    const prepared = prepareProfile(profile);
+    const prepared = prepareProfile(profile, this.host.env);
     const { x, y, width, height } = this.bounds;
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.host.executablePath,
