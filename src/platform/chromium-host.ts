@@ -761,6 +761,8 @@ class ChromiumPage extends BasePage implements HostPage {
 }
 
 let nextWindowId = 1;
+/** Said once a process: the browser's own bar says it too, in every window. */
+let sandboxTold = false;
 
 export class ChromiumWindow extends BaseWindow implements HostWindow {
   readonly page: ChromiumPage;
@@ -1095,7 +1097,6 @@ export class ChromiumHost extends BaseHost<ChromiumWindow> implements DesktopPla
   private readonly ownsProfileRoot: boolean;
   private readonly closing = new Set<Promise<unknown>>();
   private screenKey = "";
-  private sandboxTold = false;
 
   constructor(options: ChromiumHostOptions) {
     super(() => this.shutdown());
@@ -1187,8 +1188,8 @@ export class ChromiumHost extends BaseHost<ChromiumWindow> implements DesktopPla
   /** The browser's sandbox stays on unless this process runs as root, where Chromium will not start with it. */
   sandboxed(): boolean {
     if (process.getuid?.() !== 0) return true;
-    if (!this.sandboxTold) this.warn("running as root, so the browser runs without its sandbox");
-    this.sandboxTold = true;
+    if (!sandboxTold) this.warn("running as root, so the browser runs without its sandbox");
+    sandboxTold = true;
     return false;
   }
 

@@ -114,7 +114,8 @@ beforeAll(async () => {
   );
   const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args });
+  // The browser's crash database goes with the test's folder, not into ~/.config/chromium.
+  browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args, env: { ...process.env, BREAKPAD_DUMP_LOCATION: join(workDir, "crash") } });
   page = await browser.newPage({ viewport: { width: 900, height: 700 } });
   page.on("pageerror", (error) => pageErrors.push(String(error)));
   page.on("console", (message) => {
