@@ -149,6 +149,16 @@ describe("Chromium host", () => {
     }
   });
 
+  it("lets a development server's page reach its own server without a permission prompt, and not the app's page", async () => {
+    const { window } = await openWindow();
+    const page = window.playwrightPage!;
+    const state = () => page.evaluate(() => navigator.permissions.query({ name: "loopback-network" as PermissionName }).then((status) => status.state));
+    expect(await state()).toBe("denied");
+    await window.page.loadURL(serverUrl);
+    expect(await state()).toBe("granted");
+    window.destroy();
+  });
+
   it("sends what gets past the interception to a proxy nothing listens on, except loopback", async () => {
     const { window } = await openWindow();
     const page = window.playwrightPage!;

@@ -241,13 +241,14 @@ class ChromiumPage extends BasePage implements HostPage {
 
   async loadURL(url: string): Promise<void> {
     assertLoadable(url);
-    if (isLoopbackDevOrigin(url)) {
-      this.allowedOrigins.add(new URL(url).origin);
-      await this.window.allowLoopback(new URL(url).origin);
-    }
+    const devOrigin = isLoopbackDevOrigin(url) ? new URL(url).origin : null;
+    if (devOrigin) this.allowedOrigins.add(devOrigin);
     this.unbegunURL = url;
     try {
-      await this.outcome(this.hostLoad((page) => page.goto(url, { waitUntil: "commit" }), url));
+      await this.outcome(this.hostLoad(async (page) => {
+        if (devOrigin) await this.window.allowLoopback(devOrigin);
+        return page.goto(url, { waitUntil: "commit" });
+      }, url));
     } catch (error) {
       // A window closed meanwhile (a quit during the start) needs no page any more, as in the memory host.
       if (this.isDestroyed()) return;
@@ -952,7 +953,6 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
    * answered, which the browser counts as a public one: it would ask the user to allow it.
    */
   async allowLoopback(origin: string): Promise<void> {
-    await this.launched.catch(() => undefined);
     const cdp = this.cdp;
     if (!cdp) return;
     await Promise.all(permissionDescriptors["local-network"]!.map((permission) =>
