@@ -60,6 +60,8 @@ export class QaProfile {
   readonly root = mkdtempSync(path.join(tmpdir(), "daylume-e2e-"));
   /** The user-data folder, under a folder named "Daylume-QA" as QA mode requires. */
   readonly profile = path.join(this.root, "Daylume-QA", "profile");
+  /** The temporary folder of every run of this profile (its TMPDIR), where the browser profiles go. */
+  readonly temp = path.join(this.root, "temp");
   private readonly children: ChildProcess[] = [];
   private commandId = 0;
 
@@ -78,8 +80,9 @@ export class QaProfile {
 
   /** Starts the main process over the pages; `env` adds to or removes from (undefined) the QA environment. */
   start(pages: string, env: Record<string, string | undefined> = {}): Run {
+    mkdirSync(this.temp, { recursive: true });
     const merged: Record<string, string | undefined> = {
-      ...process.env, DAYLUME_TEST_MODE: "1", DAYLUME_USER_DATA: this.profile, DAYLUME_HEADLESS: "1", DAYLUME_QA_PAGES: pages, ...env,
+      ...process.env, DAYLUME_TEST_MODE: "1", DAYLUME_USER_DATA: this.profile, DAYLUME_HEADLESS: "1", DAYLUME_QA_PAGES: pages, TMPDIR: this.temp, ...env,
     };
     delete merged.DISPLAY;
     delete merged.WAYLAND_DISPLAY;
@@ -140,6 +143,12 @@ export class QaProfile {
   async quit(run: Run): Promise<number | null> {
     this.sendCommand(++this.commandId, "quit");
     return exitWithin(run, 15_000);
+  }
+
+  /** What of the browser's own is in the runs' temporary folder: profile roots, its single-instance folders, the driver's folders. */
+  browserLeftovers(): string[] {
+    if (!existsSync(this.temp)) return [];
+    return readdirSync(this.temp).filter((name) => /^(daylume-browser-|\.?org\.chromium\.|playwright)/.test(name));
   }
 
   walIsEmpty(): boolean {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { exitWithin, QaProfile } from "./harness.js";
@@ -21,13 +21,11 @@ describe("a start that cannot go on", () => {
   }, 30_000);
 
   it("in QA mode outside a Daylume-QA folder fails before taking the lock and removes its browser profiles", async () => {
-    const temp = path.join(qa.root, "tmp");
-    mkdirSync(temp);
     const profile = path.join(qa.root, "plain-profile");
-    const run = qa.start(qa.pageFolder("unused", "report.ready = true;"), { DAYLUME_USER_DATA: profile, TMPDIR: temp });
+    const run = qa.start(qa.pageFolder("unused", "report.ready = true;"), { DAYLUME_USER_DATA: profile });
     expect(await exitWithin(run, 20_000)).toBe(1);
     expect(run.output()).toContain(`[daylume] start-up failed: ${qaMessages.named}`);
     expect(existsSync(profile)).toBe(false);
-    expect(readdirSync(temp).filter((name) => name.startsWith("daylume-browser-"))).toEqual([]);
+    expect(qa.browserLeftovers()).toEqual([]);
   }, 30_000);
 });

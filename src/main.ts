@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { bridgePreloadScript } from "./app-shell/ipc/bridge-script.js";
 import { mainProcessStartup, type MainProcess } from "./app-shell/startup.js";
-import { isQaMode, type Env } from "./app-shell/user-data.js";
+import { isQaMode, usesDevServer, type Env } from "./app-shell/user-data.js";
 import { createChromiumHost, folderContent, type AppContent } from "./platform/chromium-host.js";
 import { preferencesMainSide } from "./preferences/main/hooks.js";
 
@@ -35,6 +35,8 @@ export function planEntry(env: Env, pagesFolder: string = builtPagesFolder): Ent
     if (!path.isAbsolute(qaPages)) throw new Error("[daylume] DAYLUME_QA_PAGES must be an absolute folder");
     return { headless, pagesFolder: qaPages };
   }
+  // The development loop serves the pages itself; the built ones are not used then.
+  if (usesDevServer(false, env)) return { headless, pagesFolder };
   if (!existsSync(path.join(pagesFolder, "index.html"))) {
     throw new Error(`[daylume] the pages are not built (${path.join(pagesFolder, "index.html")} is missing): run npm run build`);
   }
@@ -64,17 +66,37 @@ async function run(): Promise<void> {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
   }
-  const platform = createChromiumHost({
-    content: appContent(plan.pagesFolder),
-    headless: plan.headless,
-    version: packageVersion(),
-    isPackaged: false,
-    preload: bridgePreloadScript(),
-    exitProcess: true,
-  });
+  let platform: ReturnType<typeof createChromiumHost>;
+  try {
+    platform = createChromiumHost({
+      content: appContent(plan.pagesFolder),
+      headless: plan.headless,
+      version: packageVersion(),
+      isPackaged: false,
+      preload: bridgePreloadScript(),
+      exitProcess: true,
+    });
+  } catch (error) {
+    // No browser to show the window in: the finder's one line says what to do.
+    console.error(`[daylume] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
   let exitCode = 0;
   platform.app.on("quit", () => process.exit(exitCode));
-  let main: MainProcess | null;
+  // A signal is a quit the page cannot be asked about: let it through, with the clean-up.
+  // It is heard from the start on; one that comes during the start quits once the start is done.
+  let main: MainProcess | null = null;
+  let signalled = false;
+  const quitForSignal = (running: MainProcess) => {
+    running.quit.allowQuit();
+    platform.app.quit();
+  };
+  const onSignal = () => {
+    if (signalled) process.exit(130);
+    signalled = true;
+    if (main) quitForSignal(main);
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
   try {
     main = await mainProcessStartup({ platform, hooks: preferencesMainSide().hooks });
   } catch (error) {
@@ -84,17 +106,7 @@ async function run(): Promise<void> {
     platform.app.exit(1);
     return;
   }
-  if (!main) return;
-  // A signal is a quit the page cannot be asked about: let it through, with the clean-up.
-  let signalled = false;
-  const onSignal = () => {
-    if (signalled) process.exit(130);
-    signalled = true;
-    main.quit.allowQuit();
-    platform.app.quit();
-  };
-  process.on("SIGINT", onSignal);
-  process.on("SIGTERM", onSignal);
+  if (main && signalled) quitForSignal(main);
 }
 
 function isEntry(): boolean {

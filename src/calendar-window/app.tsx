@@ -1,8 +1,8 @@
 // The calendar window's root view. It reads the display settings once, runs the store
 // session and shows one of three bodies: the opening status, the open-failure panel
 // with retry and reload, or the week grid once the store answered.
-import { useMemo, useState } from "react";
-import { LanguageContext, useTranslation } from "../preferences/ui/language.js";
+import { useEffect, useMemo, useState } from "react";
+import { LanguageContext, applyDocumentLanguage, useTranslation } from "../preferences/ui/language.js";
 import { localDateKey } from "../store/common/dates.js";
 import { useToday } from "./clock.js";
 import { useCalendarSession, type CalendarSession } from "./calendar-session.js";
@@ -61,6 +61,10 @@ export function App({ subscribeResume }: AppProps) {
   // Until navigation exists the rows stay around today.
   const session = useCalendarSession({ settings, anchor: today });
   useQuitAnswer(session.store);
+  // The page's language attribute follows the UI language, so the browser never offers to translate it.
+  useEffect(() => {
+    applyDocumentLanguage(settings.language);
+  }, [settings.language]);
   return (
     <LanguageContext.Provider value={settings.language}>
       <div className="calendar-app">

@@ -1,6 +1,6 @@
 // What only the Chromium host has: a browser process per window that can die under it,
 // and a network stack of its own that must not reach beyond the machine.
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,7 +14,7 @@ describe("Chromium host", () => {
   let serverUrl = "";
 
   beforeAll(async () => {
-    host = createChromiumHost({ executablePath: "/usr/bin/chromium", headless: true, profileRoot, content: memoryContent({ "/index.html": "<p>app</p>" }) });
+    host = createChromiumHost({ headless: true, profileRoot, content: memoryContent({ "/index.html": "<p>app</p>" }) });
     // Windows are closed one by one here; the host must not quit after the first.
     host.app.on("window-all-closed", () => undefined);
     server = createServer((_request, response) => response.end("<title>loopback</title>"));
@@ -104,7 +104,7 @@ describe("Chromium host", () => {
 
   it("ends a browser that outlives its broken driver connection", async () => {
     // One reply far above the chunk size breaks the connection while the browser runs on.
-    const big = createChromiumHost({ executablePath: "/usr/bin/chromium", headless: true, profileRoot, chunkBytes: 192 * 1024 * 1024, content: memoryContent({ "/index.html": "<p>app</p>" }), preload: `Object.defineProperty(window, "__transport", { value: transport });` });
+    const big = createChromiumHost({ headless: true, profileRoot, chunkBytes: 192 * 1024 * 1024, content: memoryContent({ "/index.html": "<p>app</p>" }), preload: `Object.defineProperty(window, "__transport", { value: transport });` });
     try {
       big.ipc.handle("huge", () => "x".repeat(128 * 1024 * 1024));
       const window = big.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
@@ -117,6 +117,46 @@ describe("Chromium host", () => {
     } finally {
       big.app.exit(0);
     }
+  });
+
+  it("leaves nothing of a window's browser in the temporary folder or the user's Chromium folder, after a close or a kill", async () => {
+    const home = join(profileRoot, "home");
+    mkdirSync(home);
+    // Short, like a real temporary folder: the browser's socket path must fit in a socket address.
+    const browserTemp = mkdtempSync(join(tmpdir(), "bt-"));
+    const env: Record<string, string | undefined> = { ...process.env, HOME: home, TMPDIR: browserTemp };
+    delete env.XDG_CONFIG_HOME;
+    const own = createChromiumHost({ headless: true, profileRoot: join(profileRoot, "own"), env, content: memoryContent({ "/index.html": "<p>app</p>" }) });
+    own.app.on("window-all-closed", () => undefined);
+    try {
+      for (const end of ["close", "kill"] as const) {
+        const window = own.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+        await window.page.loadApp();
+        const profile = join(profileRoot, "own", `window-${window.id}`);
+        // While it runs, the browser keeps its single-instance folder in its temporary folder.
+        expect(readdirSync(browserTemp)).toEqual([expect.stringMatching(/^org\.chromium\.Chromium\./)]);
+        const closed = new Promise<void>((resolve) => window.on("closed", () => resolve()));
+        if (end === "close") window.destroy();
+        else process.kill(browserProcessOn(profile)!, "SIGKILL");
+        await closed;
+        await expect.poll(() => readdirSync(browserTemp), { timeout: 10_000 }).toEqual([]);
+        await expect.poll(() => existsSync(profile), { timeout: 10_000 }).toBe(false);
+      }
+      expect(readdirSync(home)).not.toContain(".config");
+    } finally {
+      own.app.exit(0);
+      rmSync(browserTemp, { recursive: true, force: true });
+    }
+  });
+
+  it("lets a development server's page reach its own server without a permission prompt, and not the app's page", async () => {
+    const { window } = await openWindow();
+    const page = window.playwrightPage!;
+    const state = () => page.evaluate(() => navigator.permissions.query({ name: "loopback-network" as PermissionName }).then((status) => status.state));
+    expect(await state()).toBe("denied");
+    await window.page.loadURL(serverUrl);
+    expect(await state()).toBe("granted");
+    window.destroy();
   });
 
   it("sends what gets past the interception to a proxy nothing listens on, except loopback", async () => {

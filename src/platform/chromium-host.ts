@@ -3,7 +3,8 @@
 // sessions). Pages come from a private origin answered by request interception; no
 // port is opened and every other request is refused.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Request, type Route } from "playwright-core";
@@ -11,11 +12,13 @@ import {
   APP_ORIGIN, BaseApp, BaseHost, BaseMenu, BasePage, BaseNativeTheme, BaseScreen, BaseSession, BaseWindow, assertLoadable, copyRect,
   encodeEvent, encodeSyncReply, isLoopbackDevOrigin,
 } from "./base.js";
+import { findBrowser } from "./browser-finder.js";
+import { PROMPTS_OFF, createProfileRoot, prepareProfile, removeBrowserTemp, removeStaleProfileRoots } from "./browser-profile.js";
 import { decodeJson, encodeJson, type Base64 } from "./codec.js";
 import { cancellable } from "./emitter.js";
 import { InstanceLock } from "./instance-lock.js";
 import { toReplyError } from "./ipc-registry.js";
-import { ClockJumpPowerMonitor, KeyringSecureStorage, LinuxDialogs, LinuxNotifications, LinuxShell, SecretToolKeyStore, findOnPath, type Environment } from "./linux-services.js";
+import { ClockJumpPowerMonitor, KeyringSecureStorage, LinuxDialogs, LinuxNotifications, LinuxShell, SecretToolKeyStore, type Environment } from "./linux-services.js";
 import { transportInitScript } from "./transport-bundle.js";
 import type {
   AppPathName, AppService, DesktopPlatform, HeaderMap, HostPage, HostTray, HostWindow, KeyInput,
@@ -66,7 +69,7 @@ export function memoryContent(files: Record<string, string | { body: string; con
 
 export interface ChromiumHostOptions {
   content: AppContent;
-  /** Defaults to DAYLUME_CHROMIUM, then chromium or google-chrome found on PATH. */
+  /** Defaults to what the browser finder finds (DAYLUME_CHROMIUM first). */
   executablePath?: string;
   /** Defaults to headless when no display is set. */
   headless?: boolean;
@@ -123,15 +126,6 @@ function browserEnvironment(env: Environment): Record<string, string> {
   return out;
 }
 
-export function findChromium(env: Environment = process.env): string {
-  if (env.DAYLUME_CHROMIUM) return env.DAYLUME_CHROMIUM;
-  for (const name of ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"]) {
-    const found = findOnPath(name, env);
-    if (found) return found;
-  }
-  throw new Error("no Chromium found: install the chromium package or set DAYLUME_CHROMIUM");
-}
-
 const nodeBase64: Base64 = {
   encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
   decode: (text) => {
@@ -164,6 +158,7 @@ const permissionDescriptors: Record<string, Array<Record<string, unknown>>> = {
   "captured-surface-control": [{ name: "captured-surface-control" }],
   "payment-handler": [{ name: "payment-handler" }],
   nfc: [{ name: "nfc" }],
+  "local-network": [{ name: "local-network-access" }, { name: "local-network" }, { name: "loopback-network" }],
 };
 
 function withoutHash(url: string): string {
@@ -278,9 +273,19 @@ class ChromiumPage extends BasePage implements HostPage {
 
   async loadURL(url: string): Promise<void> {
     assertLoadable(url);
-    if (isLoopbackDevOrigin(url)) this.allowedOrigins.add(new URL(url).origin);
+    const devOrigin = isLoopbackDevOrigin(url) ? new URL(url).origin : null;
+    if (devOrigin) this.allowedOrigins.add(devOrigin);
     this.unbegunURL = url;
-    await this.outcome(this.hostLoad((page) => page.goto(url, { waitUntil: "commit" }), url));
+    try {
+      await this.outcome(this.hostLoad(async (page) => {
+        if (devOrigin) await this.window.allowLoopback(devOrigin);
+        return page.goto(url, { waitUntil: "commit" });
+      }, url));
+    } catch (error) {
+      // A window closed meanwhile (a quit during the start) needs no page any more, as in the memory host.
+      if (this.isDestroyed()) return;
+      throw error;
+    }
     if (!this.loadedOnce) {
       this.loadedOnce = true;
       this.window.firstPaint();
@@ -877,6 +882,8 @@ class ChromiumPage extends BasePage implements HostPage {
 }
 
 let nextWindowId = 1;
+/** Said once a process: the browser's own bar says it too, in every window. */
+let sandboxTold = false;
 
 export class ChromiumWindow extends BaseWindow implements HostWindow {
   readonly page: ChromiumPage;
@@ -901,7 +908,8 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
     this.page = new ChromiumPage(this, host);
     this.launched = this.launch();
     this.launched.catch((error) => {
-      this.host.warn("window could not start:", error);
+      // A window closed while its browser started (a quit, a stop signal) is no failure to report.
+      if (!this.destroyed) this.host.warn("window could not start:", error);
       this.page.gone("launch-failed");
       this.destroy();
     });
@@ -921,21 +929,26 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
 
   private async launch(): Promise<Page> {
     const profile = this.profile;
-    mkdirSync(profile, { recursive: true });
+    const prepared = prepareProfile(profile, this.host.env);
     const { x, y, width, height } = this.bounds;
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.host.executablePath,
       headless: this.host.headless,
-      chromiumSandbox: process.getuid?.() !== 0,
+      chromiumSandbox: this.host.sandboxed(),
       ignoreDefaultArgs: ["--enable-automation"],
+      // The application decides what a signal does (a quit with its clean-up), not the driver.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      artifactsDir: prepared.artifactsDir,
       serviceWorkers: "block",
       viewport: null,
       acceptDownloads: false,
       colorScheme: this.host.nativeTheme.shouldUseDarkColors ? "dark" : "light",
-      env: browserEnvironment(this.host.env),
+      env: { ...browserEnvironment(this.host.env), ...prepared.env },
       args: [
-        "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic",
-        "--no-default-browser-check", "--disable-domain-reliability", "--dns-prefetch-disable", "--password-store=basic",
+        "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic",
+        "--disable-domain-reliability", "--dns-prefetch-disable", ...PROMPTS_OFF,
         ...NETWORK_FENCE,
         `--app=data:text/html,`, `--window-position=${x},${y}`, `--window-size=${width},${height}`,
       ],
@@ -957,12 +970,17 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
     await context.route("**/*", (route, request) => this.page.onRoute(route, request));
     const page = context.pages()[0] ?? (await context.newPage());
     this.playwrightPage = page;
+    // Any other page (a first-run or welcome tab, a popup) is shown besides the application's: noted, and closed.
+    for (const other of context.pages()) if (other !== page) this.host.notePrompt(`page ${other.url()}`, () => other.close());
     context.on("page", (popup) => {
       if (popup === page) return;
       this.page.events.emit("window-open-denied", popup.url());
-      popup.close().catch(() => undefined);
+      this.host.notePrompt(`page ${popup.url()}`, () => popup.close());
     });
     page.on("dialog", (dialog) => this.page.onDialog(dialog));
+    page.on("dialog", (dialog) => {
+      if (dialog.type() !== "beforeunload" && !dialog.message().startsWith(this.host.syncMarker)) this.host.notePrompt(`dialog ${dialog.type()}`);
+    });
     page.on("crash", () => this.page.crashedNow());
     page.on("framedetached", (frame) => this.page.frameGone(frame));
     page.on("close", () => {
@@ -1050,6 +1068,18 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
     }));
   }
 
+  /**
+   * The development server's page reaches its own server (live reload) from a document the host
+   * answered, which the browser counts as a public one: it would ask the user to allow it.
+   */
+  async allowLoopback(origin: string): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    await Promise.all(permissionDescriptors["local-network"]!.map((permission) =>
+      cdp.send("Browser.setPermission", { permission: permission as { name: string }, setting: "granted", origin }).catch(() => undefined),
+    ));
+  }
+
   applyTheme(dark: boolean): void {
     this.chain(async () => {
       await this.playwrightPage?.emulateMedia({ colorScheme: dark ? "dark" : "light" });
@@ -1083,7 +1113,12 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
     for (const off of this.unsubscribe) off();
     const context = this.context;
     const closed = (context ? context.close() : this.launched.then((page) => page.context().close())).catch(() => undefined);
-    this.host.windowGone(this, closed.then(() => this.endLingeringBrowser()));
+    this.host.windowGone(this, closed.then(async () => {
+      this.endLingeringBrowser();
+      removeBrowserTemp(this.profile);
+      // The browser's helpers may still write for a moment after it ended.
+      await rm(this.profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    }).catch((error) => this.host.warn("a closed window's browser files stayed:", error)));
   }
 
   /**
@@ -1186,11 +1221,12 @@ export class ChromiumHost extends BaseHost<ChromiumWindow> implements DesktopPla
   constructor(options: ChromiumHostOptions) {
     super(() => this.shutdown());
     this.env = options.env ?? process.env;
-    this.executablePath = options.executablePath ?? findChromium(this.env);
+    this.executablePath = options.executablePath ?? findBrowser({ env: this.env });
     this.headless = options.headless ?? !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
     this.content = options.content;
     this.ownsProfileRoot = options.profileRoot === undefined;
-    this.profileRoot = options.profileRoot ?? mkdtempSync(join(tmpdir(), "daylume-browser-"));
+    if (this.ownsProfileRoot) removeStaleProfileRoots();
+    this.profileRoot = options.profileRoot ?? createProfileRoot();
     const chunkBytes = Math.max(3, Math.floor((options.chunkBytes ?? 3 * 1024 * 1024) / 3) * 3);
     this.transportConfig = {
       bindingName: this.bindingName,
@@ -1259,6 +1295,22 @@ export class ChromiumHost extends BaseHost<ChromiumWindow> implements DesktopPla
 
   warn(...parts: unknown[]): void {
     console.warn("[platform]", ...parts);
+  }
+
+  /** What the browser showed besides the application's page, as far as the driver can see it (pages and dialogs). */
+  readonly browserPrompts: string[] = [];
+
+  notePrompt(what: string, dismiss?: () => Promise<unknown>): void {
+    this.browserPrompts.push(what);
+    dismiss?.().catch(() => undefined);
+  }
+
+  /** The browser's sandbox stays on unless this process runs as root, where Chromium will not start with it. */
+  sandboxed(): boolean {
+    if (process.getuid?.() !== 0) return true;
+    if (!sandboxTold) this.warn("running as root, so the browser runs without its sandbox");
+    sandboxTold = true;
+    return false;
   }
 
   private async shutdown(): Promise<void> {

@@ -153,7 +153,6 @@ function memoryHarness(): Harness {
 
 function chromiumHarness(): Harness {
   const host: ChromiumHost = createChromiumHost({
-    executablePath: "/usr/bin/chromium",
     headless: true,
     content: memoryContent({
       "/index.html": INDEX,

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Language } from "../common/i18n.js";
-import { LanguageContext, useTranslation, type Translation } from "./language.js";
+import { LanguageContext, applyDocumentLanguage, useTranslation, type Translation } from "./language.js";
 
 afterEach(cleanup);
 
@@ -45,5 +45,19 @@ describe("useTranslation", () => {
     );
     expect(seen.length).toBeGreaterThanOrEqual(2);
     expect(seen.at(-1)!.t).toBe(seen[0]!.t);
+  });
+});
+
+describe("applyDocumentLanguage", () => {
+  it.each([
+    ["en", "en"],
+    ["zh-Hant", "zh-Hant"],
+    ["zh-Hans", "zh-Hans"],
+    ["fr", "zh-Hans"],
+    [undefined, "zh-Hans"],
+  ])("gives the document the UI language %s as %s", (language, shown) => {
+    document.documentElement.lang = "xx";
+    expect(applyDocumentLanguage(language)).toBe(shown);
+    expect(document.documentElement.lang).toBe(shown);
   });
 });

@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { findBrowser } from "../../platform/browser-finder.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -113,7 +114,8 @@ beforeAll(async () => {
   );
   const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args });
+  // The browser's crash database goes with the test's folder, not into ~/.config/chromium.
+  browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args, env: { ...process.env, BREAKPAD_DUMP_LOCATION: join(workDir, "crash") } });
   page = await browser.newPage({ viewport: { width: 900, height: 700 } });
   page.on("pageerror", (error) => pageErrors.push(String(error)));
   page.on("console", (message) => {

@@ -5,7 +5,7 @@ import { Component, useCallback, useEffect, useLayoutEffect, useRef, useState, t
 import type { ReducedDaylumeBridge } from "../../app-shell/bridge/bridge.js";
 import type { Language } from "../../app-shell/common/settings/index.js";
 import { translate } from "../common/i18n.js";
-import { LanguageContext } from "./language.js";
+import { LanguageContext, applyDocumentLanguage } from "./language.js";
 import { pageBridge } from "./page-bridge.js";
 import { PreferencesDialog } from "./preferences-dialog.js";
 import { dialogValues, type PreferencesAction, type PreferencesState } from "../common/protocol.js";
@@ -29,7 +29,7 @@ export function applyWindowLook(state: PreferencesState, doc: Document = documen
   const { snapshot } = state;
   const language = snapshot.settings.language;
   doc.title = translate(language, "prefs.title");
-  doc.documentElement.lang = language;
+  applyDocumentLanguage(language, doc);
   doc.body.classList.add("native-preferences-window");
   const root = doc.documentElement;
   root.removeAttribute("style");
