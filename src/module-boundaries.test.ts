@@ -251,7 +251,9 @@ describe("module boundaries of the tree", () => {
   it("reads the whole graph, type imports and page entries included", () => {
     expect(graph.files.length).toBeGreaterThan(100);
     const has = (from: string, to: string): boolean => graph.edges.some((edge) => edge.from === from && edge.to === to);
-    expect(has("pages/main.tsx", "src/app-shell/bridge/bridge.ts")).toBe(true);
+    expect(has("pages/main.tsx", "src/calendar-window/entry.tsx")).toBe(true);
+    // A type-only import is an edge like any other.
+    expect(has("src/app-shell/bridge/bridge.ts", "src/app-shell/common/shell-state.ts")).toBe(true);
     expect(graph.edges.some((edge) => edge.bundled && edge.to === "src/app-shell/bridge/install.ts")).toBe(true);
     expect(has("pages/main.tsx", "pages/entry.css")).toBe(true);
     expect(has("src/preferences/ui/window-entry.tsx", "src/preferences/ui/window-app.tsx")).toBe(true);
