@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { SqliteFileDatabase } from "./adapter.js";
+import { SqliteFileDatabase } from "../database/adapter.js";
 import { prepareSchema } from "./schema.js";
 import {
   checkAppVersion,

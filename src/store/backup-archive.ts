@@ -9,7 +9,8 @@ import { mkdtemp, open, rename, rm, stat, statfs, type FileHandle } from "node:f
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import * as zlib from "node:zlib";
-import { queryOne, SqliteFileDatabase, type DatabaseAdapter } from "./adapter.js";
+import { SqliteFileDatabase, type DatabaseAdapter } from "../database/adapter.js";
+import { queryOne } from "../database/sql.js";
 import { currentSchemaVersion } from "./schema.js";
 
 export const zipLocalHeaderSignature = 0x04034b50;

@@ -4,55 +4,31 @@
 // batch sizing and two session rules. Store operations take the store first; the
 // connection-level operations take the database connection first.
 import { randomUUID } from "node:crypto";
-import type { DatabaseAdapter, SqlParam } from "./adapter.js";
-import type { CalendarStore } from "./calendar-store.js";
-import { isDateKey } from "./common/dates.js";
-import { skipPendingFirstAutoIfNeeded } from "./import-bookkeeping.js";
-import type { SyncConflict } from "./common/records.js";
+import type { DatabaseAdapter, SqlParam } from "../database/adapter.js";
+import { countRows, execute, queryAll, queryOne } from "../database/sql.js";
 import { base64UrlDecode } from "../sync/common/canonical.js";
-import {
-  hasFieldClock as hasFieldClockOn,
-  mergeFieldClock,
-  nextLocalHlc,
-  parseHlcJson,
-  readFieldHlc,
-  readFieldVector,
-  receiveRemoteHlc,
-  type Hlc,
-  type VersionVector,
-} from "../sync/clock.js";
+import { parseHlcJson, type Hlc, type VersionVector } from "../sync/common/clock.js";
 import { validateFieldPayload } from "../sync/common/field-groups.js";
+import type { SyncPatch } from "../sync/common/op-id.js";
+import { hasFieldClock as hasFieldClockOn, readFieldHlc } from "../sync/field-clocks.js";
 import {
-  blockEntityFromSync,
   classifySyncError,
-  clearLocalJournal,
   clearSyncError,
-  countOutlookBlocked,
   deleteOutboxOp,
-  dropOutboxForEntity,
-  hasSyncHistory,
   isSyncRecording,
   listPendingOps,
   outlookBlockedCount as outlookBlockedCountOn,
   recordFailure,
-  settleSyncRecordingAtOpen,
   syncStatusCounts,
   turnOnSyncRecording,
   type OutboxOp,
-  type SyncStatus,
 } from "../sync/journal.js";
 import { newKeyring, type Keyring, type KeyringEntry } from "../sync/keyring.js";
-import type { SyncPatch } from "../sync/op-id.js";
-import { countRows, execute, queryAll, queryOne } from "../sync/sql.js";
-import {
-  deleteSyncMeta,
-  ensureDeviceIdOn,
-  parseCount,
-  readCount,
-  SYNC_META_KEYS,
-  syncMetaValue,
-  writeSyncMeta,
-} from "../sync/sync-meta.js";
+import { deleteSyncMeta, ensureDeviceIdOn, parseCount, readCount, SYNC_META_KEYS, syncMetaValue, writeSyncMeta } from "../sync/sync-meta.js";
+import type { CalendarStore } from "./calendar-store.js";
+import { isDateKey } from "./common/dates.js";
+import type { SyncConflict, SyncStatus } from "./common/records.js";
+import { skipPendingFirstAutoIfNeeded } from "./import-bookkeeping.js";
 
 /** The calendar store, as the sync bookkeeping uses it. */
 export type SyncStore = CalendarStore;
@@ -70,40 +46,11 @@ export interface QuarantineItem {
   reason: string;
 }
 
-export type { SyncConflict };
-
 export interface TaskSource {
   provider: string;
   sourceId: string;
   sourceHash: string;
 }
-
-// Connection-level operations, under the names both sides of the journal use.
-export {
-  blockEntityFromSync,
-  blockEntityFromSync as blockEntitySync,
-  classifySyncError,
-  clearLocalJournal,
-  clearLocalJournal as clearLocalSyncJournal,
-  clearSyncError,
-  countOutlookBlocked,
-  countOutlookBlocked as countBlockedChange,
-  deleteOutboxOp,
-  deleteSyncMeta,
-  dropOutboxForEntity,
-  dropOutboxForEntity as dropEntityOutbox,
-  hasSyncHistory,
-  isSyncRecording,
-  mergeFieldClock,
-  readFieldHlc as fieldClockHlc,
-  readFieldVector as fieldClockVector,
-  recordFailure,
-  settleSyncRecordingAtOpen,
-  SYNC_META_KEYS,
-  syncMetaValue,
-  turnOnSyncRecording,
-  writeSyncMeta,
-};
 
 function isStore(target: SyncStore | DatabaseAdapter): target is SyncStore {
   return typeof (target as Partial<SyncStore>).mutate === "function";
@@ -116,16 +63,6 @@ function isStore(target: SyncStore | DatabaseAdapter): target is SyncStore {
 export function ensureDeviceId(target: SyncStore | DatabaseAdapter, newId?: () => string): string {
   if (isStore(target)) return ensureDeviceIdOn(target.db, newId ?? target.newId);
   return ensureDeviceIdOn(target, newId ?? randomUUID);
-}
-
-/** The next local clock, stored as "hlc_last"; a malformed stored clock counts as none. */
-export function tickLocalClock(db: DatabaseAdapter, deviceId: string, nowMs: number): Hlc {
-  return nextLocalHlc(db, deviceId, nowMs);
-}
-
-/** The local clock after a remote one, under this database's device id, stored as "hlc_last". */
-export function receiveRemoteClock(db: DatabaseAdapter, remote: Hlc, nowMs: number, newId: () => string = randomUUID): Hlc {
-  return receiveRemoteHlc(db, remote, nowMs, newId);
 }
 
 /** The `provider` of a source row of the task, or null. */
@@ -453,9 +390,6 @@ export function canonicalText(value: unknown): string {
 export function sameCanonicalValue(a: unknown, b: unknown): boolean {
   return canonicalText(a) === canonicalText(b);
 }
-
-/** The merge's name for the same comparison. */
-export const canonicallyEqual = sameCanonicalValue;
 
 // ---- checkpoint rows ---------------------------------------------------------------
 

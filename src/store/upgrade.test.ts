@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SqliteFileDatabase, StubImageCodec, hasStubMarker, memoryImageEngine } from "./adapter.js";
+import { SqliteFileDatabase, StubImageCodec, hasStubMarker, memoryImageEngine } from "../database/adapter.js";
 import { filesBeside, fixtureText, integrityOf, readTaskTexts, stubImageBytes, writeLegacyFile } from "./test-support/crash-fixtures.js";
 import { openAdapter } from "./open.js";
 import { readSpaceRows } from "./spaces.js";

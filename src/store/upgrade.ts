@@ -23,7 +23,8 @@ import {
   writeSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { SqliteFileDatabase, hasStubMarker, isBusyError, queryOne, stubMarkerLength } from "./adapter.js";
+import { SqliteFileDatabase, hasStubMarker, isBusyError, stubMarkerLength } from "../database/adapter.js";
+import { queryOne } from "../database/sql.js";
 import { openAdapter } from "./open.js";
 import { NewerSchemaError, currentSchemaVersion } from "./schema.js";
 

@@ -1,8 +1,9 @@
+import { createHash } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { base64UrlDecode, base64UrlEncode, canonicalBytes, canonicalJson } from "./canonical.js";
-import { computeOpId } from "../op-id.js";
-import { sha256Hex } from "../sha256.js";
+import { computeOpId } from "./op-id.js";
+import { sha256Hex } from "./sha256.js";
 
 describe("canonicalJson", () => {
   it.each([
@@ -77,6 +78,14 @@ describe("sha256Hex", () => {
     expect(sha256Hex("abc")).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
     expect(sha256Hex(new TextEncoder().encode("abc"))).toBe(sha256Hex("abc"));
     expect(sha256Hex("")).toBe("e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855");
+  });
+
+  // Node's own hash as the reference: any length (across block boundaries), any UTF-16
+  // text including lone surrogates, which both encode as U+FFFD.
+  it("agrees with node:crypto on any bytes and any text", () => {
+    const reference = (input: Uint8Array | string) => createHash("sha256").update(typeof input === "string" ? Buffer.from(input, "utf8") : input).digest("hex");
+    const text = fc.array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 200 }).map((units) => String.fromCharCode(...units));
+    fc.assert(fc.property(fc.oneof(fc.uint8Array({ maxLength: 300 }), text), (input) => sha256Hex(input) === reference(input)));
   });
 });
 
