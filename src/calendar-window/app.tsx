@@ -7,7 +7,7 @@ import { localDateKey } from "../store/common/dates.js";
 import { useToday } from "./clock.js";
 import { useCalendarSession, type CalendarSession } from "./calendar-session.js";
 import { CalendarGrid } from "./calendar-grid.js";
-import type { AppProps } from "./entry.js";
+import type { AppProps } from "./app-props.js";
 import { readSettings } from "./page-storage.js";
 import { useQuitAnswer } from "./quit-answer.js";
 import type { DisplaySettings } from "../app-shell/common/settings/index.js";
