@@ -4,7 +4,7 @@
 import { addDays, lastDateKey } from "../store/common/dates.js";
 import { expandRecurrence, type RecurrenceRule } from "../store/common/recurrence.js";
 import type { IcsOccurrenceState, IcsTaskRow } from "../store/common/records.js";
-import { sha256Hex } from "../sync/sha256.js";
+import { sha256Hex } from "../store/hashes.js";
 import {
   checkIcsInterval,
   compareIcsTaskRows,

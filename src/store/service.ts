@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { isWellFormedText } from "../app-shell/common/settings/values.js";
+import { isWellFormedText } from "../app-shell/common/inbound.js";
 import type { SyncStatus } from "../sync/journal.js";
 import { SqliteFileDatabase, isBusyError, queryAll, type SqlCell } from "./adapter.js";
 import { portableCountKeys, portableCountTables, type PortableCounts } from "./backup-archive.js";

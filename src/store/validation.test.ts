@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { isWellFormedText } from "../app-shell/common/settings/values.js";
+import { isWellFormedText } from "../app-shell/common/inbound.js";
 import { normalizeRecurrenceRule } from "./common/recurrence.js";
 import {
   isReminderTimeText,

@@ -5,7 +5,7 @@
 // another form is refused, and so is every text or id holding a lone surrogate
 // (stored as UTF-8 it would come back changed). Pure: no Node, no DOM.
 import { normalizeAccentColor, normalizeSpaceTheme, type SpaceTheme } from "../app-shell/common/settings/theme.js";
-import { isWellFormedText } from "../app-shell/common/settings/values.js";
+import { isWellFormedText } from "../app-shell/common/inbound.js";
 import { daysBetween, isDateKey, type DateKey } from "./common/dates.js";
 import { isFirstAutoOutcome, type FirstAutoOutcome, type TaskSearchMode, type TaskSearchRequest } from "./common/records.js";
 import { colorNames, plainRecurrenceKinds, type ColorName, type PlainRecurrenceKind, type RecurrenceRule } from "./common/recurrence.js";

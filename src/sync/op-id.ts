@@ -1,6 +1,6 @@
 import { canonicalBytes } from "./common/canonical.js";
 import type { Hlc, VersionVector } from "./clock.js";
-import { sha256Hex } from "./sha256.js";
+import { sha256Hex } from "../store/hashes.js";
 
 export interface OpIdFields {
   /** The device id carried by the change's Hlc, not the sending device's account id. */

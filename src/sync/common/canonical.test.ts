@@ -1,8 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { base64UrlDecode, base64UrlEncode, canonicalBytes, canonicalJson } from "./canonical.js";
+import { canonicalBytes, canonicalJson } from "./canonical.js";
 import { computeOpId } from "../op-id.js";
-import { sha256Hex } from "../sha256.js";
 
 describe("canonicalJson", () => {
   it.each([
@@ -72,14 +71,6 @@ describe("canonicalJson", () => {
   });
 });
 
-describe("sha256Hex", () => {
-  it("hashes text as UTF-8 and bytes alike", () => {
-    expect(sha256Hex("abc")).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
-    expect(sha256Hex(new TextEncoder().encode("abc"))).toBe(sha256Hex("abc"));
-    expect(sha256Hex("")).toBe("e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855");
-  });
-});
-
 describe("computeOpId", () => {
   // Golden values: sha256sum over the canonical texts written out by hand.
   it("hashes the canonical change with the Hlc's device id", () => {
@@ -97,49 +88,5 @@ describe("computeOpId", () => {
     expect(computeOpId(base)).toBe(expected);
     expect(computeOpId({ ...base, spaceId: "" })).toBe(expected);
     expect(computeOpId({ ...base, spaceId: "s1" })).not.toBe(expected);
-  });
-});
-
-describe("base64url", () => {
-  const text = new TextEncoder();
-  it.each([
-    ["", ""],
-    ["f", "Zg"],
-    ["fo", "Zm8"],
-    ["foo", "Zm9v"],
-    ["foob", "Zm9vYg"],
-    ["fooba", "Zm9vYmE"],
-    ["foobar", "Zm9vYmFy"],
-  ])("encodes %j as %j and back", (plain, encoded) => {
-    expect(base64UrlEncode(text.encode(plain))).toBe(encoded);
-    expect(new TextDecoder().decode(base64UrlDecode(encoded))).toBe(plain);
-  });
-
-  it("uses - and _ in place of + and /", () => {
-    expect(base64UrlEncode(new Uint8Array([0xfb, 0xff, 0xbf]))).toBe("-_-_");
-    expect([...base64UrlDecode("-_-_")]).toEqual([0xfb, 0xff, 0xbf]);
-  });
-
-  it.each([
-    ["padding", "Zg=="],
-    ["standard alphabet +", "Zm9v+A"],
-    ["standard alphabet /", "Zm/v"],
-    ["impossible length", "Zm9vY"],
-    ["stray bits after one byte", "Zh"],
-    ["stray bits after two bytes", "Zm9"],
-    ["white space", "Zm 9v"],
-    ["non-ASCII", "Zm9é"],
-  ])("refuses %s", (_name, encoded) => {
-    expect(() => base64UrlDecode(encoded)).toThrow("invalid base64url");
-  });
-
-  it("matches the platform codec and round-trips any bytes", () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 80 }), (bytes) => {
-        const encoded = base64UrlEncode(bytes);
-        expect(encoded).toBe(Buffer.from(bytes).toString("base64url"));
-        expect([...base64UrlDecode(encoded)]).toEqual([...bytes]);
-      }),
-    );
   });
 });
