@@ -18,7 +18,7 @@ import {
 } from "./service.js";
 import { deferred } from "./common/test-support/deferred.js";
 import { databaseDigest, holdDatabaseLock, openServiceFixture, type ServiceFixture } from "./test-support/service.js";
-import { parseTaskSearchRequest } from "./validation.js";
+import { parseTaskSearchRequest } from "./common/query-checks.js";
 
 const sixWeeks = { from: "2026-04-26", to: "2026-06-06" };
 

@@ -56,16 +56,9 @@ import {
   setTextColor,
 } from "./tasks.js";
 import { upgradeDatabaseFile, type DatabaseUpgradeResult } from "./upgrade.js";
-import {
-  parseCalendarTaskImportRequest,
-  parseDateRange,
-  parseIcsExportRequest,
-  parseStoreCommand,
-  parseTaskSearchRequest,
-  type CalendarTaskImportRequest,
-  type DateRange,
-  type StoreCommand,
-} from "./validation.js";
+import { parseStoreCommand } from "./common/command-checks.js";
+import { parseCalendarTaskImportRequest, parseDateRange, parseIcsExportRequest, parseTaskSearchRequest } from "./common/query-checks.js";
+import type { CalendarTaskImportRequest, DateRange, StoreCommand } from "./common/requests.js";
 
 // ---------------------------------------------------------------------------------------------
 // Answers
