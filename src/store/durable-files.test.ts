@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { nodeFileOps, writeFileDurably, type FileOps } from "./durable-files.js";
+import { nodeFileOps, replaceFileKeepingPrevious, writeFileDurably, type FileOps } from "./durable-files.js";
 
 let dir: string;
 let target: string;
@@ -70,5 +70,36 @@ describe("writeFileDurably", () => {
     writeFileDurably(target, "second", { ops: failingOps(2), folderFlush: "best-effort" });
     expect(readFileSync(target, "utf8")).toBe("second");
     expect(readdirSync(dir)).toEqual(["state.json"]);
+  });
+});
+
+describe("replaceFileKeepingPrevious", () => {
+  it("replaces a target and keeps the old one until the new file is in place", async () => {
+    const target = join(dir, "calendar.ics");
+    const finished = join(dir, ".calendar.ics.tmp");
+    writeFileSync(finished, "first");
+    await replaceFileKeepingPrevious(finished, target);
+    expect(readFileSync(target, "utf8")).toBe("first");
+
+    writeFileSync(finished, "second");
+    await replaceFileKeepingPrevious(finished, target);
+    expect(readFileSync(target, "utf8")).toBe("second");
+    expect(readdirSync(dir)).toEqual(["calendar.ics"]);
+
+    // The finished file is missing: the move fails and the old target comes back.
+    await expect(replaceFileKeepingPrevious(join(dir, "gone.tmp"), target)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(readFileSync(target, "utf8")).toBe("second");
+    expect(readdirSync(dir)).toEqual(["calendar.ics"]);
+  });
+
+  it("does not fail a landed replacement when the old copy cannot be removed", async () => {
+    const target = join(dir, "slot");
+    mkdirSync(target);
+    writeFileSync(join(target, "inside"), "x");
+    const finished = join(dir, "new.tmp");
+    writeFileSync(finished, "new");
+    await replaceFileKeepingPrevious(finished, target);
+    expect(readFileSync(target, "utf8")).toBe("new");
+    expect(readdirSync(dir).filter((name) => name.startsWith("slot.previous-"))).toHaveLength(1);
   });
 });

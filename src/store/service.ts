@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import { isWellFormedText } from "../app-shell/common/inbound.js";
 import type { SyncStatus } from "../sync/journal.js";
 import { SqliteFileDatabase, isBusyError, queryAll, type SqlCell } from "./adapter.js";
-import { portableCountKeys, portableCountTables, type PortableCounts } from "./backup-archive.js";
+import { portableCountKeys, portableCountTables, type PortableCounts } from "./backup-manifest.js";
 import type { CalendarStore } from "./calendar-store.js";
 import { commitDayEdit, acknowledgeEditorCommit, type DayEditResult } from "./editor.js";
 import { calendarTaskProvider, calendarTaskUndoEligibility, completeFirstAuto, firstAutoState, latestImportRun, markFirstAutoAttempted } from "./import-bookkeeping.js";
