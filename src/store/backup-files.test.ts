@@ -1,17 +1,12 @@
-import { mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ensureRestoreSpace, removeSqliteSidecars } from "./backup-files.js";
 import { fsyncFile } from "./durable-files.js";
+import { folderPerTest } from "./test-support/backup.js";
 
 let dir: string;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "daylume-archive-test-"));
-});
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
-});
+folderPerTest((path) => (dir = path));
 
 describe("file primitives", () => {
   it("needs room for the incoming copy, twice the live file and 16 MiB", async () => {

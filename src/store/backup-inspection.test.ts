@@ -1,21 +1,16 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { SqliteFileDatabase } from "./adapter.js";
 import { countQuery, inspectBackupDatabase, inspectPortableBackup } from "./backup-inspection.js";
 import { writeBackupZip } from "./backup-zip.js";
 import { sha256File } from "./hashes.js";
-import { makeDatabase, manifestFor } from "./test-support/backup.js";
+import { folderPerTest, makeDatabase, manifestFor } from "./test-support/backup.js";
 
 let dir: string;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "daylume-archive-test-"));
-});
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
-});
+folderPerTest((path) => (dir = path));
 
 describe("portable backup verification", () => {
   type Tweak = { manifest?: (m: any) => void; extraSql?: string; manifestText?: string; dbBytes?: Buffer; extraEntry?: boolean };

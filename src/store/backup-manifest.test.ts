@@ -1,18 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { quoteSqlIdentifier } from "./backup-inspection.js";
 import { checkAppVersion, parseBackupManifest, requireCount, requireManifestKeys, sameCounts } from "./backup-manifest.js";
-import { makeDatabase, manifestFor } from "./test-support/backup.js";
+import { folderPerTest, makeDatabase, manifestFor } from "./test-support/backup.js";
 
 let dir: string;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "daylume-archive-test-"));
-});
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
-});
+folderPerTest((path) => (dir = path));
 
 describe("manifest value checks", () => {
   it("checks key sets, counts and versions", () => {

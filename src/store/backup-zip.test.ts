@@ -1,8 +1,7 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   checkBackupZipEntryName,
   crc32,
@@ -13,14 +12,10 @@ import {
   readBackupZipEntry,
   writeBackupZip,
 } from "./backup-zip.js";
+import { folderPerTest } from "./test-support/backup.js";
 
 let dir: string;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "daylume-archive-test-"));
-});
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
-});
+folderPerTest((path) => (dir = path));
 
 const manifestBytes = new TextEncoder().encode('{"formatVersion":1}');
 const dbBytes = Buffer.concat([Buffer.from("SQLite format 3\0", "latin1"), Buffer.alloc(3000, 7)]);

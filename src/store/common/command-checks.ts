@@ -6,15 +6,7 @@ import { normalizeAccentColor, normalizeSpaceTheme } from "../../app-shell/commo
 import { isDateKey } from "./dates.js";
 import { isFirstAutoOutcome } from "./records.js";
 import { colorNames, plainRecurrenceKinds, type ColorName, type PlainRecurrenceKind, type RecurrenceRule } from "./recurrence.js";
-import {
-  fail,
-  parseBoundedText,
-  parseRequestDateKey,
-  parseStoreId,
-  parseStrictBoolean,
-  requireAllowedKeys,
-  requireExactKeys,
-} from "./request-fields.js";
+import { fail, parseBoundedText, parseRequestDateKey, parseStoreId, parseStrictBoolean, requireAllowedKeys, requireExactKeys } from "./request-fields.js";
 import {
   maxEditorLines,
   maxFailureCodeLength,

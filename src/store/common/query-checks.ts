@@ -4,16 +4,7 @@
 import { own } from "../../app-shell/common/inbound.js";
 import { daysBetween } from "./dates.js";
 import type { TaskSearchMode, TaskSearchRequest } from "./records.js";
-import {
-  fail,
-  parseBoundedInteger,
-  parseBoundedText,
-  parseRequestDateKey,
-  parseStoreId,
-  parseStrictBoolean,
-  requireAllowedKeys,
-  requireExactKeys,
-} from "./request-fields.js";
+import { fail, parseBoundedInteger, parseBoundedText, parseRequestDateKey, parseStoreId, parseStrictBoolean, requireAllowedKeys, requireExactKeys } from "./request-fields.js";
 import {
   maxImportSnapshotBytes,
   maxImportSources,

@@ -1,9 +1,25 @@
-// A database to back up and the manifest that matches it, for the backup tests.
+// For the backup tests: a temporary folder per test, a database to back up and the
+// manifest that matches it.
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach } from "vitest";
 import { SqliteFileDatabase } from "../adapter.js";
 import type { BackupManifest } from "../backup-manifest.js";
 import { prepareSchema } from "../schema.js";
+
+/** Gives each test of the calling file a fresh temporary folder, removed after it. */
+export function folderPerTest(use: (path: string) => void): void {
+  let path = "";
+  beforeEach(() => {
+    path = mkdtempSync(join(tmpdir(), "daylume-archive-test-"));
+    use(path);
+  });
+  afterEach(() => {
+    rmSync(path, { recursive: true, force: true });
+  });
+}
 
 /** A small database of the current schema in write-ahead-log mode, with rows in four of the counted tables. */
 export function makeDatabase(path: string, extra = ""): void {
