@@ -1,7 +1,9 @@
 // Shape checks for values that arrive from outside the code reading them: a page's
 // request, a state file read back, a row of a sync checkpoint, a backup manifest.
 // They only answer whether a value has a shape; each caller words its own refusal,
-// so its error texts stay its own. Pure: no Node, no DOM.
+// so its error texts stay its own. Pure: no Node, no DOM. It sits beside the channel
+// table, where records enter from a page, in the one common folder that imports none
+// of the others, so that every subsystem's checks can build on it.
 //
 // "An object" means four different things to the callers, named apart here, each
 // stricter than the one before:
