@@ -12,7 +12,7 @@ import { taskColumns, taskFromRow, type CalendarStore, type TaskSearchIndexKind 
 import { daysBetween, firstDayNumber, fromDayNumber, isDateKey, lastDayNumber, toDayNumber, todayKey, type DateKey } from "./common/dates.js";
 import { expandRecurrence } from "./common/recurrence.js";
 import { foldSearchText, searchFoldFunction } from "./common/search-fold.js";
-import { maxOccurrenceWindowDays } from "./validation.js";
+import { maxOccurrenceWindowDays } from "./common/requests.js";
 import {
   occurrenceKey,
   type OccurrenceState,

@@ -11,7 +11,7 @@ import type { BootstrapResult, CommandResult } from "./common/answers.js";
 import { DesktopStoreService, closedMessage, noImporterMessage, noSyncCycleMessage, type CalendarTaskImportInput } from "./service.js";
 import { deferred } from "./common/test-support/deferred.js";
 import { databaseDigest, holdDatabaseLock, openServiceFixture, type ServiceFixture } from "./test-support/service.js";
-import { parseTaskSearchRequest } from "./validation.js";
+import { parseTaskSearchRequest } from "./common/query-checks.js";
 
 const sixWeeks = { from: "2026-04-26", to: "2026-06-06" };
 

@@ -6,11 +6,11 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { isWellFormedText } from "../app-shell/common/settings/values.js";
+import { isWellFormedText } from "../app-shell/common/inbound.js";
 import { buildIcsCalendar } from "../portability/ics-calendar.js";
 import { SqliteFileDatabase, isBusyError, type SqlCell } from "../database/adapter.js";
 import { queryAll } from "../database/sql.js";
-import { portableCountKeys, portableCountTables, type PortableCounts } from "./backup-archive.js";
+import { portableCountKeys, portableCountTables, type PortableCounts } from "./backup-manifest.js";
 import type { BootstrapResult, CommandResult, DayEditResult, ImportAnswer, RangeResult, SearchResult, SyncAnswer } from "./common/answers.js";
 import type { CalendarStore } from "./calendar-store.js";
 import { commitDayEdit, acknowledgeEditorCommit } from "./editor.js";
@@ -48,16 +48,9 @@ import {
   setTextColor,
 } from "./tasks.js";
 import { upgradeDatabaseFile, type DatabaseUpgradeResult } from "./upgrade.js";
-import {
-  parseCalendarTaskImportRequest,
-  parseDateRange,
-  parseIcsExportRequest,
-  parseStoreCommand,
-  parseTaskSearchRequest,
-  type CalendarTaskImportRequest,
-  type DateRange,
-  type StoreCommand,
-} from "./validation.js";
+import { parseStoreCommand } from "./common/command-checks.js";
+import { parseCalendarTaskImportRequest, parseDateRange, parseIcsExportRequest, parseTaskSearchRequest } from "./common/query-checks.js";
+import type { CalendarTaskImportRequest, DateRange, StoreCommand } from "./common/requests.js";
 
 // ---------------------------------------------------------------------------------------------
 // Answers (those that cross the bridge are common records)

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { base64UrlEncode } from "../sync/common/canonical.js";
+import { base64UrlEncode } from "../sync/common/base64url.js";
 import { SqliteFileDatabase } from "../database/adapter.js";
 import { nextLocalHlc, receiveRemoteHlc } from "../sync/field-clocks.js";
 import { blockEntityFromSync } from "../sync/journal.js";

@@ -6,7 +6,8 @@
 import { randomUUID } from "node:crypto";
 import type { DatabaseAdapter, SqlParam } from "../database/adapter.js";
 import { countRows, execute, queryAll, queryOne } from "../database/sql.js";
-import { base64UrlDecode } from "../sync/common/canonical.js";
+import { base64UrlDecode } from "../sync/common/base64url.js";
+import { hasExactKeys, isBoundedInteger, isPlainRecord, isRecord, isTextWithin } from "../app-shell/common/inbound.js";
 import { parseHlcJson, type Hlc, type VersionVector } from "../sync/common/clock.js";
 import { validateFieldPayload } from "../sync/common/field-groups.js";
 import type { SyncPatch } from "../sync/common/op-id.js";
@@ -363,12 +364,6 @@ export function parseJsonOrNull(text: unknown): unknown {
   return parsed.ok ? parsed.value : null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
 /**
  * The store's canonical text of a field value, for comparing merge sides: any number is
  * accepted (unlike the canonical JSON that is hashed), members without a value are left
@@ -376,7 +371,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 export function canonicalText(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map((item) => canonicalText(item)).join(",")}]`;
-  if (isRecord(value)) {
+  if (isPlainRecord(value)) {
     const parts: string[] = [];
     for (const key of Object.keys(value).sort()) {
       if (value[key] === undefined) continue;
@@ -450,25 +445,19 @@ export function assertCheckpointPayload(entityType: string, entityId: string, fi
   if (check !== "valid") throw new Error(`checkpoint_${check}`);
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function assertExactKeys(value: Record<string, unknown>, names: readonly string[]): void {
-  const have = Object.keys(value).sort();
-  const want = [...names].sort();
-  if (have.length !== want.length || have.some((name, i) => name !== want[i])) throw new Error("checkpoint_invalid_shape");
+  if (!hasExactKeys(Object.keys(value), names)) throw new Error("checkpoint_invalid_shape");
 }
 
 export function checkpointText(row: Record<string, unknown>, column: string, maxLength: number, allowEmpty = false): string {
   const value = row[column];
-  if (typeof value !== "string" || value.length > maxLength || (!allowEmpty && value === "")) throw new Error("checkpoint_invalid_value");
+  if (!isTextWithin(value, allowEmpty ? 0 : 1, maxLength)) throw new Error("checkpoint_invalid_value");
   return value;
 }
 
 export function checkpointInteger(row: Record<string, unknown>, column: string): number {
   const value = row[column];
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) throw new Error("checkpoint_invalid_value");
+  if (!isBoundedInteger(value)) throw new Error("checkpoint_invalid_value");
   return value;
 }
 
@@ -492,7 +481,7 @@ export function assertCheckpointRows(member: CheckpointMember, rows: unknown): a
   if (!Array.isArray(rows) || rows.length > list.maxRows) throw new Error("checkpoint_invalid_shape");
   const withoutAccent = member === "spaces" ? list.columns.filter((c) => c !== "accent_color") : null;
   for (const row of rows) {
-    if (!isPlainObject(row)) throw new Error("checkpoint_invalid_shape");
+    if (!isRecord(row)) throw new Error("checkpoint_invalid_shape");
     if (withoutAccent !== null && !Object.prototype.hasOwnProperty.call(row, "accent_color")) assertExactKeys(row, withoutAccent);
     else assertExactKeys(row, list.columns);
     for (const column of list.columns) if (row[column] !== undefined && !isCellValue(row[column])) throw new Error("checkpoint_invalid_value");

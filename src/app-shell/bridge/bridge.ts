@@ -7,7 +7,7 @@ import type { DisplaySettings, ShellStateView } from "../common/settings/index.j
 import type { ShellIntent } from "../common/shell-state.js";
 import type { TaskSearchRequest } from "../../store/common/records.js";
 import type { BootstrapResult, CommandResult, ImportAnswer, RangeResult, SearchResult, SyncAnswer } from "../../store/common/answers.js";
-import type { CalendarTaskImportRequest, DateRange, IcsExportRequest, StoreCommand } from "../../store/validation.js";
+import type { CalendarTaskImportRequest, DateRange, IcsExportRequest, StoreCommand } from "../../store/common/requests.js";
 
 /** The raw transport that the desktop layer publishes into the page before any page script. */
 export interface RawTransport {
