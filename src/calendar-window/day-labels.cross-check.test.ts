@@ -120,5 +120,9 @@ describe("the library's reach", () => {
     walk(join(root, "pages"));
     expect(importers["lunar-typescript"]).toEqual(["src/calendar-window/lunar-calendar.ts"]);
     expect(importers.tyme4ts).toEqual(["src/calendar-window/day-labels.cross-check.test.ts"]);
+    // Its global language switch would rename festivals for every caller, and its
+    // holiday table would compete with the official notices.
+    const adapter = readFileSync(join(here, "lunar-calendar.ts"), "utf8").replace(/\/\/.*$/gm, "");
+    expect(adapter).not.toMatch(/I18n|HolidayUtil/);
   });
 });
