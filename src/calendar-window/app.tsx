@@ -7,6 +7,9 @@ import { localDateKey } from "../store/common/dates.js";
 import { useToday } from "./clock.js";
 import { useCalendarSession, type CalendarSession } from "./calendar-session.js";
 import { CalendarGrid } from "./calendar-grid.js";
+// Checks the built-in holiday notices as this module loads: bad data stops the
+// calendar from loading, and the entry page shows the recovery screen.
+import "./holiday-notices.js";
 import type { AppProps } from "./app-props.js";
 import { readSettings } from "./page-storage.js";
 import { useQuitAnswer } from "./quit-answer.js";
@@ -49,6 +52,8 @@ function CalendarBody({ session, settings, today }: { session: CalendarSession; 
       futureWeeks={session.futureWeeks}
       tasks={session.tasks}
       dayColors={session.dayColors}
+      display={settings}
+      showHolidays={settings.showHolidays}
       language={settings.language}
     />
   );

@@ -14,10 +14,12 @@ function dayTask(taskId: string, date: string, text: string, completed = false):
   return { task, date, completed, isOccurrence: false };
 }
 
+const labelsOff = { showLunar: false, showTerms: false, showFestivals: false };
+
 function grid(overrides: Partial<CalendarGridProps> = {}) {
   const props: CalendarGridProps = {
     anchor: "2024-03-06", today: "2024-03-06", weekStart: "monday", previousWeeks: 2, futureWeeks: 2,
-    tasks: [], dayColors: {}, language: "en", ...overrides,
+    tasks: [], dayColors: {}, display: labelsOff, showHolidays: false, language: "en", ...overrides,
   };
   return render(<CalendarGrid {...props} />);
 }
@@ -76,7 +78,7 @@ describe("the week grid", () => {
   it("keeps a cell's element while the rows around it change", () => {
     const view = grid();
     const cell = view.container.querySelector('[data-date="2024-03-06"]');
-    view.rerender(<CalendarGrid anchor="2024-03-13" today="2024-03-06" weekStart="monday" previousWeeks={2} futureWeeks={2} tasks={[]} dayColors={{}} language="en" />);
+    view.rerender(<CalendarGrid anchor="2024-03-13" today="2024-03-06" weekStart="monday" previousWeeks={2} futureWeeks={2} tasks={[]} dayColors={{}} display={labelsOff} showHolidays={false} language="en" />);
     expect(rowStarts(view.container)).toEqual(["2024-02-26", "2024-03-04", "2024-03-11", "2024-03-18", "2024-03-25"]);
     expect(view.container.querySelector('[data-date="2024-03-06"]')).toBe(cell);
   });

@@ -7,6 +7,7 @@ import { weekdayNames, type Language } from "../preferences/common/i18n.js";
 import { buildWeekRows, weekdayOf } from "../store/common/dates.js";
 import type { DateKey, DayColorMap, DayTask } from "../store/common/records.js";
 import { DayCell } from "./day-cell.js";
+import type { DayLabelSwitches } from "./day-labels.js";
 import "./calendar.css";
 
 export interface CalendarGridProps {
@@ -18,6 +19,9 @@ export interface CalendarGridProps {
   /** The range listing, in listing order. */
   tasks: readonly DayTask[];
   dayColors: DayColorMap;
+  /** The label switches of the display settings. */
+  display: DayLabelSwitches;
+  showHolidays: boolean;
   language: Language;
 }
 
@@ -34,7 +38,7 @@ function groupByDate(tasks: readonly DayTask[]): Map<DateKey, DayTask[]> {
   return byDate;
 }
 
-export const CalendarGrid = memo(function CalendarGrid({ anchor, today, weekStart, previousWeeks, futureWeeks, tasks, dayColors, language }: CalendarGridProps) {
+export const CalendarGrid = memo(function CalendarGrid({ anchor, today, weekStart, previousWeeks, futureWeeks, tasks, dayColors, display, showHolidays, language }: CalendarGridProps) {
   const { weeks } = useMemo(() => buildWeekRows({ today: anchor, weekStart, previousWeeks, futureWeeks }), [anchor, weekStart, previousWeeks, futureWeeks]);
   const tasksByDate = useMemo(() => groupByDate(tasks), [tasks]);
   const names = useMemo(() => weekdayNames(language, weekStart), [language, weekStart]);
@@ -60,6 +64,8 @@ export const CalendarGrid = memo(function CalendarGrid({ anchor, today, weekStar
                   isWeekend={weekday === 0 || weekday === 6}
                   tasks={tasksByDate.get(date) ?? noTasks}
                   dayColor={Object.hasOwn(dayColors, date) ? dayColors[date]! : "default"}
+                  display={display}
+                  showHolidays={showHolidays}
                   language={language}
                 />
               );
