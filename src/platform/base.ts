@@ -2,15 +2,15 @@
 // state, sessions, displays, menus, the application's names and paths, the window
 // list and the quit sequence. Each host adds its effects.
 import { join } from "node:path";
-import { encodeJson, type Base64 } from "./codec.js";
+import { encodeJson, type Base64 } from "./common/codec.js";
 import { Emitter, cancellable } from "./emitter.js";
 import { IpcRegistry } from "./ipc-registry.js";
-import { MAX_SINGLE_MESSAGE_CHARS } from "./wire.js";
+import { MAX_SINGLE_MESSAGE_CHARS } from "./common/wire.js";
 import type {
   AppEvents, AppPathName, DisplayInfo, HeaderMap, HostSession, KeyInput, MenuItemTemplate, MenuService,
   NativeThemeService, PageEvents, PermissionDetails, Rect, ResponseDetails, ScreenEvents, ScreenService, WindowEvents,
   WindowOptions,
-} from "./types.js";
+} from "./common/types.js";
 
 /** The private origin the app's pages are served from; it never resolves on a network. */
 export const APP_ORIGIN = "https://app.daylume.invalid";

@@ -14,7 +14,7 @@ import {
 } from "./base.js";
 import { findBrowser } from "./browser-finder.js";
 import { PROMPTS_OFF, createProfileRoot, prepareProfile, removeBrowserTemp, removeStaleProfileRoots } from "./browser-profile.js";
-import { decodeJson, encodeJson, type Base64 } from "./codec.js";
+import { decodeJson, encodeJson, type Base64 } from "./common/codec.js";
 import { cancellable } from "./emitter.js";
 import { InstanceLock } from "./instance-lock.js";
 import { toReplyError } from "./ipc-registry.js";
@@ -23,11 +23,11 @@ import { transportInitScript } from "./transport-bundle.js";
 import type {
   AppPathName, AppService, DesktopPlatform, HeaderMap, HostPage, HostTray, HostWindow, KeyInput,
   LoginItemSettings, PlatformCapabilities, Rect, SecureStorageService, TrayService, WindowOptions,
-} from "./types.js";
+} from "./common/types.js";
 import {
   MAX_CHILD_FRAME_CHARS, MAX_REQUEST_TEXT_CHARS, MAX_SINGLE_MESSAGE_CHARS, pieceEnd, type PageMessage, type PolledEvent, type Reply, type ScreenMetrics, type SyncMessage,
   type TransportConfig,
-} from "./wire.js";
+} from "./common/wire.js";
 
 export { APP_ORIGIN };
 

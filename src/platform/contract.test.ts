@@ -6,8 +6,8 @@ import type { Frame } from "playwright-core";
 import { MAX_INCOMING_BYTES, createChromiumHost, memoryContent, type ChromiumHost, type ChromiumWindow } from "./chromium-host.js";
 import { APP_ORIGIN } from "./base.js";
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from "./memory-host.js";
-import type { DesktopPlatform, HeaderMap, HostWindow, IpcRequestEvent } from "./types.js";
-import { MAX_CHILD_FRAME_CHARS, MAX_REQUEST_TEXT_CHARS, requestTooLarge } from "./wire.js";
+import type { DesktopPlatform, HeaderMap, HostWindow, IpcRequestEvent } from "./common/types.js";
+import { MAX_CHILD_FRAME_CHARS, MAX_REQUEST_TEXT_CHARS, requestTooLarge } from "./common/wire.js";
 
 // The production policy of the application, as a fixture.
 const PRODUCTION_CSP =

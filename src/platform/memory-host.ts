@@ -7,17 +7,17 @@ import {
   APP_ORIGIN, BaseApp, BaseHost, BasePage, BaseMenu, BaseNativeTheme, BaseScreen, BaseSession, BaseWindow, assertLoadable, copyRect,
   encodeEvent, encodeSyncReply,
 } from "./base.js";
-import { decodeJson, encodeJson } from "./codec.js";
+import { decodeJson, encodeJson } from "./common/codec.js";
 import { Emitter, cancellable } from "./emitter.js";
 import { openText, sealText } from "./secret-box.js";
-import { MAX_CHILD_FRAME_CHARS, MAX_REQUEST_TEXT_CHARS, requestTooLarge } from "./wire.js";
+import { MAX_CHILD_FRAME_CHARS, MAX_REQUEST_TEXT_CHARS, requestTooLarge } from "./common/wire.js";
 import type {
   AppService, DesktopPlatform, DialogService, HeaderMap, HostNotification, HostPage, HostTray,
   HostWindow, IpcRequestEvent, KeyInput, LoginItemSettings, MenuItemTemplate, MessageBoxOptions, NotificationEvents,
   NotificationOptions, NotificationService, OpenDialogOptions, PlatformCapabilities, PowerEvents,
   PowerService, Rect, RenderProcessGoneDetails, SaveDialogOptions, SecureStorageService, ShellService, TrayService,
   WindowOptions,
-} from "./types.js";
+} from "./common/types.js";
 
 export const MEMORY_APP_ORIGIN = APP_ORIGIN;
 
