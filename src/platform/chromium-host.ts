@@ -8,10 +8,12 @@ import { rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Request, type Route } from "playwright-core";
-import {
-  APP_ORIGIN, BaseApp, BaseHost, BaseMenu, BasePage, BaseNativeTheme, BaseScreen, BaseSession, BaseWindow, assertLoadable, copyRect,
-  encodeEvent, encodeSyncReply, isLoopbackDevOrigin,
-} from "./base.js";
+import { BaseApp, BaseHost } from "./base-host.js";
+import { BaseMenu, BaseNativeTheme } from "./base-menu.js";
+import { APP_ORIGIN, BasePage, assertLoadable, encodeEvent, encodeSyncReply, isLoopbackDevOrigin } from "./base-page.js";
+import { BaseScreen } from "./base-screen.js";
+import type { BaseSession } from "./base-session.js";
+import { BaseWindow, copyRect } from "./base-window.js";
 import { findBrowser } from "./browser-finder.js";
 import { PROMPTS_OFF, createProfileRoot, prepareProfile, removeBrowserTemp, removeStaleProfileRoots } from "./browser-profile.js";
 import { decodeJson, encodeJson, type Base64 } from "./common/codec.js";

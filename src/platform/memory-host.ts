@@ -3,10 +3,12 @@
 // the Chromium transport, so what a test sees is what a page would receive.
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import {
-  APP_ORIGIN, BaseApp, BaseHost, BasePage, BaseMenu, BaseNativeTheme, BaseScreen, BaseSession, BaseWindow, assertLoadable, copyRect,
-  encodeEvent, encodeSyncReply,
-} from "./base.js";
+import { BaseApp, BaseHost } from "./base-host.js";
+import { BaseMenu, BaseNativeTheme } from "./base-menu.js";
+import { APP_ORIGIN, BasePage, assertLoadable, encodeEvent, encodeSyncReply } from "./base-page.js";
+import { BaseScreen } from "./base-screen.js";
+import type { BaseSession } from "./base-session.js";
+import { BaseWindow, copyRect } from "./base-window.js";
 import { decodeJson, encodeJson } from "./common/codec.js";
 import { Emitter, cancellable } from "./emitter.js";
 import { openText, sealText } from "./secret-box.js";
