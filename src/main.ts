@@ -4,7 +4,8 @@ import { fileURLToPath } from "node:url";
 import { bridgePreloadScript } from "./app-shell/ipc/bridge-script.js";
 import { mainProcessStartup, type MainProcess } from "./app-shell/startup.js";
 import { isQaMode, usesDevServer, type Env } from "./app-shell/user-data.js";
-import { createChromiumHost, folderContent, type AppContent } from "./platform/chromium-host.js";
+import { createChromiumHost } from "./platform/chromium-host.js";
+import { folderContent, type AppContent } from "./platform/page-serving.js";
 import { preferencesMainSide } from "./preferences/main/hooks.js";
 
 // The entry of the main process (`npm start`): the Chromium host over the built

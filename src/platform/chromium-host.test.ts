@@ -5,7 +5,10 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserProcessOn, createChromiumHost, memoryContent, type ChromiumHost, type ChromiumWindow } from "./chromium-host.js";
+import { browserProcessOn } from "./browser-process.js";
+import { createChromiumHost, type ChromiumHost } from "./chromium-host.js";
+import type { ChromiumWindow } from "./chromium-window.js";
+import { memoryContent } from "./page-serving.js";
 
 describe("Chromium host", () => {
   const profileRoot = mkdtempSync(join(tmpdir(), "daylume-chromium-test-"));

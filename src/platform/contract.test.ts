@@ -3,7 +3,10 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import { MAX_INCOMING_BYTES, createChromiumHost, memoryContent, type ChromiumHost, type ChromiumWindow } from "./chromium-host.js";
+import { createChromiumHost, type ChromiumHost } from "./chromium-host.js";
+import type { ChromiumWindow } from "./chromium-window.js";
+import { MAX_INCOMING_BYTES } from "./host-wire.js";
+import { memoryContent } from "./page-serving.js";
 import { APP_ORIGIN } from "./base-page.js";
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from "./memory-host.js";
 import type { DesktopPlatform, HeaderMap, HostWindow, IpcRequestEvent } from "./common/types.js";
