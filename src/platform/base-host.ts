@@ -1,5 +1,4 @@
-// The application and the host as both hosts share them: names, version and paths,
-// sessions by partition, the window list, the request registry and the quit sequence.
+// The application and host state both hosts share: names and paths, sessions, the window list, requests and the quit.
 import { join } from "node:path";
 import type { AppEvents, AppPathName, WindowOptions } from "./common/types.js";
 import { BaseSession } from "./base-session.js";

@@ -1,5 +1,4 @@
-// A window's page as both hosts share it: what it may load, the bound on what is sent
-// to it, its address and gone state, and the key hook that sees a key before the page.
+// A window's page as both hosts share it: what it may load, the bound on what is sent to it, its key hook.
 import { encodeJson, type Base64 } from "./common/codec.js";
 import type { KeyInput, PageEvents } from "./common/types.js";
 import { MAX_SINGLE_MESSAGE_CHARS } from "./common/wire.js";

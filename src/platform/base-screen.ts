@@ -1,5 +1,4 @@
-// Displays as both hosts share them: the list, the primary one, the one a rectangle is
-// on, and the notices when the list changes.
+// Displays as both hosts share them: the list, the primary one, the one a rectangle is on, the notices of change.
 import type { DisplayInfo, Rect, ScreenEvents, ScreenService } from "./common/types.js";
 import { copyRect, sameRect } from "./base-window.js";
 import { Emitter } from "./emitter.js";

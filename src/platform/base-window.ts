@@ -1,5 +1,4 @@
-// Window state both hosts share: bounds and their rules, visibility, focus and the
-// cancellable close. Each host applies the effects.
+// Window state both hosts share (bounds and their rules, visibility, focus, the cancellable close); each host applies it.
 import type { Rect, WindowEvents } from "./common/types.js";
 import { Emitter, cancellable } from "./emitter.js";
 

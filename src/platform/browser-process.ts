@@ -1,6 +1,4 @@
-// A window's browser as a process: how the host starts it (command line, environment,
-// driver options), how it finds that process again, and the DevTools port it opened
-// when it was asked to open one.
+// A window's browser as a process: how the host starts it, how it finds it again, and the DevTools port it opened.
 import { readFileSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";

@@ -1,9 +1,4 @@
-// The Chromium host: the desktop layer over the system's Chromium, driven by
-// playwright-core. It puts the parts together: every window is a browser of its own on
-// its own profile (so windows have separate sessions), pages come from a private origin
-// answered by request interception (no port is opened and every other request is
-// refused), and the application, dialogs, notifications, secrets and power come from
-// the Linux services.
+// The Chromium host: windows, pages, the wire and the Linux services put together over the system's Chromium.
 import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
@@ -114,6 +109,11 @@ class NoTray implements TrayService {
   }
 }
 
+/**
+ * Every window is a browser of its own on its own profile (so windows have separate sessions),
+ * driven by playwright-core; pages come from a private origin answered by request interception,
+ * so no port is opened and every other request is refused.
+ */
 export class ChromiumHost extends BaseHost<ChromiumWindow> implements DesktopPlatform, WindowHost {
   readonly env: Environment;
   readonly capabilities: PlatformCapabilities;

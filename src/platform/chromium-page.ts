@@ -1,7 +1,4 @@
-// A window's page in Chromium: the host's loads in order (the latest wins, none begins
-// while the document before it is swapped), the top frame kept on the app's document,
-// and the unload prompt turned into the window's cancellable close. Its requests and
-// events go through the host end of the wire; its files come from page serving.
+// A window's page in Chromium: the host's loads in order, the top frame kept on the app, the unload prompt as a close.
 import type { CDPSession, Dialog, Frame, Page, Request, Route } from "playwright-core";
 import type { BaseMenu } from "./base-menu.js";
 import { APP_ORIGIN, BasePage, assertLoadable, isLoopbackDevOrigin } from "./base-page.js";
@@ -67,6 +64,11 @@ interface HostLoad {
   run: Promise<void>;
 }
 
+/**
+ * The latest of the host's loads wins, and none begins while the document before it is swapped;
+ * a document not the app's is replaced at once; the unload prompt is the window's cancellable
+ * close. Requests and events go through the host end of the wire, files come from page serving.
+ */
 export class ChromiumPage extends BasePage implements HostPage {
   private readonly wire: HostWire<Frame>;
   private hostNavigation: string | null = null;

@@ -1,6 +1,4 @@
-// A window of the Chromium host: its own browser on its own profile (launched, wired to
-// the page and its transport, ended with everything it left), its bounds and state
-// through the DevTools protocol, and the session's permissions applied to it.
+// A window of the Chromium host: its own browser on its own profile, its bounds and state, its permissions.
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";

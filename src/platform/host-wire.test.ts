@@ -183,34 +183,35 @@ describe("the host end of the wire, against the page transport", () => {
 
   it("delivers events in order to the document that polls, and none to a document the host replaced", async () => {
     const { wire, load } = connect();
-    const first = load().transport;
-    const heard: unknown[][] = [];
-    first.on("tick", (...args) => heard.push(args));
+    /** A new document that listens to "tick"; what it heard. */
+    const listening = () => {
+      const heard: unknown[][] = [];
+      load().transport.on("tick", (...args) => heard.push(args));
+      return heard;
+    };
+    const first = listening();
     for (let n = 1; n <= 3; n += 1) wire.event("tick", [n, { n, gone: undefined }]);
-    await expect.poll(() => heard.length).toBe(3);
-    expect(heard.map(([n]) => n)).toEqual([1, 2, 3]);
-    expect(heard[0]![1]).toHaveProperty("gone", undefined);
+    await expect.poll(() => first.length).toBe(3);
+    expect(first.map(([n]) => n)).toEqual([1, 2, 3]);
+    expect(first[0]![1]).toHaveProperty("gone", undefined);
 
     // A load of the host's own: what is sent from then on belongs to the next document.
     wire.switchDocument();
     wire.event("tick", [4]);
     wire.startDocument(true);
-    const second = load().transport;
-    const heardNext: unknown[][] = [];
-    second.on("tick", (...args) => heardNext.push(args));
+    const second = listening();
     wire.event("tick", [5]);
-    await expect.poll(() => heardNext).toEqual([[4], [5]]);
+    await expect.poll(() => second).toEqual([[4], [5]]);
+
     // A host load overtaken by a navigation it did not start: what waited for the new document goes.
     wire.switchDocument();
     wire.event("tick", [6]);
     wire.startDocument(false);
-    const third = load().transport;
-    const heardLast: unknown[][] = [];
-    third.on("tick", (...args) => heardLast.push(args));
+    const third = listening();
     wire.event("tick", [7]);
-    await expect.poll(() => heardLast).toEqual([[7]]);
-    expect(heard.map(([n]) => n)).toEqual([1, 2, 3]);
-    expect(heardNext).toEqual([[4], [5]]);
+    await expect.poll(() => third).toEqual([[7]]);
+    expect(first.map(([n]) => n)).toEqual([1, 2, 3]);
+    expect(second).toEqual([[4], [5]]);
   });
 
   it("asks the host about keys held with a modifier, and those it takes never reach the page", () => {

@@ -1,7 +1,4 @@
-// The host end of the wire: what the page transport sends (binding messages and the
-// prompts of synchronous requests) is taken apart, held within its budgets and handed
-// to the request registry; replies and events go back the way the transport reads them.
-// It knows frames only by the page's answers about them, so it runs without a browser.
+// The host end of the wire: what the page transport sends, checked, held within its budgets, dispatched and answered.
 import { encodeEvent, encodeSyncReply } from "./base-page.js";
 import { decodeJson, encodeJson, type Base64 } from "./common/codec.js";
 import type { HostWindow, KeyInput } from "./common/types.js";
@@ -72,6 +69,11 @@ export interface WirePage<F> {
   warn(...parts: unknown[]): void;
 }
 
+/**
+ * Binding messages and the prompts of synchronous requests are taken apart, held within their
+ * budgets and handed to the request registry; replies and events go back the way the transport
+ * reads them. Frames are known only by the page's answers about them, so it runs without a browser.
+ */
 export class HostWire<F extends object> {
   private currentDoc: string | null = null;
   private awaitingNewDoc = true;

@@ -1,5 +1,4 @@
-// Page serving: the app's files (a folder of built pages, or fixed texts) and the
-// answer to an intercepted request of an allowed origin, with the session's headers.
+// Page serving: the app's files (a folder of built pages, or fixed texts) and the answer to each intercepted request.
 import { readFileSync, statSync } from "node:fs";
 import { extname, normalize, resolve, sep } from "node:path";
 import type { Request, Route } from "playwright-core";
