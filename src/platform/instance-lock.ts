@@ -18,7 +18,7 @@ import { join, resolve } from "node:path";
 export const LOCK_FILE = "daylume-instance.lock";
 /** A private random key mixed into the socket name, so that no other user of this computer can bind it first. */
 export const LOCK_KEY_FILE = "daylume-instance.key";
-export const NOTICE_DIR = "daylume-instance-notices";
+const NOTICE_DIR = "daylume-instance-notices";
 
 export interface InstanceNotice {
   argv: string[];
