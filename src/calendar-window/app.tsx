@@ -8,7 +8,7 @@ import { LanguageContext, applyDocumentLanguage, useTranslation } from "../prefe
 import { PreferencesEntry } from "../preferences/ui/native-host.js";
 import { localDateKey } from "../store/common/dates.js";
 import { useMinuteClock, useToday } from "./clock.js";
-import { useCalendarSession } from "./calendar-session.js";
+import { useCalendarSession, type CalendarSessionOptions } from "./calendar-session.js";
 import { CalendarGrid } from "./calendar-grid.js";
 // Checks the built-in holiday notices as this module loads: bad data stops the
 // calendar from loading, and the entry page shows the recovery screen.
@@ -45,11 +45,18 @@ function OpenFailure({ detail, onRetry }: { detail: string; onRetry: () => void 
   );
 }
 
-export function useRootView({ subscribeResume }: AppProps) {
+export interface RootViewOptions {
+  /** The store opener; the page's own by default. */
+  openStore?: CalendarSessionOptions["openStore"];
+}
+
+export function useRootView({ subscribeResume }: AppProps, { openStore }: RootViewOptions = {}) {
   const display = useDisplayStore();
   const { settings } = display;
   const [anchor, setAnchor] = useState(() => localDateKey(new Date()));
-  const session = useCalendarSession({ settings, anchor, onSpaceDeleted: display.dropSpaceSettings });
+  const sessionOptions: CalendarSessionOptions = { settings, anchor, onSpaceDeleted: display.dropSpaceSettings };
+  if (openStore !== undefined) sessionOptions.openStore = openStore;
+  const session = useCalendarSession(sessionOptions);
 
   // Today follows the minute clock in the hybrid view (its timeline shows the time), the day clock otherwise.
   const hybrid = session.profile.viewMode === "hybrid";

@@ -6,6 +6,8 @@ import type { DayTask, SpaceRecord, TaskRecord } from "../../store/common/record
 import { RootView, useRootView, type RootViewState } from "../app.js";
 import type { BootstrapResult } from "../calendar-session.js";
 import type { AppProps } from "../entry.js";
+import { getNativeBridge } from "../native-bridge.js";
+import { StoreClient } from "../store-client.js";
 
 export function space(spaceId: string, overrides: Partial<SpaceRecord> = {}): SpaceRecord {
   return { spaceId, name: spaceId, createdAt: "2024-01-01T00:00:00.000Z", archivedAt: null, sortOrder: 0, theme: { weekday: null, weekend: null }, accentColor: null, ...overrides };
@@ -32,10 +34,12 @@ export interface RenderedRoot extends ReturnType<typeof render> {
   root(): RootViewState;
 }
 
+/** The root view over the installed fake bridge, with a store client of its own (the page's one is shared by every test). */
 export function renderRoot(props: AppProps = {}): RenderedRoot {
   let latest: RootViewState | null = null;
+  const openStore = () => Promise.resolve(new StoreClient(getNativeBridge().store));
   function Probe() {
-    const root = useRootView(props);
+    const root = useRootView(props, { openStore });
     latest = root;
     return <RootView root={root} />;
   }
