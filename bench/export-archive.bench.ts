@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { buildIcsCalendar } from "../src/portability/ics-calendar.js";
 import type { IcsOccurrenceState, IcsTaskRow } from "../src/store/common/records.js";
 import type { RecurrenceRule } from "../src/store/common/recurrence.js";
-import { crc32, extractBackupZipEntryToFile, readBackupZipDirectory, writeBackupZip } from "../src/store/backup-archive.js";
+import { crc32, extractBackupZipEntryToFile, readBackupZipDirectory, writeBackupZip } from "../src/store/backup-zip.js";
 
 function ms(start: bigint): string {
   return (Number(process.hrtime.bigint() - start) / 1e6).toFixed(1);

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SqliteFileDatabase } from "../src/store/adapter.js";
+import { SqliteFileDatabase } from "../src/database/adapter.js";
 import { CalendarStore, taskColumns } from "../src/store/calendar-store.js";
 import { addDays, fromDayNumber, toDayNumber } from "../src/store/common/dates.js";
 import { listRange } from "../src/store/range.js";

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
-import { SqliteFileDatabase } from "../src/store/adapter.js";
+import { SqliteFileDatabase } from "../src/database/adapter.js";
 import { CalendarStore } from "../src/store/calendar-store.js";
 import { addDays } from "../src/store/common/dates.js";
 import type { TaskSearchRequest } from "../src/store/common/records.js";

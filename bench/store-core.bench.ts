@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SqliteFileDatabase } from "../src/store/adapter.js";
+import { SqliteFileDatabase } from "../src/database/adapter.js";
 import { CalendarStore } from "../src/store/calendar-store.js";
 import { prepareSchema } from "../src/store/schema.js";
 

@@ -1,6 +1,7 @@
 // Figures for the store request checks: the largest day-editor command (500
 // lines, 500 base lines, resolutions, long texts) and a stream of small commands.
-import { parseStoreCommand, parseTaskSearchRequest } from "../src/store/validation.js";
+import { parseStoreCommand } from "../src/store/common/command-checks.js";
+import { parseTaskSearchRequest } from "../src/store/common/query-checks.js";
 
 function perCall(label: string, runs: number, run: () => void): void {
   for (let i = 0; i < Math.min(runs, 50); i++) run();

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SqliteFileDatabase } from "../src/store/adapter.js";
+import { SqliteFileDatabase } from "../src/database/adapter.js";
 import { prepareSchema } from "../src/store/schema.js";
 import { enqueueLocalOp, listPendingOps } from "../src/sync/journal.js";
 

@@ -4,7 +4,6 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   applyLaunchAtLogin,
-  base64UrlEncode,
   loginItemSettings,
   readJsonFile,
   readLaunchRecord,
@@ -265,22 +264,5 @@ describe("shell.json", () => {
     fs.writeFileSync(path.join(dir, "shell.json"), "[]");
     expect(readShellState(facts)).toEqual({ pinned: true, geometry: { x: 96, y: 64, width: 760, height: 560 }, opacity: 0.94 });
     expect(siblings()).toEqual(["shell.json.invalid"]);
-  });
-});
-
-describe("base64UrlEncode", () => {
-  it.each([
-    [[], ""],
-    [[0x66], "Zg"],
-    [[0x66, 0x6f], "Zm8"],
-    [[0x66, 0x6f, 0x6f], "Zm9v"],
-    [[0xfb, 0xff, 0xbf], "-_-_"],
-  ])("%j gives %s", (bytes, text) => {
-    expect(base64UrlEncode(Uint8Array.from(bytes))).toBe(text);
-  });
-
-  it("encodes only the view's bytes of a larger buffer", () => {
-    const backing = Uint8Array.from([1, 2, 0x66, 0x6f, 3]);
-    expect(base64UrlEncode(backing.subarray(2, 4))).toBe("Zm8");
   });
 });

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { randomBytes, randomUUID } from "node:crypto";
-import { isWellFormedText } from "./common/settings/values.js";
+import { randomUUID } from "node:crypto";
+import { writeFileDurably } from "../store/durable-files.js";
+import { isAnyObject, isPlainRecord, isRecord, isWellFormedText } from "./common/inbound.js";
 import { clampOpacity, defaultShellState, repairRect, type Rect, type ShellState } from "./common/shell-state.js";
 import { isQaMode, launchRecordFilePath, shellStateFilePath, type AppPathFacts, type Env } from "./user-data.js";
 
@@ -10,10 +11,6 @@ import { isQaMode, launchRecordFilePath, shellStateFilePath, type AppPathFacts, 
 // file or the complete new one.
 
 const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Own enumerable members of a record, without the names that could reach a prototype. */
 function safeMembers(record: object): Array<[string, unknown]> {
@@ -54,7 +51,7 @@ export function readJsonFile<T extends object>(filePath: string, defaults: T, op
   } catch {
     parsed = undefined;
   }
-  if (!isPlainRecord(parsed) || !holdsWellFormedText(parsed)) {
+  if (!isRecord(parsed) || !holdsWellFormedText(parsed)) {
     if (options.invalidFile !== "preserve") quarantineInvalidFile(filePath);
     return layOver(defaults, null);
   }
@@ -72,7 +69,7 @@ function holdsWellFormedText(value: unknown): boolean {
     const item = pending.pop();
     if (typeof item === "string") {
       if (!isWellFormedText(item)) return false;
-    } else if (typeof item === "object" && item !== null) {
+    } else if (isAnyObject(item)) {
       for (const [key, member] of Object.entries(item)) {
         if (!isWellFormedText(key)) return false;
         pending.push(member);
@@ -134,8 +131,8 @@ export function jsonFileText(value: unknown): string {
         for (let index = 0; index < object.length; index += 1) out.push(visit(object[index], [...trail, String(index)], true));
         return out;
       }
-      const proto = Object.getPrototypeOf(object);
-      if (proto !== Object.prototype && proto !== null) {
+      if (!isPlainRecord(object)) {
+        const proto: unknown = Object.getPrototypeOf(object);
         const name = (proto as { constructor?: { name?: string } })?.constructor?.name ?? "object";
         throw new TypeError(`cannot write JSON: ${describePath(trail)} is a ${name}`);
       }
@@ -175,58 +172,15 @@ function noteWriteFailure(filePath: string, error: unknown): void {
  * renamed over the target. The target is either the old or the complete new file.
  * A failed write throws, and is said in the log once until a write of that file works.
  */
-export function writeJsonFileAtomic(filePath: string, value: unknown, platform: string = process.platform): void {
+export function writeJsonFileAtomic(filePath: string, value: unknown): void {
   const text = jsonFileText(value);
-  const folder = path.dirname(filePath);
   try {
-    writeTextThroughTemp(folder, filePath, text, platform);
+    writeFileDurably(filePath, text, { createFolder: true, folderFlush: "best-effort" });
   } catch (error) {
     noteWriteFailure(filePath, error);
     throw error;
   }
   failedWrites.delete(filePath);
-}
-
-function writeTextThroughTemp(folder: string, filePath: string, text: string, platform: string): void {
-  fs.mkdirSync(folder, { recursive: true });
-  const tempPath = path.join(folder, `.${path.basename(filePath)}.${process.pid}.${randomBytes(8).toString("hex")}.tmp`);
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(tempPath, "wx", 0o600);
-    fs.writeFileSync(fd, text, "utf8");
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = null;
-    fs.renameSync(tempPath, filePath);
-    if (platform !== "win32") syncFolder(folder);
-  } finally {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // Already failing; the original error is rethrown.
-      }
-    }
-    removeQuietly(tempPath);
-  }
-}
-
-function syncFolder(folder: string): void {
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(folder, "r");
-    fs.fsyncSync(fd);
-  } catch {
-    // Some file systems refuse to flush a folder; the rename has happened anyway.
-  } finally {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // Nothing left to protect.
-      }
-    }
-  }
 }
 
 /**
@@ -276,7 +230,7 @@ export function writeJsonFile(filePath: string, value: unknown): void {
 export function readShellState(facts?: AppPathFacts): ShellState {
   const file = readJsonFile<Record<string, unknown>>(shellStateFilePath(facts), {});
   const geometry: Partial<Rect> = { ...defaultShellState.geometry };
-  if (isPlainRecord(file.geometry)) {
+  if (isRecord(file.geometry)) {
     for (const key of ["x", "y", "width", "height"] as const) if (key in file.geometry) geometry[key] = file.geometry[key] as number;
   }
   const state: ShellState = {
@@ -285,8 +239,8 @@ export function readShellState(facts?: AppPathFacts): ShellState {
     opacity: "opacity" in file ? clampOpacity(file.opacity) : defaultShellState.opacity,
   };
   if (typeof file.displayId === "number" || typeof file.displayId === "string") state.displayId = file.displayId;
-  if (isPlainRecord(file.preferredPlacement)) state.preferredPlacement = file.preferredPlacement as unknown as ShellState["preferredPlacement"];
-  if (isPlainRecord(file.placements)) state.placements = file.placements as ShellState["placements"];
+  if (isRecord(file.preferredPlacement)) state.preferredPlacement = file.preferredPlacement as unknown as ShellState["preferredPlacement"];
+  if (isRecord(file.placements)) state.placements = file.placements as ShellState["placements"];
   return state;
 }
 
@@ -312,12 +266,12 @@ export interface LaunchRecord {
 export const defaultLaunchRecord: Readonly<LaunchRecord> = Object.freeze({ enabled: true });
 
 export function normalizeLaunchRecord(value: unknown): LaunchRecord {
-  if (!isPlainRecord(value)) return { ...defaultLaunchRecord };
+  if (!isRecord(value)) return { ...defaultLaunchRecord };
   return { enabled: typeof value.enabled === "boolean" ? value.enabled : true };
 }
 
 export function isValidLaunchRecord(value: unknown): value is LaunchRecord {
-  return isPlainRecord(value) && typeof value.enabled === "boolean";
+  return isRecord(value) && typeof value.enabled === "boolean";
 }
 
 /**
@@ -376,11 +330,4 @@ export function applyLaunchAtLogin(enabled: boolean, host: LoginItemHost, env: E
   } catch (error) {
     console.warn("[daylume] unable to update launch-at-login setting", error);
   }
-}
-
-// ---------------------------------------------------------------------------
-
-/** base64url (RFC 4648) without padding, for byte arrays of any length. */
-export function base64UrlEncode(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64url");
 }

@@ -13,8 +13,8 @@ import { CalendarGrid } from "./calendar-grid.js";
 // Checks the built-in holiday notices as this module loads: bad data stops the
 // calendar from loading, and the entry page shows the recovery screen.
 import "./holiday-notices.js";
+import type { AppProps } from "./app-props.js";
 import { useCalendarLook, useDisplayStore } from "./display-state.js";
-import type { AppProps } from "./entry.js";
 import { hasNativeBridge } from "./native-bridge.js";
 import { useCalendarNavigation } from "./navigation.js";
 import { useQuitAnswer } from "./quit-answer.js";

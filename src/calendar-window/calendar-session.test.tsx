@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { normalizeSettings } from "../app-shell/common/settings/index.js";
 import { callsOf, createFakeBridge, installBridge, type FakeBridge } from "../preferences/ui/test-support/fake-bridge.js";
 import type { DayTask, SpaceRecord, TaskRecord } from "../store/common/records.js";
-import { useCalendarSession, type BootstrapResult, type CalendarSessionOptions, type DayEditResult, type RemovalChoice } from "./calendar-session.js";
+import type { DayEditResult } from "../store/common/answers.js";
+import { useCalendarSession, type BootstrapResult, type CalendarSessionOptions, type RemovalChoice } from "./calendar-session.js";
 import { registerOpenEditor } from "./editor-registry.js";
 import { StoreClient } from "./store-client.js";
 

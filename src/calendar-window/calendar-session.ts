@@ -10,6 +10,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { StoreGroup } from "../app-shell/bridge/bridge.js";
 import { effectiveWeekRange, resolveViewProfile, type DisplaySettings } from "../app-shell/common/settings/index.js";
+import type { DayEditResult, PendingRemoval } from "../store/common/answers.js";
 import { buildWeekRows } from "../store/common/dates.js";
 import type { ColorName, DateKey, DayColorMap, DayTask, RecurrenceRule, SpaceRecord } from "../store/common/records.js";
 import { clampAnchor } from "./anchor.js";
@@ -25,21 +26,6 @@ export type DateRange = Parameters<StoreGroup["bootstrap"]>[0];
 type ReconcileCommand = Extract<StoreCommand, { type: "reconcileDay" }>;
 export type EditorLine = ReconcileCommand["lines"][number];
 export type DayEditContext = NonNullable<ReconcileCommand["context"]>;
-
-/** A repeating task whose line was removed, waiting for the user to say what to remove. */
-export interface PendingRemoval {
-  taskId: string;
-  date: DateKey;
-  text: string;
-}
-
-/** The store's answer to a day commit, as the page reads it. */
-export interface DayEditResult {
-  pending: PendingRemoval[];
-  committed: Array<{ taskId: string | null; text: string; spaceId?: string }>;
-  dayTasks: DayTask[];
-  conflicts?: Array<{ taskId: string; base: string; draft: string | null; current: string | null }>;
-}
 
 export type RemovalChoice = "occurrence" | "future" | "series" | "cancel";
 

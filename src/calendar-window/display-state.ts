@@ -28,7 +28,8 @@ import {
   type SpaceTheme,
   type ViewProfile,
 } from "../app-shell/common/settings/index.js";
-import { emptyMap, isPlainObject, mapWith } from "../app-shell/common/settings/values.js";
+import { isRecord } from "../app-shell/common/inbound.js";
+import { emptyMap, mapWith } from "../app-shell/common/settings/values.js";
 import type { ShellIntent } from "../app-shell/common/shell-state.js";
 import type { PreferencesTab } from "../preferences/common/protocol.js";
 import type { SpaceRecord } from "../store/common/records.js";
@@ -76,7 +77,7 @@ export function useDisplayStore() {
   }, []);
 
   const patchDisplaySettings = useCallback((patch: Partial<DisplaySettings>): void => {
-    commitSettings(patchSettings(settingsRef.current, isPlainObject(patch) ? patch : {}));
+    commitSettings(patchSettings(settingsRef.current, isRecord(patch) ? patch : {}));
   }, [commitSettings]);
 
   const changeShell = useCallback((state: ShellStateView, intent: ShellIntent): void => {
@@ -194,7 +195,7 @@ export function useCalendarLook({ display, session }: CalendarLookOptions) {
       if (spaceId === "") return;
       const current = settingsRef.current;
       const profile = resolveViewProfile(current, spaceId, sortOrderIn(latest.current.spaces, spaceId));
-      commitSettings(patchViewProfile(current, spaceId, { ...profile, ...(isPlainObject(patch) ? patch : {}) }));
+      commitSettings(patchViewProfile(current, spaceId, { ...profile, ...(isRecord(patch) ? patch : {}) }));
     },
     [commitSettings, settingsRef],
   );

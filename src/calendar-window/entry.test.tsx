@@ -2,7 +2,8 @@
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { callsOf, createFakeBridge, installBridge, type FakeBridge } from "../preferences/ui/test-support/fake-bridge.js";
-import { startEntryPage, type AppProps } from "./entry.js";
+import type { AppProps } from "./app-props.js";
+import { startEntryPage } from "./entry.js";
 
 // The calendar window's module, replaced so that a test sees whether it was loaded and what App received.
 const calendar = vi.hoisted(() => ({ loads: 0, props: [] as AppProps[], render: (() => null) as () => unknown }));

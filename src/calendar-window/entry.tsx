@@ -1,22 +1,14 @@
 // The start of the one page document that both windows load. With the bridge and the
 // fragment "#preferences" it is the preferences window; everything else is the calendar
 // window, whose code is loaded on demand and mounted under the start-up error boundary.
-import { StrictMode, type ComponentType } from "react";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { preferencesWindowBridge, startPreferencesWindow } from "../preferences/ui/window-entry.js";
-import type { SubscribeResume } from "./clock.js";
+import type { AppProps, CalendarWindowModule } from "./app-props.js";
 import { getNativeBridge, hasNativeBridge } from "./native-bridge.js";
 import { StartupRecoveryScreen } from "./recovery-screen.js";
 import { StartupErrorBoundary } from "./startup-error-boundary.js";
 
-export interface AppProps {
-  /** Present only with the bridge. */
-  subscribeResume?: SubscribeResume;
-}
-
-export interface CalendarWindowModule {
-  App: ComponentType<AppProps>;
-}
 
 export interface EntryOptions {
   hash?: string;

@@ -10,7 +10,7 @@ import {
   type DisplaySettings,
   type ShellStateView,
 } from "../app-shell/common/settings/index.js";
-import { isPlainObject, own } from "../app-shell/common/settings/values.js";
+import { isRecord, own } from "../app-shell/common/inbound.js";
 import type { ShellIntent } from "../app-shell/common/shell-state.js";
 import { isDateKey, type DateKey } from "../store/common/dates.js";
 import { normalizeColorName, type ColorName } from "../store/common/recurrence.js";
@@ -71,11 +71,11 @@ const geometryMembers = ["x", "y", "width", "height"] as const;
  * `pinned` and finite geometry numbers count, the opacity is clamped.
  */
 function shellStateFrom(raw: unknown): ShellStateView {
-  const source = isPlainObject(raw) ? raw : {};
+  const source = isRecord(raw) ? raw : {};
   const pinned = own(source, "pinned");
   const geometry = { ...defaultShellState.geometry };
   const rawGeometry = own(source, "geometry");
-  if (isPlainObject(rawGeometry)) {
+  if (isRecord(rawGeometry)) {
     for (const member of geometryMembers) {
       const value = own(rawGeometry, member);
       if (typeof value === "number" && Number.isFinite(value)) geometry[member] = value;
@@ -147,7 +147,7 @@ export function saveSettings(settings: DisplaySettings): void {
 /** The entries that count: a real date of exactly ten characters and one of the seven colour names. */
 function filterLegacyDayColors(value: unknown): LegacyDayColors {
   const colors: LegacyDayColors = {};
-  if (!isPlainObject(value)) return colors;
+  if (!isRecord(value)) return colors;
   for (const [date, color] of Object.entries(value)) {
     const name = normalizeColorName(color);
     if (date.length === 10 && isDateKey(date) && name !== null) colors[date] = name;
@@ -172,7 +172,7 @@ export function pruneLegacyDayColors(imported: LegacyDayColors): void {
   const wanted = filterLegacyDayColors(imported);
   if (Object.keys(wanted).length === 0) return;
   const stored = readRawDayColors();
-  if (!isPlainObject(stored)) return;
+  if (!isRecord(stored)) return;
   const remaining: Record<string, unknown> = { ...stored };
   let removed = false;
   for (const [date, color] of Object.entries(wanted)) {

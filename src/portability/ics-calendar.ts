@@ -4,7 +4,7 @@
 import { addDays, lastDateKey } from "../store/common/dates.js";
 import { expandRecurrence, type RecurrenceRule } from "../store/common/recurrence.js";
 import type { IcsOccurrenceState, IcsTaskRow } from "../store/common/records.js";
-import { sha256Hex } from "../sync/sha256.js";
+import { sha256Hex } from "../sync/common/sha256.js";
 import {
   checkIcsInterval,
   compareIcsTaskRows,
@@ -18,10 +18,7 @@ import {
   isIcsDateKey,
   occursInIcsWindow,
   type IcsDateRange,
-} from "../store/ics-text.js";
-
-// The row shapes are the store's shared records; re-exported for the writer's callers.
-export type { IcsOccurrenceState, IcsTaskRow };
+} from "./ics-text.js";
 
 export type IcsCalendarOptions = {
   /** The moment of the export: an ISO time, milliseconds or a Date. */

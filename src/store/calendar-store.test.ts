@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { LegacyImageDatabase, SqliteFileDatabase, StubImageCodec, hasStubMarker, memoryImageEngine } from "./adapter.js";
+import { LegacyImageDatabase, SqliteFileDatabase, StubImageCodec, hasStubMarker, memoryImageEngine } from "../database/adapter.js";
 import { CalendarStore, taskColumns, taskFromRow } from "./calendar-store.js";
 import { prepareSchema, readMeta, writeMeta } from "./schema.js";
 

@@ -4,7 +4,8 @@
 // their own modules that take the store as first argument and use the members below.
 import { randomUUID } from "node:crypto";
 import { enqueueLocalOp, isSyncRecording } from "../sync/journal.js";
-import { queryAll, type DatabaseAdapter, type ImageCodec, type SqlParam, type SqlRow } from "./adapter.js";
+import type { DatabaseAdapter, ImageCodec, SqlParam, SqlRow } from "../database/adapter.js";
+import { queryAll } from "../database/sql.js";
 import type { TaskPriority } from "./common/dates.js";
 import { normalizeColorName, parseStoredRecurrenceRule } from "./common/recurrence.js";
 import type { EntityType, TaskRecord } from "./common/records.js";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isSyncRecording, turnOnSyncRecording } from "../sync/journal.js";
-import { SqliteFileDatabase } from "./adapter.js";
+import { SqliteFileDatabase } from "../database/adapter.js";
 import { CalendarStore } from "./calendar-store.js";
 import {
   acknowledgeEditorCommit,

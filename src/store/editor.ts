@@ -2,10 +2,11 @@
 // to stored tasks (by id, then by position), checked three ways against what the store holds
 // now, and written in one transaction. A request id makes a commit idempotent until the
 // calendar window acknowledges it.
-import { queryOne } from "./adapter.js";
+import { queryOne } from "../database/sql.js";
 import type { CalendarStore } from "./calendar-store.js";
 import type { DateKey } from "./common/dates.js";
 import { listRange } from "./range.js";
+import type { CommittedLine, DayEditResult, EditorConflict, PendingRemoval } from "./common/answers.js";
 import type { DayTask } from "./common/records.js";
 import { bumpDataGeneration } from "./schema.js";
 import { activeSpaceIds } from "./spaces.js";
@@ -37,38 +38,6 @@ export interface DayEditContext {
   spaceId: string;
   requestId: string;
   resolutions?: EditorResolutions | null;
-}
-
-export interface EditorConflict {
-  taskId: string;
-  base: string;
-  /** The line's text, or null when the line was removed. */
-  draft: string | null;
-  /** The stored text, or null when the task no longer shows on that day. */
-  current: string | null;
-}
-
-/** A repeating task whose line was removed: left alone until the user says what to remove. */
-export interface PendingRemoval {
-  taskId: string;
-  date: DateKey;
-  text: string;
-}
-
-export interface CommittedLine {
-  /** The stored id; null only when a request for another calendar echoes a base line without id. */
-  taskId: string | null;
-  text: string;
-  spaceId?: string;
-}
-
-export interface DayEditResult {
-  pending: PendingRemoval[];
-  /** One entry per normalised draft line, in line order, with the id the line now has. */
-  committed: CommittedLine[];
-  /** The day's listing after the change (unchanged when there are conflicts). */
-  dayTasks: DayTask[];
-  conflicts?: EditorConflict[];
 }
 
 export const draftIdPrefix = "draft-";

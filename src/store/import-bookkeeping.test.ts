@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SqliteFileDatabase } from "./adapter.js";
+import { SqliteFileDatabase } from "../database/adapter.js";
 import { CalendarStore } from "./calendar-store.js";
 import {
   armCalendarTaskUndo,

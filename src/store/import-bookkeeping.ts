@@ -1,6 +1,7 @@
 // Import bookkeeping kept in the calendar database: the first automatic import's state, the
 // import runs, the last seen state of each source, and the undo point of the last import.
-import { queryOne, type DatabaseAdapter, type SqlRow } from "./adapter.js";
+import type { DatabaseAdapter, SqlRow } from "../database/adapter.js";
+import { queryOne } from "../database/sql.js";
 import type { CalendarStore } from "./calendar-store.js";
 import {
   isFirstAutoOutcome,

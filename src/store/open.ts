@@ -3,14 +3,8 @@
 // and makes sure the default space, the device id, the recording switch, the search index and
 // the first-import state exist before the store is handed out.
 import { settleSyncRecordingAtOpen } from "../sync/journal.js";
-import {
-  LegacyImageDatabase,
-  StubImageCodec,
-  queryOne,
-  type DatabaseAdapter,
-  type ImageCodec,
-  type ImageEngine,
-} from "./adapter.js";
+import { LegacyImageDatabase, StubImageCodec, type DatabaseAdapter, type ImageCodec, type ImageEngine } from "../database/adapter.js";
+import { queryOne } from "../database/sql.js";
 import { CalendarStore, defaultNewId, defaultNow, type StorePersistence } from "./calendar-store.js";
 import { settleFirstAutoStateAtOpen } from "./import-bookkeeping.js";
 import { ensureTaskSearchIndex } from "./search.js";

@@ -1,7 +1,8 @@
 import ICAL from "ical.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CalendarStore } from "./calendar-store.js";
-import { exportIcs, icsExportRows, listRange, listReminderCandidates } from "./range.js";
+import { buildIcsCalendar } from "../portability/ics-calendar.js";
+import { icsExportRows, listIcsExport, listRange, listReminderCandidates, type IcsExportRequest } from "./range.js";
 import type { DayTask, RecurrenceRule } from "./common/records.js";
 import { archiveSpace, createSpace, setCurrentSpace, setVisibleSpaces } from "./spaces.js";
 import { insertTaskRow, openFixtureStore, type StoreFixture } from "./test-support/store.js";
@@ -154,6 +155,12 @@ describe("reminder candidates", () => {
 });
 
 describe("calendar export", () => {
+  // The export as the store service writes it: the store's listing through the writer.
+  function exportIcs(target: CalendarStore, request: IcsExportRequest): string {
+    const { rows, states, ...options } = listIcsExport(target, request);
+    return buildIcsCalendar(rows, states, options);
+  }
+
   function summaries(text: string): string[] {
     const calendar = new ICAL.Component(ICAL.parse(text));
     return calendar.getAllSubcomponents("vevent").map((event) => String(event.getFirstPropertyValue("summary")));

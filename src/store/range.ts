@@ -1,8 +1,7 @@
 // The store's derived reads: the day-by-day listing of a date range with repeating tasks expanded
 // into their occurrences, the tasks that may raise a reminder, and the rows of the calendar export.
-import { buildIcsCalendar } from "../portability/ics-calendar.js";
 import { isSyncableProvider } from "../sync/common/field-groups.js";
-import type { SqlParam, SqlRow } from "./adapter.js";
+import type { SqlParam, SqlRow } from "../database/adapter.js";
 import { taskColumns, taskFromRow, type CalendarStore } from "./calendar-store.js";
 import { isDateKey, type DateKey } from "./common/dates.js";
 import { expandRecurrence, parseStoredRecurrenceRule } from "./common/recurrence.js";
@@ -247,8 +246,16 @@ export function icsExportRows(store: CalendarStore, scope: "current" | "all"): {
   return { rows, states };
 }
 
-/** The iCalendar text of the export. The range is handed to the writer, which applies it. */
-export function exportIcs(store: CalendarStore, request: IcsExportRequest): string {
+/** What the calendar writer takes for one export: the rows, their occurrence states, the moment and the range. */
+export interface IcsExportListing {
+  rows: IcsTaskRow[];
+  states: IcsOccurrenceState[];
+  generatedAt: string | number | Date;
+  range: { from: DateKey; to: DateKey } | null;
+}
+
+/** The listing of an export request. The range is handed on to the writer, which applies it. */
+export function listIcsExport(store: CalendarStore, request: IcsExportRequest): IcsExportListing {
   const { scope } = request;
   if (scope !== "current" && scope !== "all") throw new Error("ics_invalid_scope");
   const expected = request.expectedSpaceId;
@@ -259,8 +266,10 @@ export function exportIcs(store: CalendarStore, request: IcsExportRequest): stri
   const hasTo = request.to !== undefined && request.to !== null;
   if (hasFrom !== hasTo) throw new Error("ics_invalid_range");
   const { rows, states } = icsExportRows(store, scope);
-  return buildIcsCalendar(rows, states, {
+  return {
+    rows,
+    states,
     generatedAt: request.generatedAt ?? store.now(),
     range: hasFrom && hasTo ? { from: request.from!, to: request.to! } : null,
-  });
+  };
 }

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SqliteFileDatabase, queryAll } from "./adapter.js";
+import { SqliteFileDatabase } from "../database/adapter.js";
+import { queryAll } from "../database/sql.js";
 import {
   applySchemaScript,
   bumpDataGeneration,

@@ -1,6 +1,7 @@
 // The calendar database schema (version 14), the steps that bring older files up to it,
 // the meta table helpers and the open-time housekeeping.
-import { queryAll, queryOne, type DatabaseAdapter } from "./adapter.js";
+import type { DatabaseAdapter } from "../database/adapter.js";
+import { queryAll, queryOne } from "../database/sql.js";
 
 export const currentSchemaVersion = 14;
 

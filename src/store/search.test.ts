@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SqliteFileDatabase, type DatabaseAdapter, type SqlParam } from "./adapter.js";
+import { SqliteFileDatabase, type DatabaseAdapter, type SqlParam } from "../database/adapter.js";
 import { CalendarStore } from "./calendar-store.js";
 import { addDays } from "./common/dates.js";
 import type { TaskSearchPage, TaskSearchRequest } from "./common/records.js";

@@ -6,12 +6,13 @@
 // compare folded text (NFKC, lower case) with folded terms: the index holds each task's text
 // folded, and the substring test reads it there (or folds the text itself without the index).
 import { isSyncableProvider } from "../sync/common/field-groups.js";
-import { isBusyError, queryAll, type DatabaseAdapter, type SqlParam, type SqlRow } from "./adapter.js";
+import { isBusyError, type DatabaseAdapter, type SqlParam, type SqlRow } from "../database/adapter.js";
+import { queryAll } from "../database/sql.js";
 import { taskColumns, taskFromRow, type CalendarStore, type TaskSearchIndexKind } from "./calendar-store.js";
 import { daysBetween, firstDayNumber, fromDayNumber, isDateKey, lastDayNumber, toDayNumber, todayKey, type DateKey } from "./common/dates.js";
 import { expandRecurrence } from "./common/recurrence.js";
-import { foldSearchText, searchFoldFunction } from "./search-fold.js";
-import { maxOccurrenceWindowDays } from "./validation.js";
+import { foldSearchText, searchFoldFunction } from "./common/search-fold.js";
+import { maxOccurrenceWindowDays } from "./common/requests.js";
 import {
   occurrenceKey,
   type OccurrenceState,

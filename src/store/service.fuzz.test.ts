@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SpaceRecord, TaskRecord } from "./common/records.js";
 import { databaseDigest, openServiceFixture, type ServiceFixture } from "./test-support/service.js";
-import { parseStoreCommand } from "./validation.js";
+import { parseStoreCommand } from "./common/command-checks.js";
 
 const seed = Number(process.env.DAYLUME_FUZZ_SEED ?? 20260501);
 const commandCount = 6000;

@@ -3,22 +3,15 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SqliteFileDatabase } from "./adapter.js";
+import { SqliteFileDatabase } from "../database/adapter.js";
 import { armCalendarTaskUndo } from "./import-bookkeeping.js";
 import type { DayTask, SpaceRecord, TaskRecord } from "./common/records.js";
 import { addTask } from "./tasks.js";
-import {
-  DesktopStoreService,
-  closedMessage,
-  noImporterMessage,
-  noSyncCycleMessage,
-  type BootstrapResult,
-  type CalendarTaskImportInput,
-  type CommandResult,
-} from "./service.js";
+import type { BootstrapResult, CommandResult } from "./common/answers.js";
+import { DesktopStoreService, closedMessage, noImporterMessage, noSyncCycleMessage, type CalendarTaskImportInput } from "./service.js";
 import { deferred } from "./common/test-support/deferred.js";
 import { databaseDigest, holdDatabaseLock, openServiceFixture, type ServiceFixture } from "./test-support/service.js";
-import { parseTaskSearchRequest } from "./validation.js";
+import { parseTaskSearchRequest } from "./common/query-checks.js";
 
 const sixWeeks = { from: "2026-04-26", to: "2026-06-06" };
 

@@ -6,26 +6,18 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { isWellFormedText } from "../app-shell/common/settings/values.js";
-import type { SyncStatus } from "../sync/journal.js";
-import { SqliteFileDatabase, isBusyError, queryAll, type SqlCell } from "./adapter.js";
-import { portableCountKeys, portableCountTables, type PortableCounts } from "./backup-archive.js";
+import { isWellFormedText } from "../app-shell/common/inbound.js";
+import { buildIcsCalendar } from "../portability/ics-calendar.js";
+import { SqliteFileDatabase, isBusyError, type SqlCell } from "../database/adapter.js";
+import { queryAll } from "../database/sql.js";
+import { portableCountKeys, portableCountTables, type PortableCounts } from "./backup-manifest.js";
+import type { BootstrapResult, CommandResult, DayEditResult, ImportAnswer, RangeResult, SearchResult, SyncAnswer } from "./common/answers.js";
 import type { CalendarStore } from "./calendar-store.js";
-import { commitDayEdit, acknowledgeEditorCommit, type DayEditResult } from "./editor.js";
+import { commitDayEdit, acknowledgeEditorCommit } from "./editor.js";
 import { calendarTaskProvider, calendarTaskUndoEligibility, completeFirstAuto, firstAutoState, latestImportRun, markFirstAutoAttempted } from "./import-bookkeeping.js";
 import { openAdapter } from "./open.js";
-import { exportIcs as buildStoreIcs, listRange, listReminderCandidates } from "./range.js";
-import type {
-  CalendarTaskUndoEligibility,
-  DayColorMap,
-  DayTask,
-  FirstAutoState,
-  ImportRun,
-  ReminderCandidate,
-  SpaceRecord,
-  SyncConflict,
-  TaskSearchPage,
-} from "./common/records.js";
+import { listIcsExport, listRange, listReminderCandidates } from "./range.js";
+import type { SpaceRecord, SyncConflict } from "./common/records.js";
 import { searchTasks } from "./search.js";
 import {
   archiveSpace,
@@ -56,19 +48,12 @@ import {
   setTextColor,
 } from "./tasks.js";
 import { upgradeDatabaseFile, type DatabaseUpgradeResult } from "./upgrade.js";
-import {
-  parseCalendarTaskImportRequest,
-  parseDateRange,
-  parseIcsExportRequest,
-  parseStoreCommand,
-  parseTaskSearchRequest,
-  type CalendarTaskImportRequest,
-  type DateRange,
-  type StoreCommand,
-} from "./validation.js";
+import { parseStoreCommand } from "./common/command-checks.js";
+import { parseCalendarTaskImportRequest, parseDateRange, parseIcsExportRequest, parseTaskSearchRequest } from "./common/query-checks.js";
+import type { CalendarTaskImportRequest, DateRange, StoreCommand } from "./common/requests.js";
 
 // ---------------------------------------------------------------------------------------------
-// Answers
+// Answers (those that cross the bridge are common records)
 
 export interface DatabaseHealth {
   journalMode: string;
@@ -77,53 +62,6 @@ export interface DatabaseHealth {
   busyTimeoutMs: number;
   integrity: string;
 }
-
-export interface RangeResult {
-  revision: number;
-  currentSpaceId: string;
-  visibleSpaceIds: string[];
-  tasks: DayTask[];
-}
-
-export interface BootstrapResult {
-  revision: number;
-  currentSpaceId: string;
-  visibleSpaceIds: string[];
-  tasks: DayTask[];
-  spaces: SpaceRecord[];
-  dayColors: DayColorMap;
-  syncStatus: SyncStatus;
-  firstAutoState: FirstAutoState;
-  reminderCandidates: ReminderCandidate[];
-  conflicts: SyncConflict[];
-  /** "entityType:entityId" to a display label; a record without a prototype. */
-  conflictEntityLabels: Record<string, string>;
-  latestCalendarTaskImport: ImportRun | null;
-  calendarTaskUndo: CalendarTaskUndoEligibility;
-}
-
-export interface SearchResult {
-  revision: number;
-  page: TaskSearchPage;
-}
-
-/** `value` is present only when the store call returned something. */
-export interface CommandResult {
-  revision: number;
-  value?: unknown;
-}
-
-export interface SyncAnswer<R = unknown> {
-  revision: number;
-  result: R;
-}
-
-export interface ImportAnswer<R = unknown> {
-  revision: number;
-  reports: R[];
-}
-
-export type { PortableCounts };
 
 // ---------------------------------------------------------------------------------------------
 // Services of other subsystems, handed in by the main process
@@ -403,7 +341,8 @@ export class DesktopStoreService {
     return this.afterSettled(() => {
       this.assertOpen();
       const checked = parseIcsExportRequest(request);
-      return buildStoreIcs(this.store, { ...checked, generatedAt: new Date().toISOString() });
+      const { rows, states, ...options } = listIcsExport(this.store, { ...checked, generatedAt: new Date().toISOString() });
+      return buildIcsCalendar(rows, states, options);
     });
   }
 

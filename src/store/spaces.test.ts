@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { validateFieldPayload } from "../sync/common/field-groups.js";
-import { SqliteFileDatabase } from "./adapter.js";
+import { SqliteFileDatabase } from "../database/adapter.js";
 import type { CalendarStore } from "./calendar-store.js";
 import { join } from "node:path";
 import { prepareSchema, readMeta, writeMeta } from "./schema.js";

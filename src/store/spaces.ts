@@ -11,7 +11,8 @@ import {
   type ThemeColorValue,
 } from "../app-shell/common/settings/theme.js";
 import { isHexColor } from "../app-shell/common/settings/values.js";
-import { queryAll, queryOne, type DatabaseAdapter, type SqlRow } from "./adapter.js";
+import type { DatabaseAdapter, SqlRow } from "../database/adapter.js";
+import { queryAll, queryOne } from "../database/sql.js";
 import type { CalendarStore } from "./calendar-store.js";
 import type { SpaceRecord } from "./common/records.js";
 import { metaKeys, readMeta, writeMeta } from "./schema.js";

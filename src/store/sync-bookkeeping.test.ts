@@ -2,8 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { base64UrlEncode } from "../sync/common/canonical.js";
-import { SqliteFileDatabase } from "./adapter.js";
+import { base64UrlEncode } from "../sync/common/base64url.js";
+import { SqliteFileDatabase } from "../database/adapter.js";
+import { nextLocalHlc, receiveRemoteHlc } from "../sync/field-clocks.js";
+import { blockEntityFromSync } from "../sync/journal.js";
+import { syncMetaValue } from "../sync/sync-meta.js";
 import { CalendarStore } from "./calendar-store.js";
 import { readFirstAutoState, writeFirstAutoState } from "./import-bookkeeping.js";
 import { prepareSchema, readMeta } from "./schema.js";
@@ -12,7 +15,6 @@ import {
   acknowledgeRemote,
   assertCheckpointPayload,
   assertCheckpointRows,
-  blockEntitySync,
   canonicalText,
   checkpointDate,
   checkpointInteger,
@@ -35,7 +37,6 @@ import {
   pruneAppliedInboxThroughCursor,
   pullCursor,
   purgePendingFieldsForDeletedSpaces,
-  receiveRemoteClock,
   recordSyncAttempt,
   recordSyncFailure,
   recordSyncPending,
@@ -51,11 +52,9 @@ import {
   syncAccountId,
   syncFailureCode,
   syncInboxCount,
-  syncMetaValue,
   syncRecording,
   syncStatus,
   takePushBatch,
-  tickLocalClock,
   defaultServerUrl,
   legacyServerUrls,
 } from "./sync-bookkeeping.js";
@@ -93,8 +92,8 @@ describe("device id and clocks", () => {
 
   it("ticks and receives through hlc_last under this database's device id", () => {
     const device = ensureDeviceId(store);
-    expect(tickLocalClock(store.db, device, 1000)).toEqual({ wallMs: 1000, count: 0, deviceId: device });
-    expect(receiveRemoteClock(store.db, { wallMs: 1000, count: 5, deviceId: "other" }, 900)).toEqual({ wallMs: 1000, count: 6, deviceId: device });
+    expect(nextLocalHlc(store.db, device, 1000)).toEqual({ wallMs: 1000, count: 0, deviceId: device });
+    expect(receiveRemoteHlc(store.db, { wallMs: 1000, count: 5, deviceId: "other" }, 900, store.newId)).toEqual({ wallMs: 1000, count: 6, deviceId: device });
     expect(JSON.parse(syncMetaValue(store.db, "hlc_last")!)).toEqual({ wallMs: 1000, count: 6, deviceId: device });
   });
 });
@@ -144,7 +143,7 @@ describe("recording", () => {
     ]);
     let dropped = -1;
     store.mutate(() => {
-      dropped = blockEntitySync(store.db, "t1");
+      dropped = blockEntityFromSync(store.db, "t1");
     });
     expect(dropped).toBe(1);
     expect(listOutbox(store).map((op) => op.entityId)).toEqual(["t2"]);

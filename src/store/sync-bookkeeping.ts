@@ -4,55 +4,32 @@
 // batch sizing and two session rules. Store operations take the store first; the
 // connection-level operations take the database connection first.
 import { randomUUID } from "node:crypto";
-import type { DatabaseAdapter, SqlParam } from "./adapter.js";
-import type { CalendarStore } from "./calendar-store.js";
-import { isDateKey } from "./common/dates.js";
-import { skipPendingFirstAutoIfNeeded } from "./import-bookkeeping.js";
-import type { SyncConflict } from "./common/records.js";
-import { base64UrlDecode } from "../sync/common/canonical.js";
-import {
-  hasFieldClock as hasFieldClockOn,
-  mergeFieldClock,
-  nextLocalHlc,
-  parseHlcJson,
-  readFieldHlc,
-  readFieldVector,
-  receiveRemoteHlc,
-  type Hlc,
-  type VersionVector,
-} from "../sync/clock.js";
+import type { DatabaseAdapter, SqlParam } from "../database/adapter.js";
+import { countRows, execute, queryAll, queryOne } from "../database/sql.js";
+import { base64UrlDecode } from "../sync/common/base64url.js";
+import { hasExactKeys, isBoundedInteger, isPlainRecord, isRecord, isTextWithin } from "../app-shell/common/inbound.js";
+import { parseHlcJson, type Hlc, type VersionVector } from "../sync/common/clock.js";
 import { validateFieldPayload } from "../sync/common/field-groups.js";
+import type { SyncPatch } from "../sync/common/op-id.js";
+import { hasFieldClock as hasFieldClockOn, readFieldHlc } from "../sync/field-clocks.js";
 import {
-  blockEntityFromSync,
   classifySyncError,
-  clearLocalJournal,
   clearSyncError,
-  countOutlookBlocked,
   deleteOutboxOp,
-  dropOutboxForEntity,
-  hasSyncHistory,
   isSyncRecording,
   listPendingOps,
   outlookBlockedCount as outlookBlockedCountOn,
   recordFailure,
-  settleSyncRecordingAtOpen,
   syncStatusCounts,
   turnOnSyncRecording,
   type OutboxOp,
-  type SyncStatus,
 } from "../sync/journal.js";
 import { newKeyring, type Keyring, type KeyringEntry } from "../sync/keyring.js";
-import type { SyncPatch } from "../sync/op-id.js";
-import { countRows, execute, queryAll, queryOne } from "../sync/sql.js";
-import {
-  deleteSyncMeta,
-  ensureDeviceIdOn,
-  parseCount,
-  readCount,
-  SYNC_META_KEYS,
-  syncMetaValue,
-  writeSyncMeta,
-} from "../sync/sync-meta.js";
+import { deleteSyncMeta, ensureDeviceIdOn, parseCount, readCount, SYNC_META_KEYS, syncMetaValue, writeSyncMeta } from "../sync/sync-meta.js";
+import type { CalendarStore } from "./calendar-store.js";
+import { isDateKey } from "./common/dates.js";
+import type { SyncConflict, SyncStatus } from "./common/records.js";
+import { skipPendingFirstAutoIfNeeded } from "./import-bookkeeping.js";
 
 /** The calendar store, as the sync bookkeeping uses it. */
 export type SyncStore = CalendarStore;
@@ -70,40 +47,11 @@ export interface QuarantineItem {
   reason: string;
 }
 
-export type { SyncConflict };
-
 export interface TaskSource {
   provider: string;
   sourceId: string;
   sourceHash: string;
 }
-
-// Connection-level operations, under the names both sides of the journal use.
-export {
-  blockEntityFromSync,
-  blockEntityFromSync as blockEntitySync,
-  classifySyncError,
-  clearLocalJournal,
-  clearLocalJournal as clearLocalSyncJournal,
-  clearSyncError,
-  countOutlookBlocked,
-  countOutlookBlocked as countBlockedChange,
-  deleteOutboxOp,
-  deleteSyncMeta,
-  dropOutboxForEntity,
-  dropOutboxForEntity as dropEntityOutbox,
-  hasSyncHistory,
-  isSyncRecording,
-  mergeFieldClock,
-  readFieldHlc as fieldClockHlc,
-  readFieldVector as fieldClockVector,
-  recordFailure,
-  settleSyncRecordingAtOpen,
-  SYNC_META_KEYS,
-  syncMetaValue,
-  turnOnSyncRecording,
-  writeSyncMeta,
-};
 
 function isStore(target: SyncStore | DatabaseAdapter): target is SyncStore {
   return typeof (target as Partial<SyncStore>).mutate === "function";
@@ -116,16 +64,6 @@ function isStore(target: SyncStore | DatabaseAdapter): target is SyncStore {
 export function ensureDeviceId(target: SyncStore | DatabaseAdapter, newId?: () => string): string {
   if (isStore(target)) return ensureDeviceIdOn(target.db, newId ?? target.newId);
   return ensureDeviceIdOn(target, newId ?? randomUUID);
-}
-
-/** The next local clock, stored as "hlc_last"; a malformed stored clock counts as none. */
-export function tickLocalClock(db: DatabaseAdapter, deviceId: string, nowMs: number): Hlc {
-  return nextLocalHlc(db, deviceId, nowMs);
-}
-
-/** The local clock after a remote one, under this database's device id, stored as "hlc_last". */
-export function receiveRemoteClock(db: DatabaseAdapter, remote: Hlc, nowMs: number, newId: () => string = randomUUID): Hlc {
-  return receiveRemoteHlc(db, remote, nowMs, newId);
 }
 
 /** The `provider` of a source row of the task, or null. */
@@ -426,12 +364,6 @@ export function parseJsonOrNull(text: unknown): unknown {
   return parsed.ok ? parsed.value : null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
 /**
  * The store's canonical text of a field value, for comparing merge sides: any number is
  * accepted (unlike the canonical JSON that is hashed), members without a value are left
@@ -439,7 +371,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 export function canonicalText(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map((item) => canonicalText(item)).join(",")}]`;
-  if (isRecord(value)) {
+  if (isPlainRecord(value)) {
     const parts: string[] = [];
     for (const key of Object.keys(value).sort()) {
       if (value[key] === undefined) continue;
@@ -453,9 +385,6 @@ export function canonicalText(value: unknown): string {
 export function sameCanonicalValue(a: unknown, b: unknown): boolean {
   return canonicalText(a) === canonicalText(b);
 }
-
-/** The merge's name for the same comparison. */
-export const canonicallyEqual = sameCanonicalValue;
 
 // ---- checkpoint rows ---------------------------------------------------------------
 
@@ -516,25 +445,19 @@ export function assertCheckpointPayload(entityType: string, entityId: string, fi
   if (check !== "valid") throw new Error(`checkpoint_${check}`);
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function assertExactKeys(value: Record<string, unknown>, names: readonly string[]): void {
-  const have = Object.keys(value).sort();
-  const want = [...names].sort();
-  if (have.length !== want.length || have.some((name, i) => name !== want[i])) throw new Error("checkpoint_invalid_shape");
+  if (!hasExactKeys(Object.keys(value), names)) throw new Error("checkpoint_invalid_shape");
 }
 
 export function checkpointText(row: Record<string, unknown>, column: string, maxLength: number, allowEmpty = false): string {
   const value = row[column];
-  if (typeof value !== "string" || value.length > maxLength || (!allowEmpty && value === "")) throw new Error("checkpoint_invalid_value");
+  if (!isTextWithin(value, allowEmpty ? 0 : 1, maxLength)) throw new Error("checkpoint_invalid_value");
   return value;
 }
 
 export function checkpointInteger(row: Record<string, unknown>, column: string): number {
   const value = row[column];
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) throw new Error("checkpoint_invalid_value");
+  if (!isBoundedInteger(value)) throw new Error("checkpoint_invalid_value");
   return value;
 }
 
@@ -558,7 +481,7 @@ export function assertCheckpointRows(member: CheckpointMember, rows: unknown): a
   if (!Array.isArray(rows) || rows.length > list.maxRows) throw new Error("checkpoint_invalid_shape");
   const withoutAccent = member === "spaces" ? list.columns.filter((c) => c !== "accent_color") : null;
   for (const row of rows) {
-    if (!isPlainObject(row)) throw new Error("checkpoint_invalid_shape");
+    if (!isRecord(row)) throw new Error("checkpoint_invalid_shape");
     if (withoutAccent !== null && !Object.prototype.hasOwnProperty.call(row, "accent_color")) assertExactKeys(row, withoutAccent);
     else assertExactKeys(row, list.columns);
     for (const column of list.columns) if (row[column] !== undefined && !isCellValue(row[column])) throw new Error("checkpoint_invalid_value");

@@ -4,7 +4,7 @@
 // sync operation ever describes a task that does not exist.
 import { isSyncableProvider } from "../sync/common/field-groups.js";
 import { blockEntityFromSync } from "../sync/journal.js";
-import type { SqlParam } from "./adapter.js";
+import type { SqlParam } from "../database/adapter.js";
 import { taskColumns, type CalendarStore } from "./calendar-store.js";
 import { addDays, parseDate, sortByPriority, type DateKey, type TaskPriority } from "./common/dates.js";
 import { normalizeColorName, normalizeRecurrenceRule, parseStoredRecurrenceRule, serializeRecurrenceRule } from "./common/recurrence.js";

@@ -4,19 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SqliteFileDatabase, StubImageCodec, hasStubMarker, memoryImageEngine } from "./adapter.js";
+import { SqliteFileDatabase, StubImageCodec, hasStubMarker, memoryImageEngine } from "../database/adapter.js";
 import { filesBeside, fixtureText, integrityOf, readTaskTexts, stubImageBytes, writeLegacyFile } from "./test-support/crash-fixtures.js";
 import { openAdapter } from "./open.js";
 import { readSpaceRows } from "./spaces.js";
-import {
-  checkDatabaseFile,
-  nodeUpgradeFileOps,
-  recoverInterruptedUpgrade,
-  recoveryCopyPath,
-  sha256Hex,
-  upgradeDatabaseFile,
-  type UpgradeFileOps,
-} from "./upgrade.js";
+import { nodeFileOps, type FileOps } from "./durable-files.js";
+import { sha256ImageHex } from "./hashes.js";
+import { checkDatabaseFile, recoverInterruptedUpgrade, recoveryCopyPath, upgradeDatabaseFile } from "./upgrade.js";
 
 let dir: string;
 let path: string;
@@ -33,9 +27,9 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const fileSha = (file: string) => sha256Hex(readFileSync(file));
+const fileSha = (file: string) => sha256ImageHex(readFileSync(file));
 const recoveryCopies = () => (existsSync(recoveryDir) ? readdirSync(recoveryDir).sort() : []);
-const upgrade = (ops?: UpgradeFileOps, now: Date = at) => upgradeDatabaseFile({ databasePath: path, recoveryDir, now: () => now, ...(ops ? { ops } : {}) });
+const upgrade = (ops?: FileOps, now: Date = at) => upgradeDatabaseFile({ databasePath: path, recoveryDir, now: () => now, ...(ops ? { ops } : {}) });
 const mode = (file: string) => statSync(file).mode & 0o777;
 
 /** The state of the live file: its bytes and its log's bytes. */
@@ -171,7 +165,7 @@ describe("conversion", () => {
     const image = stubImageBytes({ version, tasks: ["t1", "t2"] });
     writeFileSync(path, image);
     const result = upgrade();
-    expect(result).toMatchObject({ converted: true, sourceFormat: "stub-v0", schemaVersion: 14, originalSha256: sha256Hex(image) });
+    expect(result).toMatchObject({ converted: true, sourceFormat: "stub-v0", schemaVersion: 14, originalSha256: sha256ImageHex(image) });
     const bytes = readFileSync(path);
     expect(hasStubMarker(bytes)).toBe(false);
     expect(bytes.subarray(0, 16).toString("latin1")).toBe("SQLite format 3\0");
@@ -257,7 +251,7 @@ describe("recovery copy names", () => {
     const first = recoveryCopyPath(recoveryDir, path, at);
     writeFileSync(first, "x");
     expect(recoveryCopyPath(recoveryDir, path, at)).toBe(join(recoveryDir, "daylume.db.pre-v0.2.4-2026-12-21T18-47-06-123Z-1.bak"));
-    const allTaken: UpgradeFileOps = { ...nodeUpgradeFileOps, exists: () => true };
+    const allTaken: FileOps = { ...nodeFileOps, exists: () => true };
     expect(() => recoveryCopyPath(recoveryDir, path, at, allTaken)).toThrow("could not allocate a non-overwriting database recovery path");
   });
 });
@@ -275,12 +269,12 @@ class Crash extends Error {}
  * ("fail") or die ("crash"): that call and every later one, reads included, throw, as if the
  * process had stopped there. A crashing write leaves half of its file behind.
  */
-function steppedOps(stopAt: number, kind: "fail" | "crash" | "count"): UpgradeFileOps & { calls: string[] } {
+function steppedOps(stopAt: number, kind: "fail" | "crash" | "count"): FileOps & { calls: string[] } {
   const calls: string[] = [];
   let dead = false;
-  const ops = { ...nodeUpgradeFileOps, calls } as UpgradeFileOps & { calls: string[] };
-  for (const name of Object.keys(nodeUpgradeFileOps) as (keyof UpgradeFileOps)[]) {
-    const real = nodeUpgradeFileOps[name] as (...args: unknown[]) => unknown;
+  const ops = { ...nodeFileOps, calls } as FileOps & { calls: string[] };
+  for (const name of Object.keys(nodeFileOps) as (keyof FileOps)[]) {
+    const real = nodeFileOps[name] as (...args: unknown[]) => unknown;
     (ops as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
       if (dead) throw new Crash("process is gone");
       if ((mutating as readonly string[]).includes(name)) {

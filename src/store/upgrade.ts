@@ -4,28 +4,15 @@
 // one has passed a full integrity check. A crash at any point leaves files from which the next
 // start recovers (`recoverInterruptedUpgrade`) before it tries again.
 //
-// Every file operation goes through `UpgradeFileOps`, so that tests can make any step fail or
-// stop dead as a crash would.
-import { createHash } from "node:crypto";
-import {
-  closeSync,
-  existsSync,
-  fchmodSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from "node:fs";
+// Every file operation goes through `FileOps` (durable-files.ts), so that tests can make any
+// step fail or stop dead as a crash would.
 import { basename, dirname, join } from "node:path";
-import { SqliteFileDatabase, hasStubMarker, isBusyError, queryOne, stubMarkerLength } from "./adapter.js";
+import { SqliteFileDatabase, hasStubMarker, isBusyError, stubMarkerLength } from "../database/adapter.js";
+import { queryOne } from "../database/sql.js";
 import { openAdapter } from "./open.js";
 import { NewerSchemaError, currentSchemaVersion } from "./schema.js";
+import { nodeFileOps, type FileOps } from "./durable-files.js";
+import { sha256ImageHex } from "./hashes.js";
 
 /** "SQLite format 3" and a zero byte. */
 export const sqliteFileHeader: Uint8Array = new Uint8Array([...new TextEncoder().encode("SQLite format 3"), 0]);
@@ -38,7 +25,6 @@ export const maxRecoveryCopyCounter = 9999;
 const companionSuffixes = ["-wal", "-shm"] as const;
 const privateFileMode = 0o600;
 const privateFolderMode = 0o700;
-const copyChunkBytes = 1 << 20;
 
 export type DatabaseSourceFormat = "fresh" | "stub-v0" | "plain-sqlite";
 
@@ -61,128 +47,19 @@ export interface DatabaseFileCheck {
 
 export type CheckMode = "quick" | "full";
 
-/** The file operations of the upgrade. Paths are absolute or relative to the working folder. */
-export interface UpgradeFileOps {
-  exists(path: string): boolean;
-  /** The size in bytes, or null when there is no such file. */
-  size(path: string): number | null;
-  readFile(path: string): Uint8Array;
-  /** The entry names of a folder; none when it does not exist. */
-  readDir(path: string): string[];
-  /** Creates the folder with its parents. */
-  makeDir(path: string, mode: number): void;
-  /** Creates the file exclusively with the mode, writes the bytes and flushes them to disk. */
-  writeNew(path: string, bytes: Uint8Array, mode: number): void;
-  /** Copies a file to a new one, created exclusively with the mode, and flushes it to disk. */
-  copyNew(from: string, to: string, mode: number): void;
-  /** Renames over an existing file. */
-  rename(from: string, to: string): void;
-  /** Deletes the file; a missing file is not an error. */
-  remove(path: string): void;
-  fsyncFile(path: string): void;
-  /** Flushes a folder's entries (renames, creations) to disk; does nothing where folders cannot be flushed. */
-  fsyncDir(path: string): void;
-}
-
-function writeFully(fd: number, bytes: Uint8Array, length = bytes.length): void {
-  let offset = 0;
-  while (offset < length) offset += writeSync(fd, bytes, offset, length - offset);
-}
-
-/** Creates `path` exclusively and fills it; a file left half-written by a failure is removed. */
-function withNewFile(path: string, mode: number, fill: (fd: number) => void): void {
-  const fd = openSync(path, "wx", mode);
-  let ok = false;
-  try {
-    fill(fd);
-    fchmodSync(fd, mode);
-    fsyncSync(fd);
-    ok = true;
-  } finally {
-    closeSync(fd);
-    if (!ok) rmSync(path, { force: true });
-  }
-}
-
-export const nodeUpgradeFileOps: UpgradeFileOps = {
-  exists: (path) => existsSync(path),
-  size(path) {
-    try {
-      return statSync(path).size;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw error;
-    }
-  },
-  readFile: (path) => readFileSync(path),
-  readDir(path) {
-    try {
-      return readdirSync(path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-      throw error;
-    }
-  },
-  makeDir(path, mode) {
-    mkdirSync(path, { recursive: true, mode });
-  },
-  writeNew(path, bytes, mode) {
-    withNewFile(path, mode, (fd) => writeFully(fd, bytes));
-  },
-  copyNew(from, to, mode) {
-    const source = openSync(from, "r");
-    try {
-      withNewFile(to, mode, (fd) => {
-        const chunk = Buffer.allocUnsafe(copyChunkBytes);
-        for (;;) {
-          const read = readSync(source, chunk, 0, chunk.length, null);
-          if (read === 0) break;
-          writeFully(fd, chunk, read);
-        }
-      });
-    } finally {
-      closeSync(source);
-    }
-  },
-  rename: (from, to) => renameSync(from, to),
-  remove: (path) => rmSync(path, { force: true }),
-  fsyncFile(path) {
-    // Windows refuses to flush a handle opened for reading only.
-    const fd = openSync(path, process.platform === "win32" ? "r+" : "r");
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  },
-  fsyncDir(path) {
-    if (process.platform === "win32") return;
-    const fd = openSync(path, "r");
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  },
-};
-
-export function sha256Hex(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
-
 function startsWith(bytes: Uint8Array, prefix: Uint8Array, at = 0): boolean {
   if (bytes.length < at + prefix.length) return false;
   for (let i = 0; i < prefix.length; i += 1) if (bytes[at + i] !== prefix[i]) return false;
   return true;
 }
 
-function removeWithCompanions(ops: UpgradeFileOps, path: string): void {
+function removeWithCompanions(ops: FileOps, path: string): void {
   ops.remove(path);
   for (const suffix of companionSuffixes) ops.remove(path + suffix);
 }
 
 /** The staging copy may also have a rollback journal; a stale one must never meet a new copy of that name. */
-function removeStaging(ops: UpgradeFileOps, databasePath: string): void {
+function removeStaging(ops: FileOps, databasePath: string): void {
   const staging = databasePath + stagingSuffix;
   removeWithCompanions(ops, staging);
   ops.remove(`${staging}-journal`);
@@ -241,7 +118,7 @@ function inspectDatabaseFile(path: string, mode: CheckMode, busyTimeoutMs?: numb
  * fails, at every start; so it is rolled back here, as any writer's open would, before the file
  * is read or checked.
  */
-export function rollBackHotJournal(path: string, ops: UpgradeFileOps = nodeUpgradeFileOps, busyTimeoutMs?: number): void {
+export function rollBackHotJournal(path: string, ops: FileOps = nodeFileOps, busyTimeoutMs?: number): void {
   if (!ops.exists(`${path}-journal`) || (ops.size(path) ?? 0) === 0) return;
   // The file's first page may still be blank: a fresh file gets it only at the first commit.
   const bytes = ops.readFile(path);
@@ -277,7 +154,7 @@ function recoveryStamp(time: Date): string {
 }
 
 /** The first free recovery copy name for the database at that time; creates the folder (0700). */
-export function recoveryCopyPath(recoveryDir: string, databasePath: string, time: Date, ops: UpgradeFileOps = nodeUpgradeFileOps): string {
+export function recoveryCopyPath(recoveryDir: string, databasePath: string, time: Date, ops: FileOps = nodeFileOps): string {
   ops.makeDir(recoveryDir, privateFolderMode);
   const stem = `${basename(databasePath)}${recoveryInfix}${recoveryStamp(time)}`;
   for (let n = 0; n <= maxRecoveryCopyCounter; n += 1) {
@@ -287,8 +164,8 @@ export function recoveryCopyPath(recoveryDir: string, databasePath: string, time
   throw new Error("could not allocate a non-overwriting database recovery path");
 }
 
-function sameBytes(ops: UpgradeFileOps, path: string, size: number, sha256: string): boolean {
-  return ops.size(path) === size && sha256Hex(ops.readFile(path)) === sha256;
+function sameBytes(ops: FileOps, path: string, size: number, sha256: string): boolean {
+  return ops.size(path) === size && sha256ImageHex(ops.readFile(path)) === sha256;
 }
 
 /**
@@ -296,7 +173,7 @@ function sameBytes(ops: UpgradeFileOps, path: string, size: number, sha256: stri
  * same absence of one), so that an upgrade retried on every request does not fill the disk.
  */
 function reusableRecoveryCopy(
-  ops: UpgradeFileOps,
+  ops: FileOps,
   recoveryDir: string,
   databasePath: string,
   main: { size: number; sha256: string },
@@ -313,13 +190,13 @@ function reusableRecoveryCopy(
   return null;
 }
 
-function writeRecoveryCopy(ops: UpgradeFileOps, options: Required<Pick<UpgradeOptions, "recoveryDir" | "databasePath">>, bytes: Uint8Array, originalSha256: string, withLog: boolean, time: Date): string {
+function writeRecoveryCopy(ops: FileOps, options: Required<Pick<UpgradeOptions, "recoveryDir" | "databasePath">>, bytes: Uint8Array, originalSha256: string, withLog: boolean, time: Date): string {
   const { recoveryDir, databasePath } = options;
   const logPath = `${databasePath}-wal`;
   let log: { bytes: Uint8Array; sha256: string } | null = null;
   if (withLog) {
     const logBytes = ops.readFile(logPath);
-    log = { bytes: logBytes, sha256: sha256Hex(logBytes) };
+    log = { bytes: logBytes, sha256: sha256ImageHex(logBytes) };
   }
   ops.makeDir(recoveryDir, privateFolderMode);
   const reused = reusableRecoveryCopy(
@@ -346,7 +223,7 @@ function writeRecoveryCopy(ops: UpgradeFileOps, options: Required<Pick<UpgradeOp
  * the present ones are the old file's own (a crash between the renames that set it aside) and
  * stay with it, holding transactions that may exist nowhere else.
  */
-export function restoreOriginalDatabase(databasePath: string, originalPath: string, ops: UpgradeFileOps = nodeUpgradeFileOps): void {
+export function restoreOriginalDatabase(databasePath: string, originalPath: string, ops: FileOps = nodeFileOps): void {
   // Once the set-aside file is gone the live file is the only database left: never delete it then.
   if (!ops.exists(originalPath)) throw new Error("no set-aside database to restore");
   const liveMissing = !ops.exists(databasePath);
@@ -364,7 +241,7 @@ export function restoreOriginalDatabase(databasePath: string, originalPath: stri
 }
 
 /** Resolves whatever an interrupted upgrade left behind; runs before every upgrade. */
-export function recoverInterruptedUpgrade(databasePath: string, ops: UpgradeFileOps = nodeUpgradeFileOps, busyTimeoutMs?: number): void {
+export function recoverInterruptedUpgrade(databasePath: string, ops: FileOps = nodeFileOps, busyTimeoutMs?: number): void {
   const original = databasePath + originalSuffix;
   if (ops.exists(original)) {
     if (!ops.exists(databasePath)) {
@@ -389,7 +266,7 @@ export function recoverInterruptedUpgrade(databasePath: string, ops: UpgradeFile
 }
 
 /** Checkpoints the log into the file and leaves it in rollback-journal mode without companions. */
-export function finishStagingJournal(path: string, ops: UpgradeFileOps = nodeUpgradeFileOps): void {
+export function finishStagingJournal(path: string, ops: FileOps = nodeFileOps): void {
   const db = SqliteFileDatabase.open(path);
   try {
     db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
@@ -410,7 +287,7 @@ export interface UpgradeOptions {
   newId?: () => string;
   /** The time of the recovery copy's name; the system clock by default. */
   now?: () => Date;
-  ops?: UpgradeFileOps;
+  ops?: FileOps;
   /** The lock wait of the connections to the live file (see `SqliteFileOptions`). */
   busyTimeoutMs?: number;
 }
@@ -427,7 +304,7 @@ const freshResult = (): DatabaseUpgradeResult => ({
 
 /** Prepares the database file for the store; see the module comment. Fails after its rollback. */
 export function upgradeDatabaseFile(options: UpgradeOptions): DatabaseUpgradeResult {
-  const ops = options.ops ?? nodeUpgradeFileOps;
+  const ops = options.ops ?? nodeFileOps;
   const path = options.databasePath;
   const folder = dirname(path);
   const staging = path + stagingSuffix;
@@ -442,7 +319,7 @@ export function upgradeDatabaseFile(options: UpgradeOptions): DatabaseUpgradeRes
   if (size === null || size === 0) return freshResult();
 
   const bytes = ops.readFile(path);
-  const originalSha256 = sha256Hex(bytes);
+  const originalSha256 = sha256ImageHex(bytes);
   let sourceFormat: DatabaseSourceFormat;
   if (hasStubMarker(bytes)) sourceFormat = "stub-v0";
   else if (startsWith(bytes, sqliteFileHeader)) sourceFormat = "plain-sqlite";
@@ -522,7 +399,7 @@ export function upgradeDatabaseFile(options: UpgradeOptions): DatabaseUpgradeRes
       sourceFormat,
       recoveryPath,
       originalSha256,
-      finalSha256: sha256Hex(ops.readFile(path)),
+      finalSha256: sha256ImageHex(ops.readFile(path)),
       schemaVersion: currentSchemaVersion,
     };
   } catch (error) {

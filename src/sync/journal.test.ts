@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { queryAll, SqliteFileDatabase } from "../store/adapter.js";
+import { SqliteFileDatabase } from "../database/adapter.js";
+import { queryAll } from "../database/sql.js";
 import { applySchemaScript } from "../store/schema.js";
 import {
   classifySyncError,
@@ -16,7 +17,7 @@ import {
   syncStatusCounts,
   type LocalChange,
 } from "./journal.js";
-import { mergeFieldClock, readFieldHlc, readFieldVector, receiveRemoteHlc, writeFieldClocks } from "./clock.js";
+import { mergeFieldClock, readFieldHlc, readFieldVector, receiveRemoteHlc, writeFieldClocks } from "./field-clocks.js";
 import { ensureDeviceIdOn, syncMetaValue, writeSyncMeta } from "./sync-meta.js";
 
 let dir: string;

@@ -1,10 +1,13 @@
 // The sync journal on the store's connection: the outbox that every recorded change
 // writes inside the change's own transaction, the recording switch, the counters and
 // status keys of `sync_meta`, and the short error codes of failed runs.
-import { hlcJson, incrementVector, nextLocalHlc, readFieldVector, writeFieldClocks, type Hlc, type VersionVector } from "./clock.js";
+import { hlcJson, incrementVector, type Hlc, type VersionVector } from "./common/clock.js";
+import { nextLocalHlc, readFieldVector, writeFieldClocks } from "./field-clocks.js";
 import { findOutlookData, isOutlookProviderName, isSyncableProvider } from "./common/field-groups.js";
-import { computeOpId } from "./op-id.js";
-import { countRows, execute, queryAll, type SqlConnection } from "./sql.js";
+import { computeOpId } from "./common/op-id.js";
+import { countRows, execute, queryAll } from "../database/sql.js";
+import type { DatabaseAdapter } from "../database/adapter.js";
+import type { SyncStatus } from "../store/common/records.js";
 import { ensureDeviceIdOn, incrementCount, readCount, SYNC_META_KEYS, syncMetaValue, writeSyncMeta } from "./sync-meta.js";
 
 /** One recorded local change of one field group, as the store's `note` hands it over. */
@@ -32,29 +35,18 @@ export interface OutboxOp {
   sourceProvider: string | null;
 }
 
-export interface SyncStatus {
-  queued: number;
-  conflicts: number;
-  quarantined: number;
-  lastAttemptAt: string | null;
-  lastSuccessAt: string | null;
-  lastError: string | null;
-  lastErrorAt: string | null;
-  consecutiveFailures: number;
-}
-
 // ---- recording switch and history ------------------------------------------------
 
-export function isSyncRecording(db: SqlConnection): boolean {
+export function isSyncRecording(db: DatabaseAdapter): boolean {
   return syncMetaValue(db, SYNC_META_KEYS.syncRecording) === "1";
 }
 
-export function turnOnSyncRecording(db: SqlConnection): void {
+export function turnOnSyncRecording(db: DatabaseAdapter): void {
   writeSyncMeta(db, SYNC_META_KEYS.syncRecording, "1");
 }
 
 /** Whether this database has ever exchanged anything with a sync server. */
-export function hasSyncHistory(db: SqlConnection): boolean {
+export function hasSyncHistory(db: DatabaseAdapter): boolean {
   const success = syncMetaValue(db, SYNC_META_KEYS.lastSuccessAt);
   if (success !== null && success !== "") return true;
   if (readCount(db, SYNC_META_KEYS.pullCursor) > 0) return true;
@@ -63,7 +55,7 @@ export function hasSyncHistory(db: SqlConnection): boolean {
 }
 
 /** Forgets every recorded operation and field clock, so the next backfill records everything again. */
-export function clearLocalJournal(db: SqlConnection): void {
+export function clearLocalJournal(db: DatabaseAdapter): void {
   execute(db, "DELETE FROM sync_outbox");
   execute(db, "DELETE FROM field_clocks");
   writeSyncMeta(db, SYNC_META_KEYS.backfill, "0");
@@ -74,7 +66,7 @@ export function clearLocalJournal(db: SqlConnection): void {
  * off; an older file without the key keeps recording only when it has synced before,
  * and otherwise drops whatever an earlier version journaled. Answers whether it wrote.
  */
-export function settleSyncRecordingAtOpen(db: SqlConnection, isNew: boolean): boolean {
+export function settleSyncRecordingAtOpen(db: DatabaseAdapter, isNew: boolean): boolean {
   if (isNew) {
     writeSyncMeta(db, SYNC_META_KEYS.syncRecording, "0");
     return true;
@@ -91,11 +83,11 @@ export function settleSyncRecordingAtOpen(db: SqlConnection, isNew: boolean): bo
 
 // ---- changes kept out of sync ------------------------------------------------------
 
-export function countOutlookBlocked(db: SqlConnection): number {
+export function countOutlookBlocked(db: DatabaseAdapter): number {
   return incrementCount(db, SYNC_META_KEYS.outlookBlocked);
 }
 
-export function outlookBlockedCount(db: SqlConnection): number {
+export function outlookBlockedCount(db: DatabaseAdapter): number {
   return readCount(db, SYNC_META_KEYS.outlookBlocked);
 }
 
@@ -111,7 +103,7 @@ function governingTaskId(entityType: string, entityId: string): string | null {
 }
 
 /** A task is kept out when any of its sources may not be synced. */
-function taskSourceRefused(db: SqlConnection, taskId: string): boolean {
+function taskSourceRefused(db: DatabaseAdapter, taskId: string): boolean {
   const rows = queryAll(db, "SELECT provider FROM task_sources WHERE task_id = ?", [taskId]);
   return rows.some((row) => {
     const provider = row.provider === null || row.provider === undefined ? null : String(row.provider);
@@ -123,7 +115,7 @@ function taskSourceRefused(db: SqlConnection, taskId: string): boolean {
  * Deletes every outbox row of the entity, sent or not, and for a task also its unsent
  * occurrence operations ("<taskId>:<date>"); answers how many rows went.
  */
-export function dropOutboxForEntity(db: SqlConnection, entityId: string): number {
+export function dropOutboxForEntity(db: DatabaseAdapter, entityId: string): number {
   const own = execute(db, "DELETE FROM sync_outbox WHERE entity_id = ?", [entityId]);
   // A key range on entity_id keeps the occurrence lookup on the entity index.
   const occurrences = execute(
@@ -134,12 +126,12 @@ export function dropOutboxForEntity(db: SqlConnection, entityId: string): number
   return own + occurrences;
 }
 
-export function blockEntityFromSync(db: SqlConnection, entityId: string): number {
+export function blockEntityFromSync(db: DatabaseAdapter, entityId: string): number {
   countOutlookBlocked(db);
   return dropOutboxForEntity(db, entityId);
 }
 
-export function deleteOutboxOp(db: SqlConnection, opId: string): void {
+export function deleteOutboxOp(db: DatabaseAdapter, opId: string): void {
   execute(db, "DELETE FROM sync_outbox WHERE op_id = ?", [opId]);
 }
 
@@ -151,7 +143,7 @@ export function deleteOutboxOp(db: SqlConnection, opId: string): void {
  * any unsent one of the same field. Changes of read-only sources and payloads with
  * Outlook data are only counted. Answers the operation id, or null when only counted.
  */
-export function enqueueLocalOp(db: SqlConnection, change: LocalChange): string | null {
+export function enqueueLocalOp(db: DatabaseAdapter, change: LocalChange): string | null {
   const { entityType, entityId, fieldGroup, payload } = change;
   const spaceId = change.spaceId ?? null;
   const taskId = governingTaskId(entityType, entityId);
@@ -184,7 +176,7 @@ const SEND_ORDER_SQL = `CASE o.field_group WHEN 'space.meta' THEN 0 WHEN 'space.
  * then the rest. A push round needs only its leading operations, so `limit` keeps a long
  * queue from being read and parsed whole on every round.
  */
-export function listPendingOps(db: SqlConnection, limit?: number): OutboxOp[] {
+export function listPendingOps(db: DatabaseAdapter, limit?: number): OutboxOp[] {
   const bounded = limit !== undefined && Number.isFinite(limit);
   const rows = queryAll(
     db,
@@ -209,12 +201,12 @@ export function listPendingOps(db: SqlConnection, limit?: number): OutboxOp[] {
 
 // ---- run status --------------------------------------------------------------------
 
-function metaOrNull(db: SqlConnection, key: string, emptyIsNull: boolean): string | null {
+function metaOrNull(db: DatabaseAdapter, key: string, emptyIsNull: boolean): string | null {
   const value = syncMetaValue(db, key);
   return value === null || (emptyIsNull && value === "") ? null : value;
 }
 
-export function syncStatusCounts(db: SqlConnection): SyncStatus {
+export function syncStatusCounts(db: DatabaseAdapter): SyncStatus {
   return {
     queued: countRows(db, "SELECT COUNT(*) AS n FROM sync_outbox WHERE sent_at IS NULL"),
     conflicts: countRows(db, "SELECT COUNT(*) AS n FROM sync_conflicts WHERE resolved_at IS NULL"),
@@ -227,14 +219,14 @@ export function syncStatusCounts(db: SqlConnection): SyncStatus {
   };
 }
 
-export function clearSyncError(db: SqlConnection): void {
+export function clearSyncError(db: DatabaseAdapter): void {
   writeSyncMeta(db, SYNC_META_KEYS.lastError, "");
   writeSyncMeta(db, SYNC_META_KEYS.lastErrorAt, "");
   writeSyncMeta(db, SYNC_META_KEYS.consecutiveFailures, "0");
 }
 
 /** Records a failed run: only the classified short code is stored, never the raw error text. */
-export function recordFailure(db: SqlConnection, time: string, error: unknown): void {
+export function recordFailure(db: DatabaseAdapter, time: string, error: unknown): void {
   writeSyncMeta(db, SYNC_META_KEYS.lastError, classifySyncError(error));
   writeSyncMeta(db, SYNC_META_KEYS.lastErrorAt, time);
   incrementCount(db, SYNC_META_KEYS.consecutiveFailures);

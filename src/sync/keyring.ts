@@ -1,5 +1,5 @@
 // The keyring record: the root key of every key epoch an account has used.
-import { base64UrlDecode, base64UrlEncode } from "./common/canonical.js";
+import { base64UrlDecode, base64UrlEncode } from "./common/base64url.js";
 
 export interface KeyringEntry {
   keyEpoch: number;

@@ -1,6 +1,7 @@
 // The `sync_meta` table: key-value state of sync on the store's connection. Every
 // counter is stored as decimal integer text.
-import { execute, queryOne, type SqlConnection } from "./sql.js";
+import { execute, queryOne } from "../database/sql.js";
+import type { DatabaseAdapter } from "../database/adapter.js";
 
 export const SYNC_META_KEYS = {
   deviceId: "device_id",
@@ -18,17 +19,17 @@ export const SYNC_META_KEYS = {
   outlookBlocked: "outlook_blocked",
 } as const;
 
-export function syncMetaValue(db: SqlConnection, key: string): string | null {
+export function syncMetaValue(db: DatabaseAdapter, key: string): string | null {
   const row = queryOne(db, "SELECT value FROM sync_meta WHERE key = ?", [key]);
   if (row === null || row.value === null || row.value === undefined) return null;
   return String(row.value);
 }
 
-export function writeSyncMeta(db: SqlConnection, key: string, value: string): void {
+export function writeSyncMeta(db: DatabaseAdapter, key: string, value: string): void {
   execute(db, "INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", [key, value]);
 }
 
-export function deleteSyncMeta(db: SqlConnection, key: string): void {
+export function deleteSyncMeta(db: DatabaseAdapter, key: string): void {
   execute(db, "DELETE FROM sync_meta WHERE key = ?", [key]);
 }
 
@@ -42,12 +43,12 @@ export function parseCount(text: string | null): number {
   return Number.isSafeInteger(whole) ? whole : 0;
 }
 
-export function readCount(db: SqlConnection, key: string): number {
+export function readCount(db: DatabaseAdapter, key: string): number {
   return parseCount(syncMetaValue(db, key));
 }
 
 /** Adds one to a counter key and answers the new count. */
-export function incrementCount(db: SqlConnection, key: string): number {
+export function incrementCount(db: DatabaseAdapter, key: string): number {
   const next = readCount(db, key) + 1;
   writeSyncMeta(db, key, String(next));
   return next;
@@ -57,7 +58,7 @@ export function incrementCount(db: SqlConnection, key: string): number {
  * This database's device identity: 16 characters of a fresh id with its dashes removed,
  * made on first need and never changed afterwards. An empty stored value counts as missing.
  */
-export function ensureDeviceIdOn(db: SqlConnection, newId: () => string): string {
+export function ensureDeviceIdOn(db: DatabaseAdapter, newId: () => string): string {
   const stored = syncMetaValue(db, SYNC_META_KEYS.deviceId);
   if (stored !== null && stored !== "") return stored;
   const id = newId().replace(/-/g, "").slice(0, 16);

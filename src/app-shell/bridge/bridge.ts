@@ -6,8 +6,8 @@ import { channels, preferencesWindowSwitch, type ChannelKey } from "../common/ch
 import type { DisplaySettings, ShellStateView } from "../common/settings/index.js";
 import type { ShellIntent } from "../common/shell-state.js";
 import type { TaskSearchRequest } from "../../store/common/records.js";
-import type { BootstrapResult, CommandResult, ImportAnswer, RangeResult, SearchResult, SyncAnswer } from "../../store/service.js";
-import type { CalendarTaskImportRequest, DateRange, IcsExportRequest, StoreCommand } from "../../store/validation.js";
+import type { BootstrapResult, CommandResult, ImportAnswer, RangeResult, SearchResult, SyncAnswer } from "../../store/common/answers.js";
+import type { CalendarTaskImportRequest, DateRange, IcsExportRequest, StoreCommand } from "../../store/common/requests.js";
 
 /** The raw transport that the desktop layer publishes into the page before any page script. */
 export interface RawTransport {

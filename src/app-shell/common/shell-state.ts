@@ -2,6 +2,7 @@
 // per display arrangement. Pure: no Node, no DOM, so the rules can be tested and
 // shared without a window.
 
+import { isRecord } from "./inbound.js";
 import { clampOpacity, defaultOpacity, defaultShellState, type ShellStateView } from "./settings/display-settings.js";
 
 // The page's default state and opacity rule are the settings model's; re-exported for the main process.
@@ -57,21 +58,17 @@ export const minimumWindowWidth = 520;
 export const minimumWindowHeight = 360;
 export const maxPlacements = 8;
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function shellStateView(state: ShellState): ShellStateView {
   return { pinned: state.pinned, geometry: { ...state.geometry }, opacity: state.opacity };
 }
 
 /** Reads a page's shell state leniently: only the members it may set, converted as given. */
 export function parseShellState(value: unknown): ParsedShellState {
-  if (!isPlainRecord(value)) return {};
+  if (!isRecord(value)) return {};
   const result: ParsedShellState = {};
   if (typeof value.pinned === "boolean") result.pinned = value.pinned;
   if ("opacity" in value) result.opacity = Number(value.opacity);
-  if (isPlainRecord(value.geometry)) {
+  if (isRecord(value.geometry)) {
     const g = value.geometry;
     result.geometry = { x: Number(g.x), y: Number(g.y), width: Number(g.width), height: Number(g.height) };
   }
@@ -87,7 +84,7 @@ export function parseShellIntent(value: unknown): ShellWriteIntent {
 }
 
 export function parseShellWrite(value: unknown): { state: ParsedShellState; intent: ShellWriteIntent } {
-  if (isPlainRecord(value) && "state" in value) {
+  if (isRecord(value) && "state" in value) {
     return { state: parseShellState(value.state), intent: parseShellIntent(value.intent) };
   }
   return { state: parseShellState(value), intent: "restore" };
@@ -106,7 +103,7 @@ export function copyRect(rect: Rect): Rect {
 
 function isFiniteRect(rect: Rect | undefined): rect is Rect {
   return (
-    isPlainRecord(rect) &&
+    isRecord(rect) &&
     Number.isFinite(rect.x) &&
     Number.isFinite(rect.y) &&
     Number.isFinite(rect.width) &&
@@ -119,7 +116,7 @@ function isFiniteRect(rect: Rect | undefined): rect is Rect {
  * becomes 0, and the size keeps the window's minimum of 520 x 360.
  */
 export function repairRect(rect: Partial<Rect> | undefined): Rect {
-  const source: Partial<Rect> = isPlainRecord(rect) ? rect : {};
+  const source: Partial<Rect> = isRecord(rect) ? rect : {};
   const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
   return {
     x: finite(source.x) ? source.x : 0,
@@ -199,15 +196,15 @@ export function workAreaFor(rect: Rect, displays: readonly DisplayInfo[]): Rect 
 }
 
 export function isValidPlacement(value: unknown): value is WindowPlacement {
-  if (!isPlainRecord(value)) return false;
+  if (!isRecord(value)) return false;
   const rectOk = (candidate: unknown) =>
-    isPlainRecord(candidate) && ["x", "y", "width", "height"].every((key) => typeof candidate[key] === "number" && Number.isFinite(candidate[key]));
+    isRecord(candidate) && ["x", "y", "width", "height"].every((key) => typeof candidate[key] === "number" && Number.isFinite(candidate[key]));
   return rectOk(value.relative) && rectOk(value.displayBounds);
 }
 
 function placementFor(state: ShellState, key: string): unknown {
   const placements = state.placements;
-  if (isPlainRecord(placements) && Object.prototype.hasOwnProperty.call(placements, key)) return placements[key];
+  if (isRecord(placements) && Object.prototype.hasOwnProperty.call(placements, key)) return placements[key];
   return state.preferredPlacement;
 }
 
@@ -244,7 +241,7 @@ export function recordPlacement(state: ShellState, rect: Rect, displays: readonl
     relative: { x: rect.x - display.workArea.x, y: rect.y - display.workArea.y, width: rect.width, height: rect.height },
   };
   const key = displayTopologyKey(displays);
-  const entries = isPlainRecord(state.placements) ? Object.entries(state.placements).filter(([name]) => name !== key) : [];
+  const entries = isRecord(state.placements) ? Object.entries(state.placements).filter(([name]) => name !== key) : [];
   entries.push([key, placement]);
   while (entries.length > maxPlacements) entries.shift();
   const placements: Record<string, WindowPlacement> = {};
@@ -267,7 +264,7 @@ export const syntheticPrimaryDisplay: Readonly<DisplayInfo> = Object.freeze({
 });
 
 function repairDisplayRect(rect: unknown): Rect | null {
-  if (!isPlainRecord(rect)) return null;
+  if (!isRecord(rect)) return null;
   const values = [rect.x, rect.y, rect.width, rect.height].map((value) => Number(value));
   if (!values.every(Number.isFinite)) return null;
   const [x, y, width, height] = values as [number, number, number, number];
@@ -283,7 +280,7 @@ function repairDisplayRect(rect: unknown): Rect | null {
 export function normalizeDisplays(raw: readonly unknown[]): DisplayInfo[] {
   const result: DisplayInfo[] = [];
   for (const entry of raw) {
-    if (!isPlainRecord(entry)) continue;
+    if (!isRecord(entry)) continue;
     const bounds = repairDisplayRect(entry.bounds);
     if (!bounds) continue;
     const workArea = repairDisplayRect(entry.workArea) ?? copyRect(bounds);

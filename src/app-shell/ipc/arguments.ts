@@ -1,10 +1,6 @@
 // How handlers read their arguments. Arguments reach a handler as the page sent
 // them; these turn them into the values the services take, or refuse them.
-import { isWellFormedText } from "../common/settings/values.js";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isPlainRecord, isRecord, isWellFormedText } from "../common/inbound.js";
 
 /** The launch-at-login switch: on only for exactly true (the text "true" is off). */
 export function enabledArgument(value: unknown): boolean {
@@ -95,8 +91,7 @@ export function jsonTextOf(value: unknown, what: string): string {
     if (item === null) return;
     if (path.has(item)) throw new Error(`${what} must be plain JSON`);
     const isArray = Array.isArray(item);
-    const proto = Object.getPrototypeOf(item);
-    if (!isArray && proto !== Object.prototype && proto !== null) throw new Error(`${what} must be plain JSON`);
+    if (!isArray && !isPlainRecord(item)) throw new Error(`${what} must be plain JSON`);
     path.add(item);
     if (isArray) {
       for (let index = 0; index < item.length; index += 1) {

@@ -5,7 +5,7 @@ import type { FakeBridge } from "../../preferences/ui/test-support/fake-bridge.j
 import type { DayTask, SpaceRecord, TaskRecord } from "../../store/common/records.js";
 import { RootView, useRootView, type RootViewState } from "../app.js";
 import type { BootstrapResult } from "../calendar-session.js";
-import type { AppProps } from "../entry.js";
+import type { AppProps } from "../app-props.js";
 import { getNativeBridge } from "../native-bridge.js";
 import { StoreClient } from "../store-client.js";
 

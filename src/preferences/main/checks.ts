@@ -4,6 +4,7 @@
 import {
   calendarFontIds, cancelledPatterns, isHexColor, supportedLanguages, themeColorTokens,
 } from "../../app-shell/common/settings/index.js";
+import { isPlainRecord } from "../../app-shell/common/inbound.js";
 import { preferencesTabIds, snapshotMembers, type PreferencesActionMessage, type PreferencesState } from "../common/protocol.js";
 
 export const preferencesLimits = Object.freeze({
@@ -30,13 +31,11 @@ const forbiddenNames = new Set(["__proto__", "constructor", "prototype"]);
  * given, is refused. Missing members are not an error.
  */
 export function checkPreferencesObject(value: unknown, allowed?: readonly string[]): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("invalid preferences object");
-  const proto: unknown = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) throw new Error("invalid preferences object");
+  if (!isPlainRecord(value)) throw new Error("invalid preferences object");
   for (const name of Object.keys(value)) {
     if (forbiddenNames.has(name) || (allowed !== undefined && !allowed.includes(name))) throw new Error("unexpected preferences field");
   }
-  return value as Record<string, unknown>;
+  return value;
 }
 
 /** A number as it is (texts are not converted), finite and within the bounds. */

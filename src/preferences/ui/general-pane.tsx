@@ -1,6 +1,7 @@
 // The General pane: language and opacity from the calendar window, and, with the
 // desktop bridge, launch at login, automatic updates and the reminder line.
 import { useEffect, useRef, useState } from "react";
+import { isAnyObject } from "../../app-shell/common/inbound.js";
 import { settingsLimits, type Language, type PlatformOs } from "../../app-shell/common/settings/index.js";
 import { translate, type MessageKey } from "../common/i18n.js";
 import { Group, SelectRow, SliderRow, ToggleRow, type SelectOption } from "./controls.js";
@@ -226,7 +227,7 @@ function UpdateGroup({ language, status: updateStatus, bridge, onOpenUpdateDetai
   // An unsupported build can still switch automatic downloads off, never on.
   const toggleDisabled = !supported && !autoDownload;
   const checkDisabled = !supported || updateStatus.state === "checking" || updateStatus.state === "downloading";
-  const hasDetails = onOpenUpdateDetails !== undefined && (isRecord(updateStatus.release) || isRecord(updateStatus.transaction));
+  const hasDetails = onOpenUpdateDetails !== undefined && (isAnyObject(updateStatus.release) || isAnyObject(updateStatus.transaction));
   return (
     <Group note={t("prefs.updateNote")}>
       <ToggleRow text={t("prefs.autoUpdate")} checked={autoDownload} disabled={toggleDisabled} onChange={bridge.setAutoDownload} />
@@ -247,8 +248,4 @@ function UpdateGroup({ language, status: updateStatus, bridge, onOpenUpdateDetai
       </div>
     </Group>
   );
-}
-
-function isRecord(value: unknown): boolean {
-  return typeof value === "object" && value !== null;
 }

@@ -112,6 +112,18 @@ export interface SyncConflict {
   winnerHlc: HlcRecord | null;
 }
 
+/** The sync journal's counters and the state of the last runs. */
+export interface SyncStatus {
+  queued: number;
+  conflicts: number;
+  quarantined: number;
+  lastAttemptAt: string | null;
+  lastSuccessAt: string | null;
+  lastError: string | null;
+  lastErrorAt: string | null;
+  consecutiveFailures: number;
+}
+
 export const firstAutoOutcomes = ["pending", "no_source", "success", "partial", "failed", "skipped_existing_profile"] as const;
 export type FirstAutoOutcome = (typeof firstAutoOutcomes)[number];
 

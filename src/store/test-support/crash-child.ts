@@ -6,7 +6,7 @@
 // Usage: node --import tsx src/store/test-support/crash-child.ts <database path> <recovery folder>
 import { writeSync } from "node:fs";
 import { pathToFileURL } from "node:url";
-import { SqliteFileDatabase } from "../adapter.js";
+import { SqliteFileDatabase } from "../../database/adapter.js";
 import { committedText, draftText, storeConnectionSettings } from "./crash-fixtures.js";
 import { addDays } from "../common/dates.js";
 import { openAdapter } from "../open.js";

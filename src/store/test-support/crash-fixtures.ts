@@ -3,7 +3,8 @@
 // legacy stub images, and readers of what a file holds.
 import { copyFileSync, existsSync, renameSync, rmSync } from "node:fs";
 import Database from "better-sqlite3";
-import { SqliteFileDatabase, StubImageCodec, memoryImageEngine, queryAll, type DatabaseAdapter } from "../adapter.js";
+import { SqliteFileDatabase, StubImageCodec, memoryImageEngine, type DatabaseAdapter } from "../../database/adapter.js";
+import { queryAll } from "../../database/sql.js";
 import { migrationSteps, writeSchemaVersion } from "../schema.js";
 
 const versionOneSchema = `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);

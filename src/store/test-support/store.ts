@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { turnOnSyncRecording } from "../../sync/journal.js";
-import { SqliteFileDatabase } from "../adapter.js";
+import { SqliteFileDatabase } from "../../database/adapter.js";
 import { CalendarStore } from "../calendar-store.js";
 import { prepareSchema, readMeta } from "../schema.js";
 import { ensureDefaultSpace } from "../spaces.js";

@@ -1,8 +1,9 @@
+import { createHash } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { base64UrlDecode, base64UrlEncode, canonicalBytes, canonicalJson } from "./canonical.js";
-import { computeOpId } from "../op-id.js";
-import { sha256Hex } from "../sha256.js";
+import { canonicalBytes, canonicalJson } from "./canonical.js";
+import { computeOpId } from "./op-id.js";
+import { sha256Hex } from "./sha256.js";
 
 describe("canonicalJson", () => {
   it.each([
@@ -78,6 +79,14 @@ describe("sha256Hex", () => {
     expect(sha256Hex(new TextEncoder().encode("abc"))).toBe(sha256Hex("abc"));
     expect(sha256Hex("")).toBe("e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855");
   });
+
+  // Node's own hash as the reference: any length (across block boundaries), any UTF-16
+  // text including lone surrogates, which both encode as U+FFFD.
+  it("agrees with node:crypto on any bytes and any text", () => {
+    const reference = (input: Uint8Array | string) => createHash("sha256").update(typeof input === "string" ? Buffer.from(input, "utf8") : input).digest("hex");
+    const text = fc.array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 200 }).map((units) => String.fromCharCode(...units));
+    fc.assert(fc.property(fc.oneof(fc.uint8Array({ maxLength: 300 }), text), (input) => sha256Hex(input) === reference(input)));
+  });
 });
 
 describe("computeOpId", () => {
@@ -97,49 +106,5 @@ describe("computeOpId", () => {
     expect(computeOpId(base)).toBe(expected);
     expect(computeOpId({ ...base, spaceId: "" })).toBe(expected);
     expect(computeOpId({ ...base, spaceId: "s1" })).not.toBe(expected);
-  });
-});
-
-describe("base64url", () => {
-  const text = new TextEncoder();
-  it.each([
-    ["", ""],
-    ["f", "Zg"],
-    ["fo", "Zm8"],
-    ["foo", "Zm9v"],
-    ["foob", "Zm9vYg"],
-    ["fooba", "Zm9vYmE"],
-    ["foobar", "Zm9vYmFy"],
-  ])("encodes %j as %j and back", (plain, encoded) => {
-    expect(base64UrlEncode(text.encode(plain))).toBe(encoded);
-    expect(new TextDecoder().decode(base64UrlDecode(encoded))).toBe(plain);
-  });
-
-  it("uses - and _ in place of + and /", () => {
-    expect(base64UrlEncode(new Uint8Array([0xfb, 0xff, 0xbf]))).toBe("-_-_");
-    expect([...base64UrlDecode("-_-_")]).toEqual([0xfb, 0xff, 0xbf]);
-  });
-
-  it.each([
-    ["padding", "Zg=="],
-    ["standard alphabet +", "Zm9v+A"],
-    ["standard alphabet /", "Zm/v"],
-    ["impossible length", "Zm9vY"],
-    ["stray bits after one byte", "Zh"],
-    ["stray bits after two bytes", "Zm9"],
-    ["white space", "Zm 9v"],
-    ["non-ASCII", "Zm9é"],
-  ])("refuses %s", (_name, encoded) => {
-    expect(() => base64UrlDecode(encoded)).toThrow("invalid base64url");
-  });
-
-  it("matches the platform codec and round-trips any bytes", () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 80 }), (bytes) => {
-        const encoded = base64UrlEncode(bytes);
-        expect(encoded).toBe(Buffer.from(bytes).toString("base64url"));
-        expect([...base64UrlDecode(encoded)]).toEqual([...bytes]);
-      }),
-    );
   });
 });

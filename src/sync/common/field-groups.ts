@@ -1,6 +1,7 @@
 // Field groups: the units in which entities are changed, clocked, sent and merged,
 // the payload check of each group, which task sources may be synced, and the
 // exclusion that keeps Outlook data from ever leaving the device. Pure.
+import { isBoundedInteger, isRecord, isTextWithin } from "../../app-shell/common/inbound.js";
 import { normalizeThemeColor } from "../../app-shell/common/settings/theme.js";
 import { isDateKey } from "../../store/common/dates.js";
 
@@ -61,24 +62,12 @@ export function fieldGroupSendPosition(fieldGroup: string): number {
 
 type Payload = Record<string, unknown>;
 
-function isObject(value: unknown): value is Payload {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function has(payload: Payload, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(payload, key) && payload[key] !== undefined;
 }
 
-function isText(value: unknown, min: number, max: number): value is string {
-  return typeof value === "string" && value.length >= min && value.length <= max;
-}
-
-function isSafeInteger(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value);
-}
-
 function isTime(value: unknown): boolean {
-  return isText(value, 1, 128) && isDateKey(value.slice(0, 10)) && value[10] === "T" && !Number.isNaN(Date.parse(value));
+  return isTextWithin(value, 1, 128) && isDateKey(value.slice(0, 10)) && value[10] === "T" && !Number.isNaN(Date.parse(value));
 }
 
 function isTimeOrNull(value: unknown): boolean {
@@ -101,13 +90,13 @@ const PLAIN_RECURRENCE_KINDS: ReadonlySet<string> = new Set(["daily", "weekly", 
 
 function checkRecurrenceRule(rule: unknown): PayloadCheck {
   if (rule === null) return "valid";
-  if (!isObject(rule) || typeof rule.kind !== "string") return "invalid_payload";
+  if (!isRecord(rule) || typeof rule.kind !== "string") return "invalid_payload";
   const kind = rule.kind;
   if (PLAIN_RECURRENCE_KINDS.has(kind)) return "valid";
-  if (kind === "everyNDays" || kind === "everyNWeeks") return isSafeInteger(rule.n) && rule.n > 0 ? "valid" : "invalid_payload";
+  if (kind === "everyNDays" || kind === "everyNWeeks") return isBoundedInteger(rule.n) && rule.n > 0 ? "valid" : "invalid_payload";
   if (kind === "selectedWeekdays") {
     const days = rule.weekdays;
-    const ok = Array.isArray(days) && days.length <= 7 && days.every((d) => isSafeInteger(d) && d >= 0 && d <= 6);
+    const ok = Array.isArray(days) && days.length <= 7 && days.every((d) => isBoundedInteger(d) && d >= 0 && d <= 6);
     return ok ? "valid" : "invalid_payload";
   }
   return "unsupported_payload";
@@ -132,9 +121,9 @@ function checkGroup(group: FieldGroup, entityId: string, p: Payload): PayloadChe
   switch (group) {
     case "space.meta":
       return (
-        isText(p.name, 1, 1024) &&
+        isTextWithin(p.name, 1, 1024) &&
         isTimeOrNull(p.archivedAt) &&
-        isSafeInteger(p.sortOrder) &&
+        isBoundedInteger(p.sortOrder) &&
         (!has(p, "deletedAt") || isTimeOrNull(p.deletedAt))
       );
     case "space.theme":
@@ -146,21 +135,21 @@ function checkGroup(group: FieldGroup, entityId: string, p: Payload): PayloadChe
         (p.accent === undefined || p.accent === null || (typeof p.accent === "string" && HEX_COLOR.test(p.accent)))
       );
     case "task.text": {
-      if (!isText(p.text, 0, 1_000_000)) return false;
+      if (!isTextWithin(p.text, 0, 1_000_000)) return false;
       const source = p.source;
       if (source === undefined || source === null) return true;
       return (
-        isObject(source) &&
-        isText(source.provider, 1, 64) &&
+        isRecord(source) &&
+        isTextWithin(source.provider, 1, 64) &&
         isSyncableProvider(source.provider) &&
-        isText(source.sourceId, 1, 512) &&
-        isText(source.sourceHash, 0, 128)
+        isTextWithin(source.sourceId, 1, 512) &&
+        isTextWithin(source.sourceHash, 0, 128)
       );
     }
     case "task.priority":
       return p.priority === "high" || p.priority === "normal" || p.priority === "low";
     case "task.placement":
-      return isDateKey(p.date) && isSafeInteger(p.entryOrder) && (!has(p, "spaceId") || isText(p.spaceId, 1, 256));
+      return isDateKey(p.date) && isBoundedInteger(p.entryOrder) && (!has(p, "spaceId") || isTextWithin(p.spaceId, 1, 256));
     case "task.textColor":
       return has(p, "textColor") && isColorOrNull(p.textColor);
     case "task.reminder":
@@ -191,7 +180,7 @@ function checkGroup(group: FieldGroup, entityId: string, p: Payload): PayloadChe
  */
 export function validateFieldPayload(entityType: unknown, entityId: unknown, fieldGroup: unknown, payload: unknown): PayloadCheck {
   if (!isFieldGroup(fieldGroup)) return "unsupported_field";
-  if (entityType !== entityTypeOfGroup(fieldGroup) || typeof entityId !== "string" || entityId === "" || !isObject(payload)) {
+  if (entityType !== entityTypeOfGroup(fieldGroup) || typeof entityId !== "string" || entityId === "" || !isRecord(payload)) {
     return "invalid_payload";
   }
   const result = checkGroup(fieldGroup, entityId, payload);

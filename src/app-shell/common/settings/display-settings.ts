@@ -2,22 +2,9 @@
 // Pure: the calendar window and the main process normalise with this one
 // module, so both sides always agree on what a record means. Every normaliser
 // is total: any value in, a complete valid record out, nothing rejected.
+import { isRecord, isWellFormedText, own, type Fields } from "../inbound.js";
 import { normalizeDeviceThemeOverride, type DeviceThemeOverride } from "./theme.js";
-import {
-  asRecord,
-  clamp,
-  deepFreeze,
-  emptyMap,
-  hexColorOr,
-  isPlainObject,
-  isWellFormedText,
-  mapWith,
-  own,
-  toNumber,
-  twoDecimals,
-  wholeNumberIn,
-  type PlainObject,
-} from "./values.js";
+import { asRecord, clamp, deepFreeze, emptyMap, hexColorOr, mapWith, toNumber, twoDecimals, wholeNumberIn } from "./values.js";
 
 export type Language = "zh-Hans" | "zh-Hant" | "en";
 export type WeekStart = "monday" | "sunday";
@@ -305,11 +292,11 @@ export function normalizeSettings(value: unknown): DisplaySettings {
  * alone would give. Content that is no object gives the defaults.
  */
 export function settingsFromClassicFile(content: unknown): DisplaySettings {
-  if (!isPlainObject(content)) return normalizeSettings(defaultSettings);
+  if (!isRecord(content)) return normalizeSettings(defaultSettings);
   return normalizeSettings({ ...defaultSettings, ...content });
 }
 
-function hasMember(record: PlainObject, key: string): boolean {
+function hasMember(record: Fields, key: string): boolean {
   return Object.hasOwn(record, key) && record[key] !== undefined;
 }
 
@@ -323,7 +310,7 @@ const chineseToggles = ["showLunar", "showTerms", "showFestivals", "showHolidays
 export function patchSettings(settings: DisplaySettings, patch: Partial<DisplaySettings>): DisplaySettings {
   const current = asRecord(settings);
   const changes = asRecord(patch);
-  const toggles: PlainObject = {};
+  const toggles: Fields = {};
   if (hasMember(changes, "language")) {
     const before = normalizeLanguage(own(current, "language"));
     const after = normalizeLanguage(own(changes, "language"));

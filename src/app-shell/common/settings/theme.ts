@@ -1,6 +1,7 @@
 // Calendar theme colours, this computer's theme overrides and the accent
 // palette. Pure: the pages, the main process and the store share these.
-import { deepFreeze, emptyMap, isHexColor, isPlainObject, own } from "./values.js";
+import { isRecord, own } from "../inbound.js";
+import { deepFreeze, emptyMap, isHexColor } from "./values.js";
 
 export type ThemeColorToken = "red" | "orange" | "yellow" | "green" | "blue" | "purple";
 
@@ -59,7 +60,7 @@ export function normalizeThemeColor(value: unknown): ThemeColorValue | null {
     if (isHexColor(value)) return { kind: "custom", hex: value.toUpperCase() };
     return null;
   }
-  if (!isPlainObject(value)) return null;
+  if (!isRecord(value)) return null;
   const kind = own(value, "kind");
   if (kind === "token") {
     const token = own(value, "token");
@@ -74,7 +75,7 @@ export function normalizeThemeColor(value: unknown): ThemeColorValue | null {
 
 /** A calendar theme from any value; unreadable slots become null, other members are dropped. */
 export function normalizeSpaceTheme(value: unknown): SpaceTheme {
-  if (!isPlainObject(value)) return { weekday: null, weekend: null };
+  if (!isRecord(value)) return { weekday: null, weekend: null };
   return { weekday: normalizeThemeColor(own(value, "weekday")), weekend: normalizeThemeColor(own(value, "weekend")) };
 }
 
@@ -84,7 +85,7 @@ export function normalizeAccentColor(value: unknown): string | null {
 }
 
 export function normalizeDeviceThemeOverride(value: unknown): DeviceThemeOverride {
-  if (!isPlainObject(value)) return { enabled: false, weekday: null, weekend: null };
+  if (!isRecord(value)) return { enabled: false, weekday: null, weekend: null };
   return {
     enabled: own(value, "enabled") === true,
     weekday: normalizeThemeColor(own(value, "weekday")),
@@ -94,7 +95,7 @@ export function normalizeDeviceThemeOverride(value: unknown): DeviceThemeOverrid
 
 /** The stored override of a calendar, normalised, or a fresh default override. */
 export function deviceThemeOverrideFor(spaceId: unknown, overrides: unknown): DeviceThemeOverride {
-  if (typeof spaceId !== "string" || !isPlainObject(overrides) || !Object.hasOwn(overrides, spaceId)) {
+  if (typeof spaceId !== "string" || !isRecord(overrides) || !Object.hasOwn(overrides, spaceId)) {
     return normalizeDeviceThemeOverride(undefined);
   }
   return normalizeDeviceThemeOverride(overrides[spaceId]);
@@ -128,9 +129,9 @@ export function rgbTripleText(rgb: RgbTriple): string {
  * palette entry of the index (or of the sort order), taken modulo 8.
  */
 export function spaceAccentColor(space: { accentColor?: unknown; sortOrder?: unknown }, index?: number): string {
-  const accent = isPlainObject(space) ? space.accentColor : undefined;
+  const accent = isRecord(space) ? space.accentColor : undefined;
   if (isHexColor(accent)) return accent.toUpperCase();
-  const chosen: unknown = index ?? (isPlainObject(space) ? space.sortOrder : undefined) ?? 0;
+  const chosen: unknown = index ?? (isRecord(space) ? space.sortOrder : undefined) ?? 0;
   const slot = typeof chosen === "number" && Number.isFinite(chosen) ? Math.abs(Math.trunc(chosen)) % accentPalette.length : 0;
   return accentPalette[slot]!;
 }

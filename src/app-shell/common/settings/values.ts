@@ -1,31 +1,10 @@
 // Value readers shared by the settings normalisers. Each is total: it takes
 // any value and never throws.
-
-export type PlainObject = Record<string, unknown>;
-
-/** An object that is not null and not an array. */
-export function isPlainObject(value: unknown): value is PlainObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord, type Fields } from "../inbound.js";
 
 /** The value as a record; anything else reads as an empty one. */
-export function asRecord(value: unknown): PlainObject {
-  return isPlainObject(value) ? value : {};
-}
-
-/**
- * Whether a text is well-formed UTF-16: no lone surrogate. An ill-formed text
- * cannot be written as UTF-8 (SQLite, files, the browser) without being
- * changed, so nothing that is stored or sent on may hold one.
- */
-export function isWellFormedText(text: string): boolean {
-  // Node 20 has String.prototype.isWellFormed; the ES2023 library types do not declare it.
-  return (text as unknown as { isWellFormed(): boolean }).isWellFormed();
-}
-
-/** An own member only, so inherited names ("constructor", "toString") read as missing. */
-export function own(record: PlainObject, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
+export function asRecord(value: unknown): Fields {
+  return isRecord(value) ? value : {};
 }
 
 /** A map with no prototype: a key such as "__proto__" is just a key. */
@@ -96,7 +75,7 @@ export function hexColorOr(value: unknown, fallback: string): string {
 export function deepFreeze<T>(value: T): T {
   if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
-    for (const key of Object.keys(value)) deepFreeze((value as PlainObject)[key]);
+    for (const key of Object.keys(value)) deepFreeze((value as Fields)[key]);
   }
   return value;
 }

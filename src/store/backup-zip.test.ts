@@ -1,44 +1,21 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createHash } from "node:crypto";
-import { SqliteFileDatabase } from "./adapter.js";
-import { prepareSchema } from "./schema.js";
+import { describe, expect, it } from "vitest";
 import {
-  checkAppVersion,
-  countQuery,
-  inspectBackupDatabase,
-  inspectPortableBackup,
-  parseBackupManifest,
-  sha256File,
-  type BackupManifest,
   checkBackupZipEntryName,
   crc32,
   crc32Update,
-  ensureRestoreSpace,
   extractBackupZipEntryToFile,
   findBackupZipEntry,
-  fsyncFile,
-  quoteSqlIdentifier,
   readBackupZipDirectory,
   readBackupZipEntry,
-  removeSqliteSidecars,
-  replaceFileKeepingPrevious,
-  requireCount,
-  requireExactKeys,
-  sameCounts,
   writeBackupZip,
-} from "./backup-archive.js";
+} from "./backup-zip.js";
+import { folderPerTest } from "./test-support/backup.js";
 
 let dir: string;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "daylume-archive-test-"));
-});
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
-});
+folderPerTest((path) => (dir = path));
 
 const manifestBytes = new TextEncoder().encode('{"formatVersion":1}');
 const dbBytes = Buffer.concat([Buffer.from("SQLite format 3\0", "latin1"), Buffer.alloc(3000, 7)]);
@@ -279,7 +256,7 @@ describe("writeBackupZip and the strict reader", () => {
   });
 });
 
-describe("value checks", () => {
+describe("entry names", () => {
   it.each([
     ["daylume.db", true],
     ["manifest.json", true],
@@ -296,222 +273,5 @@ describe("value checks", () => {
   ])("entry name %j accepted: %s", (name, ok) => {
     if (ok) expect(() => checkBackupZipEntryName(name)).not.toThrow();
     else expect(() => checkBackupZipEntryName(name)).toThrow(/^backup_zip_unsafe_name$/);
-  });
-
-  it("checks key sets, counts and versions", () => {
-    const keys = ["a", "b"];
-    expect(requireExactKeys({ b: 1, a: 2 }, keys)).toEqual({ a: 2, b: 1 });
-    for (const bad of [{ a: 1 }, { a: 1, b: 2, c: 3 }, null, [1, 2], "ab"]) {
-      expect(() => requireExactKeys(bad, keys)).toThrow(/^backup_manifest_invalid$/);
-    }
-    expect(requireCount(0)).toBe(0);
-    for (const bad of ["12", -1, 1.5, 2 ** 53]) expect(() => requireCount(bad)).toThrow(/^backup_manifest_invalid$/);
-    for (const good of ["1.2.3", "1.2.3-beta.1", "1.2.3+build.7", "10.20.30"]) expect(checkAppVersion(good)).toBe(good);
-    for (const bad of ["1.2", "v1.2.3", "1.2.3-", "1.2.3 beta", "1.2.3-" + "a".repeat(59), 123]) {
-      expect(() => checkAppVersion(bad)).toThrow(/^backup_manifest_invalid$/);
-    }
-    expect(checkAppVersion("1.2.3-" + "a".repeat(58))).toHaveLength(64);
-    expect(sameCounts({ tasks: 2 }, { tasks: 2, extra: 9 })).toBe(true);
-    expect(sameCounts({ tasks: 2, spaces: 1 }, { tasks: 2 })).toBe(false);
-    expect(quoteSqlIdentifier('we"ird')).toBe('"we""ird"');
-  });
-});
-
-describe("file primitives", () => {
-  it("needs room for the incoming copy, twice the live file and 16 MiB", async () => {
-    const db = join(dir, "live.db");
-    const MiB = 1024 * 1024;
-    writeFileSync(db, Buffer.alloc(0));
-    truncateSync(db, 50 * MiB);
-    const fixedFree = (bytes: number) => async () => bytes;
-    await expect(ensureRestoreSpace(db, 100 * MiB, fixedFree(216 * MiB))).resolves.toBeUndefined();
-    await expect(ensureRestoreSpace(db, 100 * MiB, fixedFree(216 * MiB - 1))).rejects.toThrow(/^backup_space_insufficient$/);
-    await expect(ensureRestoreSpace(join(dir, "none.db"), 100 * MiB, fixedFree(116 * MiB))).resolves.toBeUndefined();
-    await expect(ensureRestoreSpace(db, 1, fixedFree(Number.NaN))).rejects.toThrow(/^backup_space_insufficient$/);
-    // The real file system query.
-    await expect(ensureRestoreSpace(db, 0)).resolves.toBeUndefined();
-    await expect(ensureRestoreSpace(db, 2 ** 52)).rejects.toThrow(/^backup_space_insufficient$/);
-  });
-
-  it("replaces a target and keeps the old one until the new file is in place", async () => {
-    const target = join(dir, "calendar.ics");
-    const finished = join(dir, ".calendar.ics.tmp");
-    writeFileSync(finished, "first");
-    await replaceFileKeepingPrevious(finished, target);
-    expect(readFileSync(target, "utf8")).toBe("first");
-
-    writeFileSync(finished, "second");
-    await replaceFileKeepingPrevious(finished, target);
-    expect(readFileSync(target, "utf8")).toBe("second");
-    expect(readdirSync(dir)).toEqual(["calendar.ics"]);
-
-    // The finished file is missing: the move fails and the old target comes back.
-    await expect(replaceFileKeepingPrevious(join(dir, "gone.tmp"), target)).rejects.toMatchObject({ code: "ENOENT" });
-    expect(readFileSync(target, "utf8")).toBe("second");
-    expect(readdirSync(dir)).toEqual(["calendar.ics"]);
-  });
-
-  it("does not fail a landed replacement when the old copy cannot be removed", async () => {
-    const target = join(dir, "slot");
-    mkdirSync(target);
-    writeFileSync(join(target, "inside"), "x");
-    const finished = join(dir, "new.tmp");
-    writeFileSync(finished, "new");
-    await replaceFileKeepingPrevious(finished, target);
-    expect(readFileSync(target, "utf8")).toBe("new");
-    expect(readdirSync(dir).filter((name) => name.startsWith("slot.previous-"))).toHaveLength(1);
-  });
-
-  it("removes SQLite side files and flushes files", async () => {
-    const db = join(dir, "x.db");
-    writeFileSync(db, "db");
-    writeFileSync(`${db}-wal`, "w");
-    await removeSqliteSidecars(db);
-    await removeSqliteSidecars(db);
-    expect(readdirSync(dir)).toEqual(["x.db"]);
-    await fsyncFile(db);
-    await expect(fsyncFile(join(dir, "missing"))).rejects.toMatchObject({ code: "ENOENT" });
-  });
-});
-
-describe("portable backup verification", () => {
-  function makeDatabase(path: string, extra = ""): void {
-    const db = SqliteFileDatabase.open(path);
-    try {
-      db.run("PRAGMA journal_mode = WAL");
-      prepareSchema(db, true);
-      db.run(`INSERT INTO calendar_spaces (space_id, name, created_at, sort_order) VALUES ('s1', 'Work', '2026-01-01T00:00:00Z', 0);
-        INSERT INTO tasks (task_id, space_id, date, text, priority, entry_order) VALUES ('t1', 's1', '2026-03-01', 'a', 'normal', 0), ('t2', 's1', '2026-03-02', 'b', 'low', 1);
-        INSERT INTO occurrence_state (task_id, occurrence_date, deleted_at) VALUES ('t1', '2026-03-05', 'x');
-        INSERT INTO day_colors (space_id, date, color) VALUES ('s1', '2026-03-01', 'red');
-        ${extra}`);
-    } finally {
-      db.close();
-    }
-  }
-
-  function manifestFor(dbPath: string): BackupManifest {
-    const bytes = readFileSync(dbPath);
-    return {
-      formatVersion: 1,
-      appVersion: "1.4.0",
-      databaseSchema: 14,
-      createdAt: "2026-03-01T08:00:00.000Z",
-      sourcePlatform: "linux",
-      contentScope: "user-content",
-      database: { entry: "daylume.db", bytes: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") },
-      counts: { spaces: 1, tasks: 2, occurrences: 1, dayColors: 1, sources: 0, importRuns: 0 },
-    };
-  }
-
-  type Tweak = { manifest?: (m: any) => void; extraSql?: string; manifestText?: string; dbBytes?: Buffer; extraEntry?: boolean };
-  async function makeBackup(tweak: Tweak = {}): Promise<string> {
-    const dbPath = join(dir, `db-${Math.random().toString(36).slice(2)}.db`);
-    makeDatabase(dbPath, tweak.extraSql);
-    if (tweak.dbBytes) writeFileSync(dbPath, tweak.dbBytes);
-    const manifest: any = manifestFor(dbPath);
-    tweak.manifest?.(manifest);
-    const archive = `${dbPath}.daylume-backup`;
-    await writeBackupZip(archive, [
-      { name: "manifest.json", bytes: Buffer.from(tweak.manifestText ?? JSON.stringify(manifest)) },
-      { name: "daylume.db", path: dbPath },
-      ...(tweak.extraEntry ? [{ name: "notes.txt", bytes: Buffer.from("x") }] : []),
-    ]);
-    return archive;
-  }
-
-  const inspectFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith("daylume-backup-inspect-")).length;
-
-  it("verifies a good backup in a temporary folder that is gone afterwards", async () => {
-    const archive = await makeBackup();
-    const before = inspectFolders();
-    const manifest = await inspectPortableBackup(archive);
-    expect(manifest.counts).toEqual({ spaces: 1, tasks: 2, occurrences: 1, dayColors: 1, sources: 0, importRuns: 0 });
-    expect(Object.keys(manifest)).toEqual(["formatVersion", "appVersion", "databaseSchema", "createdAt", "sourcePlatform", "contentScope", "database", "counts"]);
-    expect(inspectFolders()).toBe(before);
-  });
-
-  it.each<[string, Tweak, string]>([
-    ["a third entry", { extraEntry: true }, "backup_entries_invalid"],
-    ["a manifest that is not JSON", { manifestText: "{formatVersion:1" }, "backup_manifest_invalid"],
-    ["a database size one less than the entry", { manifest: (m) => (m.database.bytes -= 1) }, "backup_size_mismatch"],
-    ["another hash", { manifest: (m) => (m.database.sha256 = "0".repeat(64)) }, "backup_hash_mismatch"],
-    ["counts that differ", { manifest: (m) => (m.counts.tasks = 3) }, "backup_manifest_mismatch"],
-    ["another schema", { manifest: (m) => (m.databaseSchema = 13) }, "backup_manifest_mismatch"],
-    ["a trigger in the database", { extraSql: "CREATE TRIGGER t AFTER INSERT ON tasks BEGIN SELECT 1; END;" }, "backup_executable_schema_invalid"],
-    ["a view in the database", { extraSql: "CREATE VIEW v AS SELECT 1;" }, "backup_executable_schema_invalid"],
-    ["a newer schema in the database", { extraSql: "UPDATE meta SET value = '15' WHERE key = 'schema_version';" }, "backup_schema_too_new"],
-    ["a database entry that is no SQLite file", { dbBytes: Buffer.alloc(4096, 1) }, "backup_sqlite_header_invalid"],
-    [
-      "a damaged SQLite file",
-      { dbBytes: Buffer.concat([Buffer.from("SQLite format 3\0", "latin1"), Buffer.alloc(4080, 0xff)]) },
-      "backup_integrity_failed",
-    ],
-  ])("refuses %s and leaves no folder behind", async (_label, tweak, code) => {
-    const archive = await makeBackup(tweak);
-    const before = inspectFolders();
-    await expect(inspectPortableBackup(archive)).rejects.toThrow(new RegExp(`^${code}$`));
-    expect(inspectFolders()).toBe(before);
-  });
-
-  it("refuses a damaged archive file", async () => {
-    const archive = join(dir, "junk.daylume-backup");
-    writeFileSync(archive, Buffer.alloc(1000, 0x50));
-    const before = inspectFolders();
-    await expect(inspectPortableBackup(archive)).rejects.toThrow(/^backup_zip_end_missing$/);
-    expect(inspectFolders()).toBe(before);
-  });
-
-  it("checks every member of a manifest", () => {
-    const dbPath = join(dir, "m.db");
-    makeDatabase(dbPath);
-    const good = manifestFor(dbPath);
-    expect(parseBackupManifest(JSON.parse(JSON.stringify(good)))).toEqual(good);
-    const reordered = Object.fromEntries(Object.entries(good).reverse());
-    expect(Object.keys(parseBackupManifest(reordered))[0]).toBe("formatVersion");
-    const cases: [(m: any) => void, string][] = [
-      [(m) => (m.extra = 1), "backup_manifest_invalid"],
-      [(m) => delete m.counts, "backup_manifest_invalid"],
-      [(m) => (m.formatVersion = 2), "backup_manifest_invalid"],
-      [(m) => (m.contentScope = "everything"), "backup_manifest_invalid"],
-      [(m) => (m.sourcePlatform = "freebsd"), "backup_manifest_invalid"],
-      [(m) => (m.databaseSchema = 15), "backup_schema_too_new"],
-      [(m) => (m.databaseSchema = 0), "backup_schema_too_new"],
-      [(m) => (m.databaseSchema = "14"), "backup_manifest_invalid"],
-      [(m) => (m.createdAt = "2026-03-01T08:00:00.000Z".padEnd(65, " ")), "backup_manifest_invalid"],
-      [(m) => (m.createdAt = "soon"), "backup_manifest_invalid"],
-      [(m) => (m.database.entry = "other.db"), "backup_manifest_invalid"],
-      [(m) => (m.database.sha256 = m.database.sha256.toUpperCase()), "backup_manifest_invalid"],
-      [(m) => (m.database.bytes = 15), "backup_manifest_invalid"],
-      [(m) => (m.database.bytes = 2 ** 30 + 1), "backup_manifest_invalid"],
-      [(m) => (m.database.extra = true), "backup_manifest_invalid"],
-      [(m) => (m.counts.sources = -1), "backup_manifest_invalid"],
-      [(m) => delete m.counts.importRuns, "backup_manifest_invalid"],
-      [(m) => (m.appVersion = "v1.4.0"), "backup_manifest_invalid"],
-    ];
-    for (const [change, code] of cases) {
-      const value = JSON.parse(JSON.stringify(good));
-      change(value);
-      expect(() => parseBackupManifest(value), String(change)).toThrow(new RegExp(`^${code}$`));
-    }
-  });
-
-  it("reads counts and schema without trusting the database, and hashes files", async () => {
-    const dbPath = join(dir, "c.db");
-    makeDatabase(dbPath);
-    expect(inspectBackupDatabase(dbPath, true)).toEqual({ schema: 14, counts: manifestFor(dbPath).counts });
-    const db = SqliteFileDatabase.open(dbPath);
-    try {
-      expect(countQuery(db, "SELECT COUNT(*) AS n FROM tasks")).toBe(2);
-      expect(countQuery(db, "SELECT 1 AS n WHERE 0")).toBe(0);
-      expect(() => countQuery(db, "SELECT -1 AS n")).toThrow(/^backup_database_invalid$/);
-      expect(() => countQuery(db, "SELECT 'many' AS n")).toThrow(/^backup_database_invalid$/);
-    } finally {
-      db.close();
-    }
-    // Without strict mode a newer schema and a view are reported, not refused.
-    makeDatabase(join(dir, "v.db"), "CREATE VIEW v AS SELECT 1; UPDATE meta SET value = '15' WHERE key = 'schema_version';");
-    expect(inspectBackupDatabase(join(dir, "v.db"), false).schema).toBe(15);
-    expect(await sha256File(dbPath)).toBe(createHash("sha256").update(readFileSync(dbPath)).digest("hex"));
   });
 });

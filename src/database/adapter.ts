@@ -1,7 +1,7 @@
-// The one connection interface through which the store and the file upgrade reach SQLite.
+// The one connection interface through which the store, the sync journal and the file upgrade reach SQLite.
 // Positional parameters only; every result row is a fresh plain object owned by the caller.
 import Database from "better-sqlite3";
-import { foldSearchValue, searchFoldFunction } from "./search-fold.js";
+import { foldSearchValue, searchFoldFunction } from "../store/common/search-fold.js";
 
 /** A value accepted as a positional parameter (see `toSqlParameter` for how each binds). */
 export type SqlParam = string | number | bigint | boolean | null | Uint8Array;
@@ -397,8 +397,3 @@ export class StubImageCodec implements ImageCodec {
     return stripStubMarker(bytes);
   }
 }
-
-// ---------------------------------------------------------------------------------------------
-
-// The row readers live beside the sync journal's helpers, which must not load the driver.
-export { queryAll, queryOne } from "../sync/sql.js";

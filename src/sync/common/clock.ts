@@ -1,8 +1,5 @@
-// Hybrid logical clocks, version vectors and the field clocks that carry both for
-// every synced field group. The clock arithmetic is pure; the field-clock and
-// "hlc_last" operations run on the store's connection inside the caller's transaction.
-import { execute, queryAll, queryOne, type SqlConnection } from "./sql.js";
-import { ensureDeviceIdOn, syncMetaValue, SYNC_META_KEYS, writeSyncMeta } from "./sync-meta.js";
+// Hybrid logical clocks and version vectors: comparing, ticking, receiving and merging
+// them. Pure; the field clocks that store both live beside the journal.
 
 export interface Hlc {
   wallMs: number;
@@ -88,7 +85,8 @@ export function receiveHlc(last: Hlc | null | undefined, remote: Hlc, deviceId: 
 
 // ---- version vectors -------------------------------------------------------------
 
-function counterOf(vector: VersionVector, device: string): number {
+/** The device's counter in the vector; a missing device counts as 0. */
+export function counterOf(vector: VersionVector, device: string): number {
   return Object.prototype.hasOwnProperty.call(vector, device) ? (vector[device] ?? 0) : 0;
 }
 
@@ -137,93 +135,4 @@ export function vectorFromClockRows(rows: readonly { deviceId: string; counter: 
   const vector: VersionVector = {};
   for (const row of rows) setCounter(vector, row.deviceId, row.counter);
   return vector;
-}
-
-// ---- field clocks ----------------------------------------------------------------
-
-export function readFieldVector(db: SqlConnection, entityType: string, entityId: string, fieldGroup: string): VersionVector {
-  const rows = queryAll(
-    db,
-    "SELECT device_id, counter FROM field_clocks WHERE entity_type = ? AND entity_id = ? AND field_group = ?",
-    [entityType, entityId, fieldGroup],
-  );
-  return vectorFromClockRows(rows.map((row) => ({ deviceId: String(row.device_id), counter: Number(row.counter) })));
-}
-
-/** The Hlc of the field's current value, or null when it has none. */
-export function readFieldHlc(db: SqlConnection, entityType: string, entityId: string, fieldGroup: string): Hlc | null {
-  const row = queryOne(
-    db,
-    "SELECT hlc_json FROM field_clocks WHERE entity_type = ? AND entity_id = ? AND field_group = ? AND hlc_json IS NOT NULL LIMIT 1",
-    [entityType, entityId, fieldGroup],
-  );
-  return row === null ? null : parseHlcJson(row.hlc_json);
-}
-
-export function hasFieldClock(db: SqlConnection, entityType: string, entityId: string, fieldGroup: string): boolean {
-  return (
-    queryOne(db, "SELECT 1 AS found FROM field_clocks WHERE entity_type = ? AND entity_id = ? AND field_group = ? LIMIT 1", [
-      entityType,
-      entityId,
-      fieldGroup,
-    ]) !== null
-  );
-}
-
-/**
- * Replaces the field's rows by one per device of the vector, each carrying the given
- * Hlc, or without one the Hlc the field carried before.
- */
-export function writeFieldClocks(
-  db: SqlConnection,
-  entityType: string,
-  entityId: string,
-  fieldGroup: string,
-  vector: VersionVector,
-  hlc?: Hlc | null,
-): void {
-  const carried = hlc ?? readFieldHlc(db, entityType, entityId, fieldGroup);
-  const text = carried === null ? null : hlcJson(carried);
-  execute(db, "DELETE FROM field_clocks WHERE entity_type = ? AND entity_id = ? AND field_group = ?", [entityType, entityId, fieldGroup]);
-  for (const device of Object.keys(vector)) {
-    execute(
-      db,
-      "INSERT INTO field_clocks (entity_type, entity_id, field_group, device_id, counter, hlc_json) VALUES (?, ?, ?, ?, ?, ?)",
-      [entityType, entityId, fieldGroup, device, counterOf(vector, device), text],
-    );
-  }
-}
-
-/** Raises the stored vector to cover the given one, writes it with the Hlc and answers it. */
-export function mergeFieldClock(
-  db: SqlConnection,
-  entityType: string,
-  entityId: string,
-  fieldGroup: string,
-  vector: VersionVector,
-  hlc: Hlc,
-): VersionVector {
-  const merged = mergeVectors(readFieldVector(db, entityType, entityId, fieldGroup), vector);
-  writeFieldClocks(db, entityType, entityId, fieldGroup, merged, hlc);
-  return merged;
-}
-
-/** The clock last issued or received, or null; a malformed value counts as none. */
-export function readLastHlc(db: SqlConnection): Hlc | null {
-  return parseHlcJson(syncMetaValue(db, SYNC_META_KEYS.hlcLast));
-}
-
-/** Ticks the store's clock for a local change and stores it as "hlc_last". */
-export function nextLocalHlc(db: SqlConnection, deviceId: string, nowMs: number): Hlc {
-  const next = tickHlc(readLastHlc(db), deviceId, nowMs);
-  writeSyncMeta(db, SYNC_META_KEYS.hlcLast, hlcJson(next));
-  return next;
-}
-
-/** Advances the store's clock past a remote one, under this database's own device id. */
-export function receiveRemoteHlc(db: SqlConnection, remote: Hlc, nowMs: number, newId: () => string): Hlc {
-  const deviceId = ensureDeviceIdOn(db, newId);
-  const next = receiveHlc(readLastHlc(db), remote, deviceId, nowMs);
-  writeSyncMeta(db, SYNC_META_KEYS.hlcLast, hlcJson(next));
-  return next;
 }

@@ -1,4 +1,5 @@
-import { canonicalBytes } from "./common/canonical.js";
+// The operation id of a recorded change, and the pulled operation as the store applies it. Pure.
+import { canonicalBytes } from "./canonical.js";
 import type { Hlc, VersionVector } from "./clock.js";
 import { sha256Hex } from "./sha256.js";
 

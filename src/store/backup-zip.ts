@@ -1,16 +1,10 @@
-// The portable backup archive: a strict subset of ZIP (stored entries only, one disk,
-// no ZIP64, no data descriptors, no encryption, at most 16 plainly named entries),
-// its writer and reader, and the file and value checks that backup export,
-// verification and restore are built from. File work is asynchronous and streams
-// large entries in 256 KiB chunks, so a 1 GiB database never sits in memory.
-import { createHash, randomUUID } from "node:crypto";
-import { closeSync, constants as fsConstants, openSync, readSync } from "node:fs";
-import { mkdtemp, open, rename, rm, stat, statfs, type FileHandle } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+// The backup archive's ZIP: a strict subset (stored entries only, one disk, no ZIP64,
+// no data descriptors, no encryption, at most 16 plainly named entries), its CRC-32,
+// writer and reader. File work is asynchronous and streams large entries in 256 KiB
+// chunks, so a 1 GiB database never sits in memory.
+import { constants as fsConstants } from "node:fs";
+import { open, rm, type FileHandle } from "node:fs/promises";
 import * as zlib from "node:zlib";
-import { queryOne, SqliteFileDatabase, type DatabaseAdapter } from "./adapter.js";
-import { currentSchemaVersion } from "./schema.js";
 
 export const zipLocalHeaderSignature = 0x04034b50;
 export const zipCentralHeaderSignature = 0x02014b50;
@@ -18,11 +12,7 @@ export const zipEndRecordSignature = 0x06054b50;
 export const maxBackupArchiveBytes = 1_074_790_400;
 export const minBackupArchiveBytes = 22;
 export const maxBackupZipEntries = 16;
-export const maxBackupManifestBytes = 65_536;
-export const maxBackupDatabaseBytes = 1_073_741_824;
 export const maxZipEntryBytes = 0xffff_ffff;
-export const sqliteFileHeader: Uint8Array = Uint8Array.from([...Buffer.from("SQLite format 3", "latin1"), 0]);
-export const backupFormatVersion = 1;
 
 const localHeaderBytes = 30;
 const centralHeaderBytes = 46;
@@ -33,38 +23,12 @@ const zipVersionNeeded = 20;
 const zipVersionMadeBy = 0x0314;
 const zipDosDate1980 = 33;
 const zipRegularFile0600 = 0x8180_0000;
-const restoreSpaceMargin = 16 * 1024 * 1024;
 // 16 central records with the longest name, extra field and comment each.
 const maxCentralDirectoryBytes = maxBackupZipEntries * (centralHeaderBytes + 3 * 0xffff);
 
 export type BackupZipEntry = { name: string; crc32: number; size: number; dataOffset: number; localOffset: number };
 export type BackupZipDirectory = { path: string; entries: Map<string, BackupZipEntry> };
 export type BackupZipSource = { name: string; bytes?: Uint8Array; path?: string };
-
-export const backupManifestEntryName = "manifest.json";
-export const backupDatabaseEntryName = "daylume.db";
-
-/** Row counts of the six user-content tables of a backed-up database. */
-export type PortableCounts = {
-  spaces: number;
-  tasks: number;
-  occurrences: number;
-  dayColors: number;
-  sources: number;
-  importRuns: number;
-};
-export type BackupSourcePlatform = "darwin" | "win32" | "linux";
-export type BackupManifest = {
-  formatVersion: typeof backupFormatVersion;
-  appVersion: string;
-  databaseSchema: number;
-  createdAt: string;
-  sourcePlatform: BackupSourcePlatform;
-  contentScope: "user-content";
-  database: { entry: typeof backupDatabaseEntryName; bytes: number; sha256: string };
-  counts: PortableCounts;
-};
-export type BackupDatabaseInspection = { schema: number; counts: PortableCounts };
 
 function fail(code: string): never {
   throw new Error(code);
@@ -439,292 +403,5 @@ export async function extractBackupZipEntryToFile(
       // Only a file this call created is removed; an existing destination was never opened.
       if (!complete) await rm(destination, { force: true });
     }
-  }
-}
-
-// ---------------------------------------------------------------- manifest value checks
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function requireExactKeys<T extends Record<string, unknown>>(value: unknown, keys: readonly string[]): T {
-  if (!isPlainObject(value)) fail("backup_manifest_invalid");
-  const own = Object.keys(value).sort();
-  const wanted = [...keys].sort();
-  if (own.length !== wanted.length || own.some((key, i) => key !== wanted[i])) fail("backup_manifest_invalid");
-  return value as T;
-}
-
-export function requireSafeInteger(value: unknown): number {
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) fail("backup_manifest_invalid");
-  return value;
-}
-
-export function requireCount(value: unknown): number {
-  const n = requireSafeInteger(value);
-  if (n < 0) fail("backup_manifest_invalid");
-  return n;
-}
-
-const appVersionPattern = /^\d+\.\d+\.\d+(?:[-+][A-Za-z0-9.-]+)?$/;
-
-export function checkAppVersion(value: unknown): string {
-  if (typeof value !== "string" || value.length > 64 || !appVersionPattern.test(value)) fail("backup_manifest_invalid");
-  return value;
-}
-
-/** True when every key of `expected` has a strictly equal value in `actual`. */
-export function sameCounts(expected: Readonly<Record<string, unknown>>, actual: Readonly<Record<string, unknown>>): boolean {
-  return Object.keys(expected).every((key) => expected[key] === actual[key]);
-}
-
-export function quoteSqlIdentifier(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
-
-// ---------------------------------------------------------------- file primitives
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null ? (error as { code?: string }).code : undefined;
-}
-
-async function pathExists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return false;
-    throw error;
-  }
-}
-
-async function freeBytesOf(folder: string): Promise<number> {
-  const info = await statfs(folder);
-  return Number(info.bavail) * Number(info.bsize);
-}
-
-/**
- * Refuses a restore when the database's file system lacks room for the incoming
- * copy, a recovery copy and the set-aside live file, with 16 MiB to spare.
- */
-export async function ensureRestoreSpace(
-  databasePath: string,
-  incomingBytes: number,
-  freeBytes: (folder: string) => Promise<number> = freeBytesOf,
-): Promise<void> {
-  let current = 0;
-  try {
-    current = (await stat(databasePath)).size;
-  } catch (error) {
-    if (errorCode(error) !== "ENOENT") throw error;
-  }
-  const free = await freeBytes(dirname(databasePath));
-  const needed = incomingBytes + 2 * current + restoreSpaceMargin;
-  if (!Number.isFinite(free) || !Number.isFinite(needed) || free < needed) fail("backup_space_insufficient");
-}
-
-/**
- * Moves a finished file onto `target`. An existing target is set aside as a
- * ".previous-" sibling until the new file is in place and put back when the move
- * fails. Both paths must be on one file system (rename), so callers finish the
- * file next to its destination.
- */
-export async function replaceFileKeepingPrevious(finishedPath: string, target: string): Promise<void> {
-  const previous = `${target}.previous-${randomUUID()}`;
-  let movedAside = false;
-  try {
-    try {
-      await rename(target, previous);
-      movedAside = true;
-    } catch (error) {
-      if (errorCode(error) !== "ENOENT") throw error;
-    }
-    await rename(finishedPath, target);
-  } catch (error) {
-    if (movedAside && !(await pathExists(target)) && (await pathExists(previous))) await rename(previous, target);
-    throw error;
-  }
-  // The new file has landed; a leftover copy of the old one does not undo that.
-  if (movedAside) await rm(previous, { force: true }).catch(() => undefined);
-}
-
-export async function removeSqliteSidecars(databasePath: string): Promise<void> {
-  await rm(`${databasePath}-wal`, { force: true });
-  await rm(`${databasePath}-shm`, { force: true });
-}
-
-export async function fsyncFile(path: string): Promise<void> {
-  const file = await open(path, "r+");
-  try {
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-}
-
-// ---------------------------------------------------------------- manifest, database and verification
-
-const manifestKeys = ["formatVersion", "appVersion", "databaseSchema", "createdAt", "sourcePlatform", "contentScope", "database", "counts"];
-const manifestDatabaseKeys = ["entry", "bytes", "sha256"];
-export const portableCountKeys: readonly (keyof PortableCounts)[] = ["spaces", "tasks", "occurrences", "dayColors", "sources", "importRuns"];
-/** The table behind each portable count; the only names that ever follow "FROM" in a count. */
-export const portableCountTables: Readonly<Record<keyof PortableCounts, string>> = Object.freeze({
-  spaces: "calendar_spaces",
-  tasks: "tasks",
-  occurrences: "occurrence_state",
-  dayColors: "day_colors",
-  sources: "task_sources",
-  importRuns: "import_runs",
-});
-const sha256Pattern = /^[0-9a-f]{64}$/;
-
-/** Checks a parsed "manifest.json" value member by member and returns a fresh manifest. */
-export function parseBackupManifest(value: unknown): BackupManifest {
-  const m = requireExactKeys(value, manifestKeys);
-  if (m.formatVersion !== backupFormatVersion || m.contentScope !== "user-content") fail("backup_manifest_invalid");
-  const platform = m.sourcePlatform;
-  if (platform !== "darwin" && platform !== "win32" && platform !== "linux") fail("backup_manifest_invalid");
-  const schema = requireSafeInteger(m.databaseSchema);
-  if (schema < 1 || schema > currentSchemaVersion) fail("backup_schema_too_new");
-  const createdAt = m.createdAt;
-  if (typeof createdAt !== "string" || createdAt.length > 64 || !Number.isFinite(Date.parse(createdAt))) {
-    fail("backup_manifest_invalid");
-  }
-  const database = requireExactKeys(m.database, manifestDatabaseKeys);
-  if (database.entry !== backupDatabaseEntryName) fail("backup_manifest_invalid");
-  if (typeof database.sha256 !== "string" || !sha256Pattern.test(database.sha256)) fail("backup_manifest_invalid");
-  const bytes = requireSafeInteger(database.bytes);
-  if (bytes < sqliteFileHeader.length || bytes > maxBackupDatabaseBytes) fail("backup_manifest_invalid");
-  const countsValue = requireExactKeys(m.counts, portableCountKeys);
-  const counts = {} as PortableCounts;
-  for (const key of portableCountKeys) counts[key] = requireCount(countsValue[key]);
-  const appVersion = checkAppVersion(m.appVersion);
-  return {
-    formatVersion: backupFormatVersion,
-    appVersion,
-    databaseSchema: schema,
-    createdAt,
-    sourcePlatform: platform,
-    contentScope: "user-content",
-    database: { entry: backupDatabaseEntryName, bytes, sha256: database.sha256 },
-    counts,
-  };
-}
-
-/** Lower-case hex SHA-256 of a file, read in chunks up to the size it had when hashing began. */
-export async function sha256File(path: string): Promise<string> {
-  const file = await open(path, "r");
-  try {
-    const size = (await file.stat()).size;
-    const hash = createHash("sha256");
-    const buffer = Buffer.allocUnsafe(chunkBytes);
-    for (let offset = 0; offset < size; ) {
-      const { bytesRead } = await file.read(buffer, 0, Math.min(chunkBytes, size - offset), offset);
-      if (bytesRead === 0) fail("backup_file_changed");
-      hash.update(buffer.subarray(0, bytesRead));
-      offset += bytesRead;
-    }
-    return hash.digest("hex");
-  } finally {
-    await file.close();
-  }
-}
-
-/** Runs a query whose first row has a count in column `n`; 0 when there is none. */
-export function countQuery(db: DatabaseAdapter, sql: string): number {
-  const row = queryOne(db, sql);
-  const cell = row?.n;
-  const n = cell === null || cell === undefined ? 0 : Number(cell);
-  if (!Number.isSafeInteger(n) || n < 0) fail("backup_database_invalid");
-  return n;
-}
-
-function hasSqliteHeader(path: string): boolean {
-  const fd = openSync(path, "r");
-  try {
-    const head = Buffer.alloc(sqliteFileHeader.length);
-    const read = readSync(fd, head, 0, head.length, 0);
-    return read === head.length && head.equals(sqliteFileHeader);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/**
- * Opens a backed-up database read-only, without trusting its schema, and returns its
- * schema version and row counts. Strict mode also refuses executable schema objects
- * and a schema newer than this program's.
- */
-export function inspectBackupDatabase(path: string, strict: boolean): BackupDatabaseInspection {
-  if (!hasSqliteHeader(path)) fail("backup_sqlite_header_invalid");
-  let db: SqliteFileDatabase;
-  try {
-    db = SqliteFileDatabase.open(path, { readOnly: true });
-  } catch {
-    fail("backup_integrity_failed");
-  }
-  try {
-    let integrity: unknown;
-    try {
-      db.run("PRAGMA trusted_schema = OFF");
-      db.run("PRAGMA query_only = ON");
-      integrity = queryOne(db, "PRAGMA integrity_check")?.integrity_check;
-    } catch {
-      // A file too damaged to run the check at all fails it.
-      fail("backup_integrity_failed");
-    }
-    if (integrity !== "ok") fail("backup_integrity_failed");
-    if (strict) {
-      const executable = countQuery(
-        db,
-        "SELECT COUNT(*) AS n FROM sqlite_master WHERE type IN ('trigger', 'view') OR (type = 'table' AND lower(trim(sql)) LIKE 'create virtual table%')",
-      );
-      if (executable !== 0) fail("backup_executable_schema_invalid");
-    }
-    const stored = queryOne(db, "SELECT value FROM meta WHERE key = 'schema_version'")?.value;
-    const schema = stored === null || stored === undefined ? 0 : Number(String(stored).trim());
-    if (!Number.isSafeInteger(schema) || schema < 0) fail("backup_database_invalid");
-    if (strict && schema > currentSchemaVersion) fail("backup_schema_too_new");
-    const counts = {} as PortableCounts;
-    for (const key of portableCountKeys) counts[key] = countQuery(db, `SELECT COUNT(*) AS n FROM ${quoteSqlIdentifier(portableCountTables[key])}`);
-    return { schema, counts };
-  } finally {
-    db.close();
-  }
-}
-
-/** Checks a backup archive whole and leaves its verified database at `destination`. */
-export async function verifyPortableBackup(archivePath: string, destination: string): Promise<BackupManifest> {
-  const directory = await readBackupZipDirectory(archivePath);
-  const names = [...directory.entries.keys()].sort();
-  if (names.length !== 2 || names[0] !== backupDatabaseEntryName || names[1] !== backupManifestEntryName) {
-    fail("backup_entries_invalid");
-  }
-  const manifestBytes = await readBackupZipEntry(directory, backupManifestEntryName, maxBackupManifestBytes);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(manifestBytes));
-  } catch {
-    fail("backup_manifest_invalid");
-  }
-  const manifest = parseBackupManifest(parsed);
-  if (directory.entries.get(backupDatabaseEntryName)!.size !== manifest.database.bytes) fail("backup_size_mismatch");
-  await extractBackupZipEntryToFile(directory, backupDatabaseEntryName, destination, maxBackupDatabaseBytes);
-  if ((await sha256File(destination)) !== manifest.database.sha256) fail("backup_hash_mismatch");
-  const inspection = inspectBackupDatabase(destination, true);
-  if (inspection.schema !== manifest.databaseSchema || !sameCounts(manifest.counts, inspection.counts)) {
-    fail("backup_manifest_mismatch");
-  }
-  return manifest;
-}
-
-/** Verifies a chosen backup file in a private temporary folder; the live database is never touched. */
-export async function inspectPortableBackup(archivePath: string): Promise<BackupManifest> {
-  const folder = await mkdtemp(join(tmpdir(), "daylume-backup-inspect-"));
-  try {
-    return await verifyPortableBackup(archivePath, join(folder, backupDatabaseEntryName));
-  } finally {
-    await rm(folder, { recursive: true, force: true });
   }
 }
