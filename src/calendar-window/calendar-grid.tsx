@@ -7,6 +7,7 @@ import { weekdayNames, type Language } from "../preferences/common/i18n.js";
 import { buildWeekRows, weekdayOf } from "../store/common/dates.js";
 import type { DateKey, DayColorMap, DayTask } from "../store/common/records.js";
 import { DayCell } from "./day-cell.js";
+import { useRowsPaintedMark } from "./paint-mark.js";
 import "./calendar.css";
 
 export interface CalendarGridProps {
@@ -38,6 +39,7 @@ export const CalendarGrid = memo(function CalendarGrid({ anchor, today, weekStar
   const { weeks } = useMemo(() => buildWeekRows({ today: anchor, weekStart, previousWeeks, futureWeeks }), [anchor, weekStart, previousWeeks, futureWeeks]);
   const tasksByDate = useMemo(() => groupByDate(tasks), [tasks]);
   const names = useMemo(() => weekdayNames(language, weekStart), [language, weekStart]);
+  useRowsPaintedMark();
   return (
     <div className="calendar-grid">
       <div className="weekday-header">
