@@ -6,7 +6,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   clampOpacity,
-  defaultDeviceThemeOverride,
   defaultOpacity,
   defaultSettings,
   defaultWeekdayRgb,
@@ -172,10 +171,7 @@ export function useCalendarLook({ display, session }: CalendarLookOptions) {
 
   const spaceTheme: SpaceTheme = currentSpace?.theme ?? emptySpaceTheme;
   const overrides = settings.deviceThemeOverrideBySpace;
-  const deviceOverride = useMemo(
-    () => (currentSpaceId === "" ? { ...defaultDeviceThemeOverride } : deviceThemeOverrideFor(currentSpaceId, overrides)),
-    [currentSpaceId, overrides],
-  );
+  const deviceOverride = useMemo(() => deviceThemeOverrideFor(currentSpaceId, overrides), [currentSpaceId, overrides]);
   const hasDeviceOverride = currentSpaceId !== "" && Object.hasOwn(overrides, currentSpaceId);
   const { weekdayRgb, weekendRgb } = useMemo(() => {
     const theme = effectiveSpaceTheme(spaceTheme, deviceOverride);

@@ -3,7 +3,7 @@
 // and the day rollover at local midnight. Every change of view first saves and
 // closes the open editor; when that save fails the change does not happen.
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from "react";
-import type { ViewProfile } from "../app-shell/common/settings/index.js";
+import type { ViewProfile, WeekStart } from "../app-shell/common/settings/index.js";
 import type { PreferencesTab } from "../preferences/common/protocol.js";
 import { nextAnchor, rolloverAnchor, type DateKey, type NavigationTarget } from "../store/common/dates.js";
 import { clampAnchor, pageStep, pageStepLabels, shiftedAnchor } from "./anchor.js";
@@ -16,7 +16,7 @@ export interface NavigationOptions {
   today: DateKey;
   setAnchor: Dispatch<SetStateAction<DateKey>>;
   session: Pick<CalendarSession, "anchor" | "profile" | "previousWeeks" | "futureWeeks" | "onEditorClosed">;
-  weekStart: "monday" | "sunday";
+  weekStart: WeekStart;
   /** Stores a change of the current calendar's view profile. */
   patchCurrentView: (patch: Partial<ViewProfile>) => void;
 }
