@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPages, ChromiumRunner } from "../app-shell/test-support/chromium-runner.js";
-import { folderContent } from "../platform/chromium-host.js";
+import { folderContent } from "../platform/page-serving.js";
 import { webStoreUnavailableMessage } from "./web-store.js";
 
 let folder = "";

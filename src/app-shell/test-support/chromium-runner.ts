@@ -11,7 +11,10 @@ import { build } from "esbuild";
 import type { CDPSession, Page } from "playwright-core";
 import { hardenSession } from "../session-hardening.js";
 import { hardenableSession } from "../startup.js";
-import { APP_ORIGIN, createChromiumHost, memoryContent, type AppContent, type ChromiumHost, type ChromiumWindow } from "../../platform/chromium-host.js";
+import { APP_ORIGIN } from "../../platform/base-page.js";
+import { createChromiumHost, type ChromiumHost } from "../../platform/chromium-host.js";
+import type { ChromiumWindow } from "../../platform/chromium-window.js";
+import { memoryContent, type AppContent } from "../../platform/page-serving.js";
 
 const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
 
