@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { databaseFilePath, migrationBackupsDirectory } from "../src/app-shell/user-data.js";
+import { qaDevToolsFile as recordName, type QaDevToolsRecord } from "../src/main.js";
 import { findBrowser } from "../src/platform/browser-finder.js";
 import { addDays, todayKey } from "../src/store/common/dates.js";
 import { DesktopStoreService } from "../src/store/service.js";
@@ -23,7 +24,6 @@ const runs = 5;
 const taskCount = 10_000;
 const tasksPerDay = 10;
 const rowsMark = "daylume:rows-painted";
-const recordName = "qa-devtools.json";
 const appOrigin = "https://app.daylume.invalid";
 const limitMs = 30_000;
 
@@ -143,8 +143,8 @@ interface AppRecord {
 
 function readRecord(profile: string, pid: number): AppRecord | null {
   try {
-    const record = JSON.parse(readFileSync(path.join(profile, recordName), "utf8")) as { pid?: unknown; windows?: Record<string, unknown> };
-    const port = record.windows?.calendar;
+    const record = JSON.parse(readFileSync(path.join(profile, recordName), "utf8")) as Partial<QaDevToolsRecord>;
+    const port = record.ports?.calendar;
     return record.pid === pid && typeof port === "number" ? { pid, calendarPort: port } : null;
   } catch {
     return null;
@@ -160,6 +160,16 @@ function browserProfiles(temp: string): string[] {
   return readdirSync(temp)
     .filter((name) => name.startsWith("daylume-browser-"))
     .flatMap((root) => readdirSync(path.join(temp, root)).filter((name) => name.startsWith("window-")).map((name) => path.join(temp, root, name)));
+}
+
+/** Whether any process of the group still runs. */
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -210,7 +220,8 @@ async function bareStart(browser: string, temp: string, page: string): Promise<S
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   const env = { ...process.env, TMPDIR: temp, BREAKPAD_DUMP_LOCATION: path.join(profile, "Crash Reports") };
   const spawned = now();
-  const child = spawn(browser, [...args, `--app=${pathToFileURL(page).href}`], { env, stdio: "ignore" });
+  // A group of its own, so that its helpers end with it.
+  const child = spawn(browser, [...args, `--app=${pathToFileURL(page).href}`], { env, stdio: "ignore", detached: true });
   try {
     const port = await poll("the browser's DevTools port", () => {
       try {
@@ -228,8 +239,10 @@ async function bareStart(browser: string, temp: string, page: string): Promise<S
       session.close();
     }
   } finally {
-    child.kill("SIGTERM");
-    await exited(child);
+    const ended = exited(child);
+    process.kill(-child.pid!, "SIGTERM");
+    await ended;
+    await poll("the bare browser's helpers to end", () => (groupAlive(child.pid!) ? null : true));
     rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 }
