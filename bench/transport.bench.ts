@@ -7,7 +7,9 @@
 //    browser's processes meanwhile, against the payload.
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
-import { createChromiumHost, memoryContent, type ChromiumHost, type ChromiumWindow } from "../src/platform/chromium-host.js";
+import { createChromiumHost, type ChromiumHost } from "../src/platform/chromium-host.js";
+import type { ChromiumWindow } from "../src/platform/chromium-window.js";
+import { memoryContent } from "../src/platform/page-serving.js";
 
 const MiB = 1024 * 1024;
 const executablePath = process.env.DAYLUME_CHROMIUM ?? "/usr/bin/chromium";

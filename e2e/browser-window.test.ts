@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bridgePreloadScript } from "../src/app-shell/ipc/bridge-script.js";
 import { appContent } from "../src/main.js";
 import { mainProcessStartup, type MainProcess } from "../src/app-shell/startup.js";
-import { browserProcessOn, createChromiumHost, type ChromiumHost, type ChromiumWindow } from "../src/platform/chromium-host.js";
+import { browserProcessOn } from "../src/platform/browser-process.js";
+import { createChromiumHost, type ChromiumHost } from "../src/platform/chromium-host.js";
+import type { ChromiumWindow } from "../src/platform/chromium-window.js";
 import { preferencesMainSide } from "../src/preferences/main/hooks.js";
 
 // The calendar window over the real built pages and the real start-up, headless, in

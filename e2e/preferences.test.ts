@@ -11,7 +11,7 @@ import { bridgePreloadScript } from "../src/app-shell/ipc/bridge-script.js";
 import { defaultSettings, normalizeSettings, patchSettings } from "../src/app-shell/common/settings/index.js";
 import { mainProcessStartup, type MainProcess } from "../src/app-shell/startup.js";
 import { createChromiumHost, type ChromiumHost } from "../src/platform/chromium-host.js";
-import type { HostWindow, IpcRequestEvent } from "../src/platform/types.js";
+import type { HostWindow, IpcRequestEvent } from "../src/platform/common/types.js";
 import { preferencesMainSide, type PreferencesMainSide } from "../src/preferences/main/hooks.js";
 import { preferencesReadyLimitMs } from "../src/preferences/main/preferences-window.js";
 

@@ -8,7 +8,9 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, isAbsolute, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createChromiumHost, memoryContent, type ChromiumWindow } from "../src/platform/chromium-host.js";
+import { createChromiumHost } from "../src/platform/chromium-host.js";
+import type { ChromiumWindow } from "../src/platform/chromium-window.js";
+import { memoryContent } from "../src/platform/page-serving.js";
 import { findOnPath } from "../src/platform/linux-services.js";
 
 const repoRoot = fileURLToPath(new URL("../", import.meta.url));

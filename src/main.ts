@@ -1,10 +1,14 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { preferencesWindowSwitch } from "./app-shell/common/channels.js";
 import { bridgePreloadScript } from "./app-shell/ipc/bridge-script.js";
 import { mainProcessStartup, type MainProcess } from "./app-shell/startup.js";
+import { writeJsonFileAtomic } from "./app-shell/state-files.js";
 import { isQaMode, usesDevServer, type Env } from "./app-shell/user-data.js";
-import { createChromiumHost, folderContent, type AppContent } from "./platform/chromium-host.js";
+import { createChromiumHost } from "./platform/chromium-host.js";
+import type { HostWindow, WindowOptions } from "./platform/common/types.js";
+import { folderContent, type AppContent } from "./platform/page-serving.js";
 import { preferencesMainSide } from "./preferences/main/hooks.js";
 
 // The entry of the main process (`npm start`): the Chromium host over the built
@@ -48,6 +52,51 @@ export function appContent(pagesFolder: string): AppContent {
   return folderContent(pagesFolder);
 }
 
+/** In the user-data folder of an isolated QA run: this process's id and each open window's DevTools port. */
+export const qaDevToolsFile = "qa-devtools.json";
+
+export type WindowRole = "calendar" | "preferences";
+
+export interface QaDevToolsRecord {
+  pid: number;
+  ports: Partial<Record<WindowRole, number>>;
+}
+
+/** A window as the host made it, with the options it was made with. */
+type MadeWindow = HostWindow & { readonly options: WindowOptions };
+
+/** The preferences window is the one whose page is told it is; any other is the calendar window. */
+function windowRole(window: MadeWindow): WindowRole {
+  return (window.options.extraArguments ?? []).includes(preferencesWindowSwitch) ? "preferences" : "calendar";
+}
+
+/**
+ * Keeps the QA DevTools record up to date as windows open and close, so that an end-to-end
+ * driver finds the window it wants. A record that cannot be written is said in the log
+ * (by the state-file writer) and costs only the driver its way in.
+ */
+export function devToolsRecorder(userDataFolder: () => string): (window: MadeWindow, port: number) => void {
+  const ports: Partial<Record<WindowRole, number>> = {};
+  const write = () => {
+    const record: QaDevToolsRecord = { pid: process.pid, ports: { ...ports } };
+    try {
+      writeJsonFileAtomic(path.join(userDataFolder(), qaDevToolsFile), record);
+    } catch {
+      // Said once by the writer.
+    }
+  };
+  return (window, port) => {
+    const role = windowRole(window);
+    ports[role] = port;
+    write();
+    window.on("closed", () => {
+      if (ports[role] !== port) return;
+      delete ports[role];
+      write();
+    });
+  };
+}
+
 function packageVersion(): string {
   try {
     const manifest = JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")) as { version?: unknown };
@@ -75,6 +124,8 @@ async function run(): Promise<void> {
       isPackaged: false,
       preload: bridgePreloadScript(),
       exitProcess: true,
+      // A DevTools port lets any local process drive the browser: only isolated QA runs open one.
+      ...(isQaMode(env) ? { onDevToolsPort: devToolsRecorder(() => platform.app.getPath("userData")) } : {}),
     });
   } catch (error) {
     // No browser to show the window in: the finder's one line says what to do.

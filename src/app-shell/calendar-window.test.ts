@@ -6,7 +6,7 @@ import { removeHarnessFolders, startMain, type HarnessOptions } from "./test-sup
 import { shellMessages } from "./menu.js";
 import { devServerUrl } from "./user-data.js";
 import type { MemoryHost } from "../platform/memory-host.js";
-import type { KeyInput, WindowOptions } from "../platform/types.js";
+import type { KeyInput, WindowOptions } from "../platform/common/types.js";
 
 // The calendar window over the memory host with the real start-up: how it is made,
 // when it shows, the desktop-layer components of each system, its keys, its

@@ -12,7 +12,7 @@ import { isCalendarNavigationAllowed } from "./session-hardening.js";
 import { minimumWindowHeight, minimumWindowWidth, placementGeometry, workAreaFor } from "./common/shell-state.js";
 import { readShellState, writeShellState } from "./state-files.js";
 import { ensureUserDataDir, devServerUrl, type AppPathFacts } from "./user-data.js";
-import type { DesktopPlatform, HostWindow, KeyInput, ScreenService } from "../platform/types.js";
+import type { DesktopPlatform, HostWindow, KeyInput, ScreenService } from "../platform/common/types.js";
 
 // The calendar window: created hidden, placed from "shell.json", put on the
 // desktop layer where the system has one, and shown at its first paint. Its close

@@ -3,7 +3,7 @@ import { channels } from "./common/channels.js";
 import { nextTurn, removeHarnessFolders, startMain } from "./test-support/main-process.js";
 import { applicationMenuTemplate, shellMessages, trayMenuTemplate } from "./menu.js";
 import type { MemoryTray } from "../platform/memory-host.js";
-import type { MenuItemTemplate } from "../platform/types.js";
+import type { MenuItemTemplate } from "../platform/common/types.js";
 
 // The application menu and the Windows tray: their texts in the settings' language,
 // the standard editing roles, and quitting through the safe-quit handshake.

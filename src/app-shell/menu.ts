@@ -1,4 +1,4 @@
-import type { HostTray, MenuItemTemplate, MenuService, TrayService } from "../platform/types.js";
+import type { HostTray, MenuItemTemplate, MenuService, TrayService } from "../platform/common/types.js";
 
 // The main process's own texts: the application menu, the Windows tray and the
 // error box shown when the desktop layer fails, in the settings' language. Quit

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { channels } from "./common/channels.js";
 import { timerScheduler, type Scheduler } from "./placement.js";
-import type { Cancellable, HostWindow } from "../platform/types.js";
+import type { Cancellable, HostWindow } from "../platform/common/types.js";
 
 // The safe-quit handshake: every quit request asks the calendar page to save first
 // and waits for its acknowledgement (a one-time token) for a bounded time. Only an

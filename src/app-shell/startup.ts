@@ -20,7 +20,7 @@ import {
   usesDevServer, type AppPathFacts, type AppPathHost, type Env,
 } from "./user-data.js";
 import { DesktopStoreService } from "../store/service.js";
-import type { DesktopPlatform, HeaderMap, HostSession, HostWindow } from "../platform/types.js";
+import type { DesktopPlatform, HeaderMap, HostSession, HostWindow } from "../platform/common/types.js";
 
 // Main-process start-up: what must happen before the platform is ready (name,
 // QA guard, user-data override, single-instance lock), then the services in their

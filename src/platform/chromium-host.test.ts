@@ -1,11 +1,14 @@
 // What only the Chromium host has: a browser process per window that can die under it,
 // and a network stack of its own that must not reach beyond the machine.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserProcessOn, createChromiumHost, memoryContent, type ChromiumHost, type ChromiumWindow } from "./chromium-host.js";
+import { DEVTOOLS_PORT_ARGUMENT, browserProcessOn } from "./browser-process.js";
+import { createChromiumHost, type ChromiumHost } from "./chromium-host.js";
+import type { ChromiumWindow } from "./chromium-window.js";
+import { memoryContent } from "./page-serving.js";
 
 describe("Chromium host", () => {
   const profileRoot = mkdtempSync(join(tmpdir(), "daylume-chromium-test-"));
@@ -147,6 +150,32 @@ describe("Chromium host", () => {
       own.app.exit(0);
       rmSync(browserTemp, { recursive: true, force: true });
     }
+  });
+
+  it("opens a DevTools port only when asked, and tells it once the window's browser is up", async () => {
+    const commandLine = (profile: string) => readFileSync(`/proc/${browserProcessOn(profile)!}/cmdline`, "utf8").split("\0");
+    const told: Array<[ChromiumWindow, number]> = [];
+    const asked = createChromiumHost({
+      headless: true,
+      profileRoot: join(profileRoot, "devtools"),
+      content: memoryContent({ "/index.html": "<p>app</p>" }),
+      onDevToolsPort: (window, port) => told.push([window, port]),
+    });
+    try {
+      const window = asked.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+      await window.page.loadApp();
+      expect(told).toEqual([[window, window.devToolsPort]]);
+      expect(commandLine(join(profileRoot, "devtools", `window-${window.id}`))).toContain(DEVTOOLS_PORT_ARGUMENT);
+      const version = (await (await fetch(`http://127.0.0.1:${told[0]![1]}/json/version`)).json()) as Record<string, unknown>;
+      expect(version.webSocketDebuggerUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\//);
+    } finally {
+      asked.app.exit(0);
+    }
+
+    const { window } = await openWindow();
+    expect(window.devToolsPort).toBeNull();
+    expect(commandLine(profileOf(window)).filter((arg) => arg.startsWith("--remote-debugging-port"))).toEqual([]);
+    window.destroy();
   });
 
   it("lets a development server's page reach its own server without a permission prompt, and not the app's page", async () => {

@@ -3,11 +3,14 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import { MAX_INCOMING_BYTES, createChromiumHost, memoryContent, type ChromiumHost, type ChromiumWindow } from "./chromium-host.js";
-import { APP_ORIGIN } from "./base.js";
+import { createChromiumHost, type ChromiumHost } from "./chromium-host.js";
+import type { ChromiumWindow } from "./chromium-window.js";
+import { MAX_INCOMING_BYTES } from "./host-wire.js";
+import { memoryContent } from "./page-serving.js";
+import { APP_ORIGIN } from "./base-page.js";
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from "./memory-host.js";
-import type { DesktopPlatform, HeaderMap, HostWindow, IpcRequestEvent } from "./types.js";
-import { MAX_CHILD_FRAME_CHARS, MAX_REQUEST_TEXT_CHARS, requestTooLarge } from "./wire.js";
+import type { DesktopPlatform, HeaderMap, HostWindow, IpcRequestEvent } from "./common/types.js";
+import { MAX_CHILD_FRAME_CHARS, MAX_REQUEST_TEXT_CHARS, requestTooLarge } from "./common/wire.js";
 
 // The production policy of the application, as a fixture.
 const PRODUCTION_CSP =

@@ -1,4 +1,4 @@
-import type { Cancellable } from "./types.js";
+import type { Cancellable } from "./common/types.js";
 
 type Listener = (...args: any[]) => unknown;
 

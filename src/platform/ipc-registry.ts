@@ -1,4 +1,4 @@
-import type { AsyncListener, IpcMainService, IpcRequestEvent, SyncListener } from "./types.js";
+import type { AsyncListener, IpcMainService, IpcRequestEvent, SyncListener } from "./common/types.js";
 
 /** The error a page receives: the name and message of what the listener threw. */
 export interface ReplyError {

@@ -11,7 +11,7 @@ import { openText, sealText } from "./secret-box.js";
 import type {
   DialogService, FileFilter, HostNotification, HostWindow, MessageBoxOptions, NotificationEvents, NotificationOptions,
   NotificationService, OpenDialogOptions, PowerEvents, PowerService, SaveDialogOptions, SecureStorageService, ShellService,
-} from "./types.js";
+} from "./common/types.js";
 
 export type Environment = Record<string, string | undefined>;
 

@@ -3,21 +3,23 @@
 // the Chromium transport, so what a test sees is what a page would receive.
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import {
-  APP_ORIGIN, BaseApp, BaseHost, BasePage, BaseMenu, BaseNativeTheme, BaseScreen, BaseSession, BaseWindow, assertLoadable, copyRect,
-  encodeEvent, encodeSyncReply,
-} from "./base.js";
-import { decodeJson, encodeJson } from "./codec.js";
+import { BaseApp, BaseHost } from "./base-host.js";
+import { BaseMenu, BaseNativeTheme } from "./base-menu.js";
+import { APP_ORIGIN, BasePage, assertLoadable, encodeEvent, encodeSyncReply } from "./base-page.js";
+import { BaseScreen } from "./base-screen.js";
+import type { BaseSession } from "./base-session.js";
+import { BaseWindow, copyRect } from "./base-window.js";
+import { decodeJson, encodeJson } from "./common/codec.js";
 import { Emitter, cancellable } from "./emitter.js";
 import { openText, sealText } from "./secret-box.js";
-import { MAX_CHILD_FRAME_CHARS, MAX_REQUEST_TEXT_CHARS, requestTooLarge } from "./wire.js";
+import { MAX_CHILD_FRAME_CHARS, MAX_REQUEST_TEXT_CHARS, requestTooLarge } from "./common/wire.js";
 import type {
   AppService, DesktopPlatform, DialogService, HeaderMap, HostNotification, HostPage, HostTray,
   HostWindow, IpcRequestEvent, KeyInput, LoginItemSettings, MenuItemTemplate, MessageBoxOptions, NotificationEvents,
   NotificationOptions, NotificationService, OpenDialogOptions, PlatformCapabilities, PowerEvents,
   PowerService, Rect, RenderProcessGoneDetails, SaveDialogOptions, SecureStorageService, ShellService, TrayService,
   WindowOptions,
-} from "./types.js";
+} from "./common/types.js";
 
 export const MEMORY_APP_ORIGIN = APP_ORIGIN;
 

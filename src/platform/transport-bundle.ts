@@ -1,9 +1,9 @@
-// Builds the init script from page-transport.ts and the shared codec, so that both
+// Builds the init script from bridge/page-transport.ts and the shared codec, so that both
 // sides run the very same encoding code.
 import { buildSync } from "esbuild";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { TransportConfig } from "./wire.js";
+import type { TransportConfig } from "./common/wire.js";
 
 const bundles = new Map<string, string>();
 
@@ -34,7 +34,7 @@ export function bundlePageModule(candidates: readonly string[], from: string, gl
   return text;
 }
 
-const bundle = () => bundlePageModule(["./page-transport.ts", "./page-transport.js"], import.meta.url, "daylumeTransportModule");
+const bundle = () => bundlePageModule(["./bridge/page-transport.ts", "./bridge/page-transport.js"], import.meta.url, "daylumeTransportModule");
 
 /**
  * The script injected before any page script; everything it declares stays inside its

@@ -1,5 +1,5 @@
 import type { IpcResult, RequestChannelKey, SyncChannelKey } from "../common/channels.js";
-import type { IpcRequestEvent } from "../../platform/types.js";
+import type { IpcRequestEvent } from "../../platform/common/types.js";
 
 // What a handler family hands to registration. It sits apart from register.ts,
 // which imports every family, so that no family imports registration back.

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { channelKeyOf, channels, channelTable, channelKeys } from "../common/channels.js";
-import type { HostWindow, IpcRequestEvent } from "../../platform/types.js";
+import type { HostWindow, IpcRequestEvent } from "../../platform/common/types.js";
 import { defaultSettings } from "../common/settings/index.js";
 import { storeLocationText } from "./handlers-app.js";
 import { isAllowedSender } from "./sender.js";

@@ -2,7 +2,7 @@ import {
   channelTable, channels, untrustedSender,
   type ChannelKey, type IpcResult, type RequestChannelKey, type SyncChannelKey,
 } from "../common/channels.js";
-import type { AsyncListener, IpcMainService, IpcRequestEvent, SyncListener } from "../../platform/types.js";
+import type { AsyncListener, IpcMainService, IpcRequestEvent, SyncListener } from "../../platform/common/types.js";
 import type { AppPathFacts, Env } from "../user-data.js";
 import type { MainProcessFlags, StoreSlot } from "./guards.js";
 import type { HandlerSet, RequestHandler, SyncHandler } from "./handler-set.js";

@@ -1,5 +1,5 @@
 import { channelKeyOf, channelTable, type ChannelPages } from "../common/channels.js";
-import type { HostWindow, IpcRequestEvent } from "../../platform/types.js";
+import type { HostWindow, IpcRequestEvent } from "../../platform/common/types.js";
 
 // Which page may use which channel. The identity of a request (its window and
 // whether the calling frame is that window's main frame) comes from the

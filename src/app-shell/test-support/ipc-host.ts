@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from "../../platform/memory-host.js";
-import type { HostWindow } from "../../platform/types.js";
+import type { HostWindow } from "../../platform/common/types.js";
 import { placementPorts, WindowPlacementController } from "../placement.js";
 import { syntheticPrimaryDisplay, type DisplayInfo } from "../common/shell-state.js";
 import { readShellState, writeShellState } from "../state-files.js";

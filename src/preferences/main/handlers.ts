@@ -2,7 +2,7 @@
 // list first, then its argument, and only then touches the window's state.
 import { expectNoArguments } from "../../app-shell/ipc/arguments.js";
 import type { HandlerSet } from "../../app-shell/ipc/handler-set.js";
-import type { IpcRequestEvent } from "../../platform/types.js";
+import type { IpcRequestEvent } from "../../platform/common/types.js";
 import { validatePreferencesDispatch, validatePreferencesSnapshot } from "./checks.js";
 import type { PreferencesWindowService } from "./preferences-window.js";
 

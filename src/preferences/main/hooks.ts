@@ -5,7 +5,7 @@
 import type { CalendarWindowHooks } from "../../app-shell/calendar-window.js";
 import type { HookContext, MainProcessHooks } from "../../app-shell/startup.js";
 import type { Scheduler } from "../../app-shell/placement.js";
-import type { HostWindow } from "../../platform/types.js";
+import type { HostWindow } from "../../platform/common/types.js";
 import { preferencesHandlers } from "./handlers.js";
 import { PreferencesWindowService } from "./preferences-window.js";
 

@@ -5,7 +5,7 @@ import { developmentContentSecurityPolicy, productionContentSecurityPolicy } fro
 import { preferencesPartition, type MainProcess } from "../../app-shell/startup.js";
 import { devServerUrl } from "../../app-shell/user-data.js";
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from "../../platform/memory-host.js";
-import type { HostWindow } from "../../platform/types.js";
+import type { HostWindow } from "../../platform/common/types.js";
 import { preferencesMainSide } from "./hooks.js";
 import { preferencesReadyLimitMs, PreferencesWindowService } from "./preferences-window.js";
 import { stateFixture } from "../common/test-support/snapshot.js";

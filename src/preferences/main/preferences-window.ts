@@ -7,7 +7,7 @@ import { hardenSession } from "../../app-shell/session-hardening.js";
 import { hardenableSession, preferencesPartition } from "../../app-shell/startup.js";
 import { timerScheduler, type Scheduler } from "../../app-shell/placement.js";
 import { devServerUrl } from "../../app-shell/user-data.js";
-import type { DesktopPlatform, HostWindow, Rect, WindowOptions } from "../../platform/types.js";
+import type { DesktopPlatform, HostWindow, Rect, WindowOptions } from "../../platform/common/types.js";
 import { checkPreferencesSession } from "./checks.js";
 import type { PreferencesActionMessage, PreferencesState } from "../common/protocol.js";
 

@@ -4,10 +4,10 @@
 // (invoke, sendSync, on) and hands it to the host's preload, which is the only code
 // that ever holds it. Child frames are left alone: the host names whatever they send
 // as not coming from the main frame.
-import { decodeJson, encodeJson, pureBase64, type Base64 } from "./codec.js";
+import { decodeJson, encodeJson, pureBase64, type Base64 } from "../common/codec.js";
 import {
   MAX_REQUEST_TEXT_CHARS, MAX_SYNC_HEADER_CHARS, pieceEnd, requestTooLarge, type PageMessage, type PageTransport, type PolledEvent, type Reply, type ScreenMetrics, type SyncMessage, type TransportConfig,
-} from "./wire.js";
+} from "../common/wire.js";
 
 type EventListener = (...args: unknown[]) => void;
 type RawBinding = (payload: string) => void;

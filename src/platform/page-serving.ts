@@ -1,0 +1,74 @@
+// Page serving: the app's files (a folder of built pages, or fixed texts) and the answer to each intercepted request.
+import { readFileSync, statSync } from "node:fs";
+import { extname, normalize, resolve, sep } from "node:path";
+import type { Request, Route } from "playwright-core";
+import { APP_ORIGIN } from "./base-page.js";
+import type { BaseSession } from "./base-session.js";
+import type { HeaderMap } from "./common/types.js";
+
+/** A file of the application's pages, or null when there is none at that path. */
+export type AppContent = (path: string) => { body: Uint8Array | string; contentType: string } | null;
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8", ".js": "text/javascript; charset=utf-8", ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8", ".json": "application/json", ".svg": "image/svg+xml", ".png": "image/png",
+  ".jpg": "image/jpeg", ".ico": "image/x-icon", ".woff2": "font/woff2", ".woff": "font/woff", ".ttf": "font/ttf",
+  ".wasm": "application/wasm", ".map": "application/json", ".txt": "text/plain; charset=utf-8",
+};
+
+/** Serves a folder of built pages; paths cannot leave it. */
+export function folderContent(root: string): AppContent {
+  const base = resolve(root);
+  return (path) => {
+    const relative = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, "");
+    const file = resolve(base, relative === "" ? "index.html" : relative);
+    if (file !== base && !file.startsWith(base + sep)) return null;
+    try {
+      if (!statSync(file).isFile()) return null;
+      return { body: readFileSync(file), contentType: contentTypes[extname(file).toLowerCase()] ?? "application/octet-stream" };
+    } catch {
+      return null;
+    }
+  };
+}
+
+/** Serves fixed texts (tests, the screenshot script). */
+export function memoryContent(files: Record<string, string | { body: string; contentType: string }>): AppContent {
+  return (path) => {
+    const entry = files[path === "/" ? "/index.html" : path];
+    if (entry === undefined) return null;
+    if (typeof entry !== "string") return entry;
+    return { body: entry, contentType: contentTypes[extname(path).toLowerCase()] ?? "text/html; charset=utf-8" };
+  };
+}
+
+function flattenHeaders(headers: HeaderMap): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, values] of Object.entries(headers)) out[name] = values.join(", ");
+  return out;
+}
+
+function rewrite(session: BaseSession, url: string, resourceType: string, statusCode: number, raw: Array<{ name: string; value: string }>): Record<string, string> {
+  const responseHeaders: HeaderMap = {};
+  for (const { name, value } of raw) (responseHeaders[name] ??= []).push(value);
+  return flattenHeaders(session.rewriteHeaders({ url, resourceType, statusCode, responseHeaders }));
+}
+
+/**
+ * Answers a request of an origin the page may load: the app's own from its files, the loopback
+ * development server's by fetching it; both with the headers the session's hook gives them.
+ */
+export async function serveRequest(route: Route, request: Request, content: AppContent, session: BaseSession): Promise<void> {
+  const url = request.url();
+  if (new URL(url).origin !== APP_ORIGIN) {
+    const response = await route.fetch();
+    const headers = rewrite(session, url, request.resourceType(), response.status(), response.headersArray());
+    await route.fulfill({ response, headers });
+    return;
+  }
+  const file = content(new URL(url).pathname);
+  const status = file ? 200 : 404;
+  const headers = rewrite(session, url, request.resourceType(), status, [{ name: "Content-Type", value: file?.contentType ?? "text/plain; charset=utf-8" }]);
+  const body = file ? (typeof file.body === "string" ? file.body : Buffer.from(file.body)) : "";
+  await route.fulfill({ status, headers, body });
+}
