@@ -11,10 +11,12 @@ const files = readdirSync(here)
   .filter((name) => name.endsWith(".bench.ts"))
   .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
   .sort();
+// The start-up benchmark reads the page over DevTools; Node 20 has WebSocket only behind a flag.
+const flags = typeof WebSocket === "undefined" ? ["--experimental-websocket"] : [];
 let failed = 0;
 for (const name of files) {
   console.log(`\n== ${name}`);
-  const run = spawnSync(process.execPath, ["--import", "tsx", "--expose-gc", join(here, name)], { stdio: "inherit" });
+  const run = spawnSync(process.execPath, ["--import", "tsx", "--expose-gc", ...flags, join(here, name)], { stdio: "inherit" });
   if (run.status !== 0) failed += 1;
 }
 if (files.length === 0) console.log("no benchmarks found");

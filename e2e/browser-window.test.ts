@@ -105,6 +105,11 @@ describe("the calendar window shows only the application", () => {
     });
 
     // A language change, as the calendar page makes it: written through the bridge, then a new document.
+    // The page owns the settings while it runs, so the write waits until it has stored its calendars' layouts.
+    await window.playwrightPage!.waitForFunction(() => {
+      const { settings } = (globalThis as unknown as { daylume: { settings: { readClassic(): { viewProfilesBySpace: object } } } }).daylume;
+      return document.querySelector(".week-row") !== null && Object.keys(settings.readClassic().viewProfilesBySpace).length > 0;
+    });
     await window.playwrightPage!.evaluate(() => {
       const { settings } = (globalThis as unknown as { daylume: { settings: { readClassic(): object; writeClassic(value: unknown): void } } }).daylume;
       settings.writeClassic({ ...settings.readClassic(), language: "en" });

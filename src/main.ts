@@ -17,7 +17,7 @@ import { preferencesMainSide } from "./preferences/main/hooks.js";
 // together, so that the app shell never imports one that imports it back.
 
 const repoRoot = fileURLToPath(new URL("../", import.meta.url));
-export const builtPagesFolder = path.join(repoRoot, "dist", "pages");
+const builtPagesFolder = path.join(repoRoot, "dist", "pages");
 
 export const noDisplayMessage =
   "[daylume] no display: set DISPLAY or WAYLAND_DISPLAY to show the calendar window, or set DAYLUME_HEADLESS=1 to run without one";
@@ -31,7 +31,7 @@ export interface EntryPlan {
  * How this run shows its pages. QA mode may serve a folder of test pages instead
  * of the built pages (`DAYLUME_QA_PAGES`, an absolute path); nothing else may.
  */
-export function planEntry(env: Env, pagesFolder: string = builtPagesFolder): EntryPlan {
+function planEntry(env: Env, pagesFolder: string = builtPagesFolder): EntryPlan {
   const headless = env.DAYLUME_HEADLESS === "1";
   if (!headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(noDisplayMessage);
   const qaPages = env.DAYLUME_QA_PAGES;

@@ -158,7 +158,7 @@ export function applicationMenuTemplate(os: ShellOs, language: unknown, requestS
 }
 
 /** Builds the menu for the language and installs it, replacing the previous one. */
-export function buildApplicationMenu(menu: MenuService, os: ShellOs, language: unknown, requestSafeQuit: () => void): void {
+function buildApplicationMenu(menu: MenuService, os: ShellOs, language: unknown, requestSafeQuit: () => void): void {
   menu.setApplicationMenu(applicationMenuTemplate(os, language, requestSafeQuit));
 }
 
@@ -181,7 +181,7 @@ export function trayMenuTemplate(language: unknown, actions: TrayActions): MenuI
 const trayIconBase64 =
   "iVBORw0KGgoAAAANSUhEUgAAACAAAAAgCAYAAABzenr0AAAAWElEQVR42mNgGAVEgGfPXv+nh55RBzA8Cvf5jw2DDMMlR46eUQeQ7ABq41EHDF4HnDhz5f+vX38wMLXFRx0wuB1ADzwaBaMOGM0Fo1Ew6oDRXDDa1xxUAAAGFmPHXEg3mgAAAABJRU5ErkJggg==";
 
-export function trayIconPng(): Uint8Array {
+function trayIconPng(): Uint8Array {
   return new Uint8Array(Buffer.from(trayIconBase64, "base64"));
 }
 

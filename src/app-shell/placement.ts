@@ -29,9 +29,9 @@ import {
 // move or resize. The window, the display service and the timers come in
 // through small interfaces so the desktop layer (and tests) can supply them.
 
-export const settleDelayMs = 600;
-export const settleDeadlineMs = 3000;
-export const gestureCommitDelayMs = 250;
+const settleDelayMs = 600;
+const settleDeadlineMs = 3000;
+const gestureCommitDelayMs = 250;
 
 /** What placement needs of a window. */
 export interface PlacementWindow {
@@ -87,15 +87,15 @@ export interface PlacementPorts {
 // ---------------------------------------------------------------------------
 // Window and display helpers
 
-export function windowRect(bounds: Rect): Rect {
+function windowRect(bounds: Rect): Rect {
   return { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
 }
 
-export function applyWindowBounds(window: PlacementWindow, rect: Rect): void {
+function applyWindowBounds(window: PlacementWindow, rect: Rect): void {
   if (!window.isDestroyed()) window.setBounds(windowRect(rect));
 }
 
-export function setWindowPinned(window: PlacementWindow, pinned: boolean): void {
+function setWindowPinned(window: PlacementWindow, pinned: boolean): void {
   window.setMovable(!pinned);
   window.setResizable(!pinned);
 }
@@ -105,7 +105,7 @@ export function setFullOpacity(window: PlacementWindow): void {
 }
 
 /** The displays as reported, cleaned; empty when the system reports none. */
-export function reportedDisplays(service: DisplayService): DisplayInfo[] {
+function reportedDisplays(service: DisplayService): DisplayInfo[] {
   let raw: readonly PlatformDisplay[] = [];
   let primaryId: DisplayId | undefined;
   try {

@@ -16,7 +16,7 @@ export const quitLogLines = Object.freeze({
 });
 
 /** 16 random bytes as 32 lower-case hexadecimal characters. */
-export function newQuitToken(): string {
+function newQuitToken(): string {
   return randomBytes(16).toString("hex");
 }
 

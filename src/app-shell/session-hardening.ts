@@ -31,20 +31,20 @@ export const contentSecurityPolicy = {
   development: developmentContentSecurityPolicy(),
 } as const;
 
-export function contentSecurityPolicyFor(devServer: boolean): string {
+function contentSecurityPolicyFor(devServer: boolean): string {
   return devServer ? contentSecurityPolicy.development : contentSecurityPolicy.production;
 }
 
-export const grantedPermission = "clipboard-sanitized-write";
+const grantedPermission = "clipboard-sanitized-write";
 
-export function isPermissionGranted(permission: unknown): boolean {
+function isPermissionGranted(permission: unknown): boolean {
   return permission === grantedPermission;
 }
 
 export type ResponseHeaders = Record<string, string | readonly string[]>;
 
 /** Every header but any content security policy, then the application's policy as the one value. */
-export function rewriteResponseHeaders(headers: ResponseHeaders | undefined, policy: string): Record<string, string | readonly string[]> {
+function rewriteResponseHeaders(headers: ResponseHeaders | undefined, policy: string): Record<string, string | readonly string[]> {
   const result: Record<string, string | readonly string[]> = {};
   for (const [name, value] of Object.entries(headers ?? {})) {
     if (name.toLowerCase() === "content-security-policy") continue;
@@ -102,7 +102,7 @@ export function isCalendarNavigationAllowed(target: string, devServer: boolean):
 }
 
 /** The preferences page never navigates. */
-export function isPreferencesNavigationAllowed(): boolean {
+function isPreferencesNavigationAllowed(): boolean {
   return false;
 }
 

@@ -80,7 +80,7 @@ function holdsWellFormedText(value: unknown): boolean {
 }
 
 /** Moves a bad file to its name followed by ".invalid", replacing an older one; never throws. */
-export function quarantineInvalidFile(filePath: string): void {
+function quarantineInvalidFile(filePath: string): void {
   const target = `${filePath}.invalid`;
   try {
     fs.rmSync(target, { force: true });
@@ -100,7 +100,7 @@ function describePath(trail: string[]): string {
  * (non-finite numbers, functions, symbols, big integers, holes in arrays,
  * Maps and other class instances, cycles) is refused instead.
  */
-export function jsonFileText(value: unknown): string {
+function jsonFileText(value: unknown): string {
   const stack: object[] = [];
   const visit = (current: unknown, trail: string[], inArray: boolean): unknown => {
     if (current !== null && typeof current === "object" && typeof (current as { toJSON?: unknown }).toJSON === "function") {
@@ -263,14 +263,14 @@ export interface LaunchRecord {
   enabled: boolean;
 }
 
-export const defaultLaunchRecord: Readonly<LaunchRecord> = Object.freeze({ enabled: true });
+const defaultLaunchRecord: Readonly<LaunchRecord> = Object.freeze({ enabled: true });
 
-export function normalizeLaunchRecord(value: unknown): LaunchRecord {
+function normalizeLaunchRecord(value: unknown): LaunchRecord {
   if (!isRecord(value)) return { ...defaultLaunchRecord };
   return { enabled: typeof value.enabled === "boolean" ? value.enabled : true };
 }
 
-export function isValidLaunchRecord(value: unknown): value is LaunchRecord {
+function isValidLaunchRecord(value: unknown): value is LaunchRecord {
   return isRecord(value) && typeof value.enabled === "boolean";
 }
 

@@ -21,8 +21,8 @@ export interface AppPathHost extends AppPathFacts {
   setUserDataPath(folder: string): void;
 }
 
-export const APP_NAME = "Daylume";
-export const QA_DIRECTORY_NAME = "daylume-qa";
+const APP_NAME = "Daylume";
+const QA_DIRECTORY_NAME = "daylume-qa";
 
 let configuredFacts: AppPathFacts | null = null;
 
@@ -53,7 +53,7 @@ export function assertNotQaMode(feature: string, env: Env = process.env): void {
 }
 
 /** Environment overrides of folders, origins and keys are honoured only unpackaged or in QA mode. */
-export function allowsEnvOverrides(isPackaged: boolean, env: Env = process.env): boolean {
+function allowsEnvOverrides(isPackaged: boolean, env: Env = process.env): boolean {
   return !isPackaged || isQaMode(env);
 }
 
@@ -176,7 +176,7 @@ export function assertQaProfile(normalProfile: string, env: Env = process.env, p
 // ---------------------------------------------------------------------------
 // Fixed names in the folder
 
-export const userDataNames = {
+const userDataNames = {
   database: "daylume.db",
   shellState: "shell.json",
   displaySettings: "classic.json",
@@ -205,8 +205,8 @@ export const displaySettingsFilePath = (facts?: AppPathFacts) => inUserData(user
 export const launchRecordFilePath = (facts?: AppPathFacts) => inUserData(userDataNames.launchRecord, facts);
 export const dayColorsFilePath = (facts?: AppPathFacts) => inUserData(userDataNames.dayColors, facts);
 export const updateStateFilePath = (facts?: AppPathFacts) => inUserData(userDataNames.updateState, facts);
-export const updatesDirectory = (facts?: AppPathFacts) => inUserData(userDataNames.updates, facts);
-export const updateTransactionsDirectory = (facts?: AppPathFacts) => path.join(updatesDirectory(facts), userDataNames.updateTransactions);
+const updatesDirectory = (facts?: AppPathFacts) => inUserData(userDataNames.updates, facts);
+const updateTransactionsDirectory = (facts?: AppPathFacts) => path.join(updatesDirectory(facts), userDataNames.updateTransactions);
 export const migrationBackupsDirectory = (facts?: AppPathFacts) => inUserData(userDataNames.migrationBackups, facts);
 export const migrationSnapshotsDirectory = (facts?: AppPathFacts) => inUserData(userDataNames.migrationSnapshots, facts);
 export const migrationReportsDirectory = (facts?: AppPathFacts) => inUserData(userDataNames.migrationReports, facts);

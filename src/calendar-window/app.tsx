@@ -1,19 +1,25 @@
-// The calendar window's root view. It reads the display settings once, runs the store
-// session and shows one of three bodies: the opening status, the open-failure panel
-// with retry and reload, or the week grid once the store answered.
-import { useEffect, useMemo, useState } from "react";
+// The calendar window's root view. It owns what the window shows: the display
+// settings and shell state, the store session, the anchor of the week rows and
+// the one editor and dialog, the day rollover, the task jump and the quit answer.
+// `useRootView` holds all of it; `RootView` draws the page from it.
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
+import { calendarFontStack, platformOs } from "../app-shell/common/settings/index.js";
 import { LanguageContext, applyDocumentLanguage, useTranslation } from "../preferences/ui/language.js";
+import { PreferencesEntry } from "../preferences/ui/native-host.js";
 import { localDateKey } from "../store/common/dates.js";
-import { useToday } from "./clock.js";
-import { useCalendarSession, type CalendarSession } from "./calendar-session.js";
+import { useMinuteClock, useToday } from "./clock.js";
+import { useCalendarSession, type CalendarSessionOptions } from "./calendar-session.js";
 import { CalendarGrid } from "./calendar-grid.js";
 // Checks the built-in holiday notices as this module loads: bad data stops the
 // calendar from loading, and the entry page shows the recovery screen.
 import "./holiday-notices.js";
 import type { AppProps } from "./app-props.js";
-import { readSettings } from "./page-storage.js";
+import { useCalendarLook, useDisplayStore } from "./display-state.js";
+import { hasNativeBridge } from "./native-bridge.js";
+import { useCalendarNavigation } from "./navigation.js";
 import { useQuitAnswer } from "./quit-answer.js";
-import type { DisplaySettings } from "../app-shell/common/settings/index.js";
+import { useTaskJump } from "./task-jump.js";
+import { TitleButton } from "./title-button.js";
 
 function OpeningStatus() {
   const { t } = useTranslation();
@@ -39,13 +45,51 @@ function OpenFailure({ detail, onRetry }: { detail: string; onRetry: () => void 
   );
 }
 
-function CalendarBody({ session, settings, today }: { session: CalendarSession; settings: DisplaySettings; today: string }) {
+export interface RootViewOptions {
+  /** The store opener; the page's own by default. */
+  openStore?: CalendarSessionOptions["openStore"];
+}
+
+export function useRootView({ subscribeResume }: AppProps, { openStore }: RootViewOptions = {}) {
+  const display = useDisplayStore();
+  const { settings } = display;
+  const [anchor, setAnchor] = useState(() => localDateKey(new Date()));
+  const sessionOptions: CalendarSessionOptions = { settings, anchor, onSpaceDeleted: display.dropSpaceSettings };
+  if (openStore !== undefined) sessionOptions.openStore = openStore;
+  const session = useCalendarSession(sessionOptions);
+
+  // Today follows the minute clock in the hybrid view (its timeline shows the time), the day clock otherwise.
+  const hybrid = session.profile.viewMode === "hybrid";
+  const dayMoment = useToday(subscribeResume);
+  const minuteMoment = useMinuteClock(subscribeResume, hybrid);
+  const now = hybrid ? minuteMoment : dayMoment;
+  const today = localDateKey(now);
+
+  const look = useCalendarLook({ display, session });
+  const navigation = useCalendarNavigation({ today, setAnchor, session, weekStart: settings.weekStart, patchCurrentView: look.patchCurrentView });
+  const container = useRef<HTMLDivElement | null>(null);
+  const jump = useTaskJump({ session, navigateCalendar: navigation.navigateCalendar, dialog: navigation.dialog, closeDialog: navigation.closeDialog, container });
+  useQuitAnswer(session.store);
+
+  // The one place the document takes the UI language, so the browser never offers to translate the page.
+  useEffect(() => {
+    applyDocumentLanguage(settings.language);
+  }, [settings.language]);
+
+  const [native] = useState(hasNativeBridge);
+  return { display, settings, session, look, navigation, jump, today, now, native, container };
+}
+
+export type RootViewState = ReturnType<typeof useRootView>;
+
+function CalendarBody({ root }: { root: RootViewState }) {
+  const { session, settings, today } = root;
   if (session.store === null) {
     return session.failure === null ? <OpeningStatus /> : <OpenFailure detail={session.failure.detail} onRetry={session.retryOpen} />;
   }
   return (
     <CalendarGrid
-      anchor={today}
+      anchor={session.anchor}
       today={today}
       weekStart={settings.weekStart}
       previousWeeks={session.previousWeeks}
@@ -59,22 +103,64 @@ function CalendarBody({ session, settings, today }: { session: CalendarSession; 
   );
 }
 
-export function App({ subscribeResume }: AppProps) {
-  const [settings] = useState(readSettings);
-  const now = useToday(subscribeResume);
-  const today = useMemo(() => localDateKey(now), [now]);
-  // Until navigation exists the rows stay around today.
-  const session = useCalendarSession({ settings, anchor: today });
-  useQuitAnswer(session.store);
-  // The page's language attribute follows the UI language, so the browser never offers to translate it.
-  useEffect(() => {
-    applyDocumentLanguage(settings.language);
-  }, [settings.language]);
+/** The style variables of the page's shell: opacity, tints, font and the current calendar's accent. */
+function shellStyle(root: RootViewState): CSSProperties {
+  const { settings, look, display, session } = root;
+  const accent = Object.hasOwn(look.spaceAccents, session.currentSpaceId) ? look.spaceAccents[session.currentSpaceId]!.vars : null;
+  return {
+    ...accent,
+    "--shell-alpha": String(display.shellState.opacity),
+    "--weekday-bg": look.weekdayRgb,
+    "--weekend-bg": look.weekendRgb,
+    "--calendar-font-family": calendarFontStack(settings.calendarFont, platformOs()),
+    "--calendar-font-scale": String(settings.calendarFontScale),
+    "--calendar-text-color": settings.calendarTextColor,
+  } as CSSProperties;
+}
+
+export function RootView({ root }: { root: RootViewState }) {
+  const { settings, session, look, navigation, display } = root;
+  const { navigateCalendar, openDialog, closeDialog } = navigation;
+  const onToday = useCallback(() => {
+    navigateCalendar({ type: "today" }).catch(() => undefined);
+  }, [navigateCalendar]);
+  const onOpenUpdateDetails = useCallback(() => void openDialog("update"), [openDialog]);
+  const classes = ["calendar-app", "desktop-page", "shell"];
+  if (root.native) classes.push("native");
   return (
     <LanguageContext.Provider value={settings.language}>
-      <div className="calendar-app">
-        <CalendarBody session={session} settings={settings} today={today} />
+      <div ref={root.container} className={classes.join(" ")} style={shellStyle(root)}>
+        <div className="calendar-titlebar">
+          <TitleButton anchor={session.anchor} today={root.today} showLunar={settings.showLunar} onToday={onToday} />
+        </div>
+        <CalendarBody root={root} />
+        {navigation.dialog === "preferences" ? (
+          <PreferencesEntry
+            settings={settings}
+            initialTab={navigation.preferencesTab}
+            viewProfile={session.profile}
+            opacity={display.shellState.opacity}
+            currentSpaceId={session.currentSpaceId === "" ? null : session.currentSpaceId}
+            spaceTheme={look.spaceTheme}
+            deviceOverride={look.deviceOverride}
+            hasDeviceOverride={look.hasDeviceOverride}
+            reminderStatus={null}
+            reminderPlanOmitted={0}
+            onClose={closeDialog}
+            onPatch={display.patchDisplaySettings}
+            onPatchView={look.patchCurrentView}
+            onOpacity={look.onOpacity}
+            onRestoreDefaults={look.restoreDefaultsForTab}
+            onSpaceTheme={look.onSpaceTheme}
+            onDeviceOverride={look.onDeviceOverride}
+            onOpenUpdateDetails={onOpenUpdateDetails}
+          />
+        ) : null}
       </div>
     </LanguageContext.Provider>
   );
+}
+
+export function App(props: AppProps) {
+  return <RootView root={useRootView(props)} />;
 }

@@ -8,6 +8,7 @@ import { buildWeekRows, weekdayOf } from "../store/common/dates.js";
 import type { DateKey, DayColorMap, DayTask } from "../store/common/records.js";
 import { DayCell } from "./day-cell.js";
 import type { DayLabelSwitches } from "./day-labels.js";
+import { useRowsPaintedMark } from "./paint-mark.js";
 import "./calendar.css";
 
 export interface CalendarGridProps {
@@ -42,6 +43,7 @@ export const CalendarGrid = memo(function CalendarGrid({ anchor, today, weekStar
   const { weeks } = useMemo(() => buildWeekRows({ today: anchor, weekStart, previousWeeks, futureWeeks }), [anchor, weekStart, previousWeeks, futureWeeks]);
   const tasksByDate = useMemo(() => groupByDate(tasks), [tasks]);
   const names = useMemo(() => weekdayNames(language, weekStart), [language, weekStart]);
+  useRowsPaintedMark();
   return (
     <div className="calendar-grid">
       <div className="weekday-header">

@@ -13,6 +13,7 @@ import { effectiveWeekRange, resolveViewProfile, type DisplaySettings } from "..
 import type { DayEditResult, PendingRemoval } from "../store/common/answers.js";
 import { buildWeekRows } from "../store/common/dates.js";
 import type { ColorName, DateKey, DayColorMap, DayTask, RecurrenceRule, SpaceRecord } from "../store/common/records.js";
+import { clampAnchor } from "./anchor.js";
 import { closeOpenEditor, isEditorOpen } from "./editor-registry.js";
 import { failureDetail } from "./failure-text.js";
 import { pruneLegacyDayColors, readLegacyDayColors } from "./page-storage.js";
@@ -100,7 +101,9 @@ export function useCalendarSession(options: CalendarSessionOptions) {
   const currentSpace = spaces.find((space) => space.spaceId === currentSpaceId);
   const profile = resolveViewProfile(settings, currentSpaceId, currentSpace?.sortOrder ?? 1);
   const { previousWeeks, futureWeeks } = effectiveWeekRange(profile);
-  const range = useMemo(() => visibleRangeOf(anchor, settings.weekStart, previousWeeks, futureWeeks), [anchor, settings.weekStart, previousWeeks, futureWeeks]);
+  // The anchor as shown: a layout with more rows must not push a row past the last date.
+  const shownAnchor = clampAnchor(anchor, settings.weekStart, previousWeeks, futureWeeks);
+  const range = useMemo(() => visibleRangeOf(shownAnchor, settings.weekStart, previousWeeks, futureWeeks), [shownAnchor, settings.weekStart, previousWeeks, futureWeeks]);
 
   // The newest values, for the operations that must act on what is current when they run.
   const latest = useRef({ store, range, currentSpaceId, spaces, visibleSpaceIds, pendingRemovals, repeatTarget, reminderTarget, options });
@@ -520,6 +523,10 @@ export function useCalendarSession(options: CalendarSessionOptions) {
     currentSpaceId,
     visibleSpaceIds,
     failure,
+    /** The anchor as the rows show it (see `clampAnchor`). */
+    anchor: shownAnchor,
+    /** The current calendar's view profile. */
+    profile,
     range,
     previousWeeks,
     futureWeeks,
@@ -534,6 +541,7 @@ export function useCalendarSession(options: CalendarSessionOptions) {
     queryVisibleRange,
     executeCommand,
     retryOpen,
+    notify,
     onEditorClosed,
     switchSpace,
     toggleVisibleSpace,

@@ -3,6 +3,7 @@
 process.env.TZ = "Europe/Berlin";
 
 import { act, cleanup, render } from "@testing-library/react";
+import { useLayoutEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { localDateKey } from "../store/common/dates.js";
 import { maxDayTimerMs, useMinuteClock, useToday, watchDay, watchMinute, type SubscribeResume } from "./clock.js";
@@ -259,5 +260,19 @@ describe("useToday and useMinuteClock", () => {
     view.unmount();
     expect(second.count()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a minute clock switched on shows the present minute in its first drawn frame, not the one it held while off", () => {
+    vi.setSystemTime(new Date(2024, 5, 1, 12, 0, 5));
+    const drawn: Date[] = [];
+    function Minute({ enabled }: { enabled: boolean }) {
+      const minute = useMinuteClock(undefined, enabled);
+      useLayoutEffect(() => void drawn.push(minute));
+      return null;
+    }
+    const view = render(<Minute enabled={false} />);
+    vi.setSystemTime(new Date(2024, 5, 1, 23, 40, 0));
+    view.rerender(<Minute enabled />);
+    expect(drawn.map((moment) => moment.toTimeString().slice(0, 5))).toEqual(["12:00", "23:40"]);
   });
 });

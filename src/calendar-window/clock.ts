@@ -180,6 +180,12 @@ export function useToday(subscribeResume?: SubscribeResume): Date {
 /** The current moment, replaced only when the local minute changes; inert while not enabled. */
 export function useMinuteClock(subscribeResume?: SubscribeResume, enabled = true): Date {
   const [moment, setMoment] = useState(() => new Date());
+  // Switched on after a pause: the moment held since then is stale, so the first render already reads the clock.
+  const [wasEnabled, setWasEnabled] = useState(enabled);
+  if (enabled !== wasEnabled) {
+    setWasEnabled(enabled);
+    if (enabled) setMoment(new Date());
+  }
   useEffect(() => {
     if (!enabled) return undefined;
     const apply = (next: Date) => setMoment((held) => (localMinuteKeyOf(held) === localMinuteKeyOf(next) ? held : next));

@@ -35,7 +35,7 @@ export interface DatabaseAdapter {
 type RawDatabase = Database.Database;
 type RawStatement = Database.Statement<unknown[], unknown>;
 
-export const defaultMaxCachedStatements = 256;
+const defaultMaxCachedStatements = 256;
 
 const schemaChangePattern = /\b(?:CREATE|DROP|ALTER|VACUUM|ATTACH|DETACH)\b/i;
 const queryPattern = /^\s*(PRAGMA|SELECT|WITH|EXPLAIN)\b/i;
@@ -44,7 +44,7 @@ const minInt64 = -(2n ** 63n);
 const maxInt64 = 2n ** 63n - 1n;
 
 /** Whether an unparameterised script may change the schema (and so must empty the statement cache). */
-export function isSchemaChange(sql: string): boolean {
+function isSchemaChange(sql: string): boolean {
   return schemaChangePattern.test(sql);
 }
 
@@ -60,7 +60,7 @@ export function isSchemaChange(sql: string): boolean {
  * Everything else (undefined, NaN, ±Infinity, other objects, functions, symbols) is refused
  * with a TypeError rather than stored as something the caller did not mean.
  */
-export function toSqlParameter(value: unknown, index: number): string | number | bigint | null | Uint8Array {
+function toSqlParameter(value: unknown, index: number): string | number | bigint | null | Uint8Array {
   if (value === null || typeof value === "string") return value;
   if (typeof value === "number") {
     if (Number.isSafeInteger(value)) return BigInt(value);
@@ -239,7 +239,7 @@ export class SqliteFileDatabase implements DatabaseAdapter {
   }
 }
 
-export class SqliteFileStatement implements DatabaseStatement {
+class SqliteFileStatement implements DatabaseStatement {
   private readonly statement: RawStatement;
   private params: unknown[] = [];
   private rows: SqlRow[] | null = null;
@@ -316,7 +316,7 @@ export const memoryImageEngine: ImageEngine = {
   },
 };
 
-export class LegacyStatement implements DatabaseStatement {
+class LegacyStatement implements DatabaseStatement {
   constructor(private readonly statement: ImageEngineStatement) {}
   bind(params: readonly SqlParam[]): void {
     this.statement.bind(params);
@@ -359,7 +359,7 @@ export class LegacyImageDatabase implements DatabaseAdapter {
 // The stub image codec: a 16-byte marker in front of the SQLite bytes; no key, no cipher.
 
 /** "DAYLUME-STUB-v0" and a line feed. */
-export const stubMarker: Uint8Array = new TextEncoder().encode("DAYLUME-STUB-v0\n");
+const stubMarker: Uint8Array = new TextEncoder().encode("DAYLUME-STUB-v0\n");
 export const stubMarkerLength = 16;
 
 export interface ImageCodec {

@@ -37,7 +37,7 @@ export function encodeSyncReply(channel: string, value: unknown, base64?: Base64
 /** Chromium's keys that close its window (Ctrl+F4 and Alt+F4 as well as the W ones). */
 const browserCloseKeys = ["Ctrl+W", "Ctrl+Shift+W", "Ctrl+F4", "Alt+F4"];
 
-export function isBrowserCloseKey(input: KeyInput): boolean {
+function isBrowserCloseKey(input: KeyInput): boolean {
   return browserCloseKeys.some((accelerator) => matchesAccelerator(accelerator, input, "linux"));
 }
 

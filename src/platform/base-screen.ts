@@ -17,7 +17,7 @@ function distance(rect: Rect, display: Rect): number {
   return dx * dx + dy * dy;
 }
 
-export function copyDisplay(display: DisplayInfo): DisplayInfo {
+function copyDisplay(display: DisplayInfo): DisplayInfo {
   return { id: display.id, label: display.label, bounds: copyRect(display.bounds), workArea: copyRect(display.workArea), scaleFactor: display.scaleFactor };
 }
 
@@ -26,7 +26,7 @@ function sameDisplay(a: DisplayInfo, b: DisplayInfo): boolean {
 }
 
 /** Used when the system reports nothing at all. */
-export const syntheticDisplay: DisplayInfo = {
+const syntheticDisplay: DisplayInfo = {
   id: 0,
   label: "",
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },

@@ -6,7 +6,7 @@ import { delimiter, isAbsolute, join } from "node:path";
 import type { Environment } from "./linux-services.js";
 
 /** Program names looked up on PATH, in order (with ".exe" on Windows). */
-export const browserCommands = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "brave-browser"] as const;
+const browserCommands = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "brave-browser"] as const;
 
 /** Where each browser keeps its program inside the macOS applications folder. */
 const macBundles = [
@@ -32,7 +32,7 @@ export interface BrowserPlaces {
   applications: string;
 }
 
-export class BrowserNotFoundError extends Error {
+class BrowserNotFoundError extends Error {
   override readonly name = "BrowserNotFoundError";
 }
 
@@ -52,7 +52,7 @@ function isExecutableFile(path: string): boolean {
 }
 
 /** Every place searched after the setting, in order. */
-export function browserCandidates(places: Partial<BrowserPlaces> = {}): string[] {
+function browserCandidates(places: Partial<BrowserPlaces> = {}): string[] {
   const env = places.env ?? process.env;
   const platform = places.platform ?? process.platform;
   const out: string[] = [];

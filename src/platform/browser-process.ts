@@ -13,7 +13,7 @@ import type { Environment } from "./linux-services.js";
  * implicit bypass) for the development server, and WebRTC may not use UDP around the proxy.
  * A resolver rule would do the same but makes Chromium show an "unsupported flag" bar.
  */
-export const NETWORK_FENCE = ["--proxy-server=http://127.0.0.1:0", "--force-webrtc-ip-handling-policy=disable_non_proxied_udp"];
+const NETWORK_FENCE = ["--proxy-server=http://127.0.0.1:0", "--force-webrtc-ip-handling-policy=disable_non_proxied_udp"];
 
 /** Lets the browser pick a free loopback port for DevTools clients and write it into its profile. */
 export const DEVTOOLS_PORT_ARGUMENT = "--remote-debugging-port=0";
@@ -86,7 +86,7 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserConte
 }
 
 /** The port in a profile's DevTools file ("DevToolsActivePort": the port, then the browser's path), or null while there is none. */
-export function devToolsPortIn(profile: string): number | null {
+function devToolsPortIn(profile: string): number | null {
   let text: string;
   try {
     text = readFileSync(join(profile, "DevToolsActivePort"), "utf8");

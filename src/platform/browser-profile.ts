@@ -6,21 +6,12 @@
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
+import { processStart } from "./process-start.js";
 
 const ROOT_PREFIX = "daylume-browser-";
 /** `daylume-browser-<pid>-<six random characters>`, as `createProfileRoot` makes them. */
 const rootName = /^daylume-browser-(\d+)-[A-Za-z0-9]{6}$/;
 const OWNER_FILE = "owner.json";
-
-/** When the process started (clock ticks since boot), where the system tells; tells a reused process id apart. */
-function processStart(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? null;
-  } catch {
-    return null;
-  }
-}
 
 function isRunning(pid: number): boolean {
   try {

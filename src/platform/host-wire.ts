@@ -14,7 +14,7 @@ import { toReplyError, type IpcRegistry } from "./ipc-registry.js";
  */
 export const MAX_INCOMING_BYTES = 1024 * 1024 * 1024;
 
-export const nodeBase64: Base64 = {
+const nodeBase64: Base64 = {
   encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
   decode: (text) => {
     const buffer = Buffer.from(text, "base64");

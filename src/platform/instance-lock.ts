@@ -14,11 +14,12 @@ import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, read
 import { createServer, type Server } from "node:net";
 import { hostname } from "node:os";
 import { join, resolve } from "node:path";
+import { processStart } from "./process-start.js";
 
 export const LOCK_FILE = "daylume-instance.lock";
 /** A private random key mixed into the socket name, so that no other user of this computer can bind it first. */
 export const LOCK_KEY_FILE = "daylume-instance.key";
-export const NOTICE_DIR = "daylume-instance-notices";
+const NOTICE_DIR = "daylume-instance-notices";
 
 export interface InstanceNotice {
   argv: string[];
@@ -28,17 +29,6 @@ export interface InstanceNotice {
 export type LockLog = (line: string) => void;
 
 const consoleLog: LockLog = (line) => console.warn(line);
-
-/** When the process started (clock ticks since boot), or null where /proc cannot tell. */
-function startTime(pid: number): string | null {
-  try {
-    // The name in parentheses may hold spaces; the fields after it are plain.
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? null;
-  } catch {
-    return null;
-  }
-}
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -195,7 +185,7 @@ export class InstanceLock {
     const left = describeLeftLock(lockPath);
     // The socket is ours, so no live process of this computer held what the file says.
     if (left !== null) this.log(`[daylume] instance lock taken over from ${left}`);
-    const record = JSON.stringify({ pid: this.pid, host: hostname(), started: startTime(this.pid) });
+    const record = JSON.stringify({ pid: this.pid, host: hostname(), started: processStart(this.pid) });
     const temp = join(this.folder, `.${LOCK_FILE}.${this.pid}.${randomBytes(6).toString("hex")}`);
     try {
       const fd = openSync(temp, "wx", 0o600);

@@ -42,7 +42,7 @@ function hasDisplay(env: Environment): boolean {
  * Whether a service answers on the session bus under `name`: it runs now, or the bus can
  * start it and it then answers a ping. Null when dbus-send is missing, so nobody can tell.
  */
-export function sessionServiceAnswers(name: string, env: Environment): boolean | null {
+function sessionServiceAnswers(name: string, env: Environment): boolean | null {
   if (!hasSessionBus(env)) return false;
   const dbusSend = findOnPath("dbus-send", env);
   if (!dbusSend) return null;

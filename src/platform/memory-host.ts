@@ -21,7 +21,7 @@ import type {
   WindowOptions,
 } from "./common/types.js";
 
-export const MEMORY_APP_ORIGIN = APP_ORIGIN;
+const MEMORY_APP_ORIGIN = APP_ORIGIN;
 
 /**
  * What the other side receives: the value through the codec, large byte arrays copied
@@ -305,7 +305,7 @@ class MemoryDialogs implements DialogService {
   }
 }
 
-export class MemoryNotification implements HostNotification {
+class MemoryNotification implements HostNotification {
   private readonly events = new Emitter<NotificationEvents>();
   state: "new" | "shown" | "closed" | "failed" = "new";
 

@@ -26,8 +26,8 @@ export type IcsCalendarOptions = {
   range?: IcsDateRange | null;
 };
 
-export const icsUidDomain = "daylume.invalid";
-export const icsProductId = "-//Daylume//Daylume//EN";
+const icsUidDomain = "daylume.invalid";
+const icsProductId = "-//Daylume//Daylume//EN";
 
 const weekdayCodes = ["SU", "MO", "TU", "WE", "TH", "FR", "SA"] as const;
 // Windows of the expansion while looking for a series' first exported date.
@@ -50,7 +50,7 @@ function icsPriorityName(priority: string): string {
 }
 
 /** The RRULE value of a rule, without UNTIL. */
-export function icsRecurrenceValue(rule: RecurrenceRule): string {
+function icsRecurrenceValue(rule: RecurrenceRule): string {
   switch (rule.kind) {
     case "daily":
       return "FREQ=DAILY";

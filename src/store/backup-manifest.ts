@@ -6,7 +6,7 @@ import { sqliteFileHeader } from "./upgrade.js";
 
 export const maxBackupManifestBytes = 65_536;
 export const maxBackupDatabaseBytes = 1_073_741_824;
-export const backupFormatVersion = 1;
+const backupFormatVersion = 1;
 
 export const backupManifestEntryName = "manifest.json";
 export const backupDatabaseEntryName = "daylume.db";
@@ -42,7 +42,7 @@ export function requireManifestKeys<T extends Record<string, unknown>>(value: un
   return value as T;
 }
 
-export function requireSafeInteger(value: unknown): number {
+function requireSafeInteger(value: unknown): number {
   if (!isBoundedInteger(value)) fail("backup_manifest_invalid");
   return value;
 }

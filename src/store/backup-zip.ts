@@ -6,13 +6,13 @@ import { constants as fsConstants } from "node:fs";
 import { open, rm, type FileHandle } from "node:fs/promises";
 import * as zlib from "node:zlib";
 
-export const zipLocalHeaderSignature = 0x04034b50;
-export const zipCentralHeaderSignature = 0x02014b50;
-export const zipEndRecordSignature = 0x06054b50;
-export const maxBackupArchiveBytes = 1_074_790_400;
-export const minBackupArchiveBytes = 22;
-export const maxBackupZipEntries = 16;
-export const maxZipEntryBytes = 0xffff_ffff;
+const zipLocalHeaderSignature = 0x04034b50;
+const zipCentralHeaderSignature = 0x02014b50;
+const zipEndRecordSignature = 0x06054b50;
+const maxBackupArchiveBytes = 1_074_790_400;
+const minBackupArchiveBytes = 22;
+const maxBackupZipEntries = 16;
+const maxZipEntryBytes = 0xffff_ffff;
 
 const localHeaderBytes = 30;
 const centralHeaderBytes = 46;
@@ -36,7 +36,7 @@ function fail(code: string): never {
 
 // ---------------------------------------------------------------- CRC-32
 
-export const crc32Table: Uint32Array = (() => {
+const crc32Table: Uint32Array = (() => {
   const table = new Uint32Array(256);
   for (let i = 0; i < 256; i++) {
     let c = i;
@@ -67,7 +67,7 @@ export function crc32(bytes: Uint8Array): number {
   return (crc32Update(0xffffffff, bytes) ^ 0xffffffff) >>> 0;
 }
 
-export function zipEntryDigest(bytes: Uint8Array): { size: number; crc32: number } {
+function zipEntryDigest(bytes: Uint8Array): { size: number; crc32: number } {
   return { size: bytes.byteLength, crc32: crc32(bytes) };
 }
 
@@ -81,7 +81,7 @@ export function checkBackupZipEntryName(name: unknown): asserts name is string {
   }
 }
 
-export async function readExactly(file: FileHandle, offset: number, length: number): Promise<Buffer> {
+async function readExactly(file: FileHandle, offset: number, length: number): Promise<Buffer> {
   const out = Buffer.allocUnsafe(length);
   let filled = 0;
   while (filled < length) {

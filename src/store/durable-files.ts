@@ -122,7 +122,7 @@ export const nodeFileOps: FileOps = {
 };
 
 /** A hidden temporary name beside `target`, unique to this process and call. */
-export function temporarySiblingPath(target: string): string {
+function temporarySiblingPath(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(8).toString("hex")}.tmp`);
 }
 

@@ -40,9 +40,9 @@ export interface DayEditContext {
   resolutions?: EditorResolutions | null;
 }
 
-export const draftIdPrefix = "draft-";
+const draftIdPrefix = "draft-";
 
-export function isDraftId(taskId: string | null | undefined): boolean {
+function isDraftId(taskId: string | null | undefined): boolean {
   return typeof taskId === "string" && taskId.startsWith(draftIdPrefix);
 }
 
@@ -56,7 +56,7 @@ function checkRequestId(requestId: unknown): string {
 }
 
 /** Trimmed texts, empty lines dropped, `spaceId` kept only when it is set. */
-export function normalizeEditorLines(lines: readonly EditorLine[]): EditorLine[] {
+function normalizeEditorLines(lines: readonly EditorLine[]): EditorLine[] {
   const out: EditorLine[] = [];
   for (const line of lines) {
     const text = String(line.text ?? "").trim();
@@ -68,7 +68,7 @@ export function normalizeEditorLines(lines: readonly EditorLine[]): EditorLine[]
   return out;
 }
 
-export function sameEditorLines(a: readonly EditorLine[], b: readonly EditorLine[]): boolean {
+function sameEditorLines(a: readonly EditorLine[], b: readonly EditorLine[]): boolean {
   return JSON.stringify(normalizeEditorLines(a)) === JSON.stringify(normalizeEditorLines(b));
 }
 
@@ -94,7 +94,7 @@ function lineRecord(line: EditorLine): EditorLine {
  * What a request id stands for: the date, the lines and the context without its request id.
  * Empty without a context.
  */
-export function editorRequestFingerprint(date: DateKey, lines: readonly EditorLine[], context?: DayEditContext | null): string {
+function editorRequestFingerprint(date: DateKey, lines: readonly EditorLine[], context?: DayEditContext | null): string {
   if (!context) return "";
   const fingerprint: Record<string, unknown> = {
     date,

@@ -54,14 +54,13 @@ export function open(options: OpenImageOptions): CalendarStore {
   }
 }
 
-export { open as openImage };
 
 /**
  * Whether the database has no schema object at all. That is what a fresh profile looks like after
  * its first pragma (switching to WAL writes the header page), or after a crash inside the new
  * database's set-up; both are set up as new rather than migrated.
  */
-export function hasEmptySchema(db: DatabaseAdapter): boolean {
+function hasEmptySchema(db: DatabaseAdapter): boolean {
   return queryOne(db, "SELECT 1 AS present FROM sqlite_master LIMIT 1") === null;
 }
 
@@ -70,7 +69,7 @@ function totalChanges(db: DatabaseAdapter): number {
   return typeof value === "number" || typeof value === "bigint" ? Number(value) : 0;
 }
 
-export function initialize(
+function initialize(
   db: DatabaseAdapter,
   _isNew: boolean,
   persistence: StorePersistence | null,

@@ -225,7 +225,7 @@ const schemaStatements = [
 ];
 
 /** The whole schema of version 14; every statement is "IF NOT EXISTS", so it can run at every open. */
-export const schemaScript = `${schemaStatements.join(";\n")};\n`;
+const schemaScript = `${schemaStatements.join(";\n")};\n`;
 
 export const schemaTables = [
   "meta",
@@ -363,7 +363,7 @@ export function deleteMeta(db: DatabaseAdapter, key: string): void {
 }
 
 /** A stored decimal counter as a whole number; missing or unparsable text counts as 0. */
-export function parseCounter(value: string | null | undefined): number {
+function parseCounter(value: string | null | undefined): number {
   if (value === null || value === undefined || value.trim() === "") return 0;
   const parsed = Number(value);
   return Number.isFinite(parsed) ? Math.trunc(parsed) : 0;
@@ -471,7 +471,7 @@ export function prepareSchema(db: DatabaseAdapter, isNew: boolean): SchemaPrepar
 
 // ---------------------------------------------------------------------------------------------
 
-export const vacuumMinFreePages = 256;
+const vacuumMinFreePages = 256;
 
 /** At least 256 free pages, and at least a quarter of the file. */
 export function isFragmented(pageCount: number, freelistCount: number): boolean {

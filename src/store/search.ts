@@ -26,15 +26,15 @@ import {
 export type { TaskSearchIndexKind, TaskSearchHit, TaskSearchMode, TaskSearchPage, TaskSearchRequest };
 export { maxOccurrenceWindowDays };
 
-export const maxSearchPageSize = 100;
-export const defaultSearchPageSize = 30;
-export const maxSummaryHits = 20000;
-export const defaultUpcomingDays = 8;
-export const maxUpcomingDays = 366;
+const maxSearchPageSize = 100;
+const defaultSearchPageSize = 30;
+const maxSummaryHits = 20000;
+const defaultUpcomingDays = 8;
+const maxUpcomingDays = 366;
 /** Task ids per occurrence-state query of the summary modes. */
-export const occurrenceStateChunkSize = 500;
+const occurrenceStateChunkSize = 500;
 /** Shortest term the trigram index can answer. */
-export const minIndexedTermLength = 3;
+const minIndexedTermLength = 3;
 
 /**
  * Whether the trigram index can answer a term: three characters or more, and no U+0000, at
@@ -49,7 +49,7 @@ const maxOffset = Number.MAX_SAFE_INTEGER;
 // ---------------------------------------------------------------------------------------------
 // The full-text table and its triggers
 
-export const taskSearchTable = "task_search_fts";
+const taskSearchTable = "task_search_fts";
 export const taskSearchTriggers = ["task_search_fts_insert", "task_search_fts_update", "task_search_fts_delete"] as const;
 
 const createTaskSearchTable = "CREATE VIRTUAL TABLE IF NOT EXISTS task_search_fts USING fts5(text, tokenize='trigram')";
@@ -98,14 +98,14 @@ const foldsNewText = new RegExp(`\\b${searchFoldFunction}\\s*\\(\\s*NEW\\s*\\.\\
  * Whether a stored index must be dropped and built again: an earlier table layout, or triggers of
  * an earlier form (every one before the fold, a missing one included).
  */
-export function isTaskSearchIndexOutdated(tableSql: string | null, updateTriggerSql: string | null, insertTriggerSql: string | null): boolean {
+function isTaskSearchIndexOutdated(tableSql: string | null, updateTriggerSql: string | null, insertTriggerSql: string | null): boolean {
   if (tableSql !== null && (/\btask_id\b/i.test(tableSql) || !/\btrigram\b/i.test(tableSql))) return true;
   if (updateTriggerSql === null || !/\bOLD\s*\.\s*rowid\s*=\s*rowid\b/i.test(updateTriggerSql)) return true;
   return !foldsNewText.test(updateTriggerSql) || insertTriggerSql === null || !foldsNewText.test(insertTriggerSql);
 }
 
 /** Drops the triggers, then the table, each on its own: a trigger left behind would fail every task write. */
-export function dropTaskSearchIndex(db: DatabaseAdapter): void {
+function dropTaskSearchIndex(db: DatabaseAdapter): void {
   for (const name of taskSearchTriggers) {
     try {
       db.run(`DROP TRIGGER IF EXISTS ${name}`);
@@ -193,7 +193,7 @@ function codePointLength(text: string): number {
 }
 
 /** The FTS5 expression of terms: each one a quoted phrase (so no operator survives), joined by AND. */
-export function ftsMatchExpression(terms: readonly string[]): string {
+function ftsMatchExpression(terms: readonly string[]): string {
   return terms.map((term) => `"${term.replaceAll('"', '""')}"`).join(" AND ");
 }
 
@@ -207,7 +207,7 @@ export interface TaskSearchFilter {
 }
 
 /** The FROM clause every search reads: live tasks with their space row (no space row, no hit). */
-export const taskSearchFrom = "FROM tasks t JOIN calendar_spaces s ON s.space_id = t.space_id";
+const taskSearchFrom = "FROM tasks t JOIN calendar_spaces s ON s.space_id = t.space_id";
 
 /**
  * The SQL pieces shared by plain and summary search. With the trigram index, the terms of at
@@ -215,7 +215,7 @@ export const taskSearchFrom = "FROM tasks t JOIN calendar_spaces s ON s.space_id
  * test, which reads the folded text kept in the index; without it the substring test folds each
  * text itself. Both give the same rows, the index only makes it faster.
  */
-export function taskSearchFilter(request: TaskSearchRequest, indexKind: TaskSearchIndexKind): TaskSearchFilter {
+function taskSearchFilter(request: TaskSearchRequest, indexKind: TaskSearchIndexKind): TaskSearchFilter {
   const terms = searchTerms(request.query ?? "");
   const parameters: SqlParam[] = [];
   // "+" keeps the planner off the partial index of live tasks: walking it costs a row lookup per
@@ -261,21 +261,21 @@ export function taskSearchFilter(request: TaskSearchRequest, indexKind: TaskSear
 // ---------------------------------------------------------------------------------------------
 // Paging and cursors
 
-export function formatSearchCursor(offset: number): string {
+function formatSearchCursor(offset: number): string {
   return `v1:${offset}`;
 }
 
 const cursorPattern = /^v1:([0-9]+)$/;
 
 /** Mode "search": a well-formed cursor whose number is too large is clamped to 2^53 - 1. */
-export function clampSearchCursor(cursor: unknown): number {
+function clampSearchCursor(cursor: unknown): number {
   const match = typeof cursor === "string" ? cursorPattern.exec(cursor) : null;
   if (!match) throw new Error("invalid task search cursor");
   return Math.min(Number(match[1]), maxOffset);
 }
 
 /** Summary modes: the number must also be a safe integer. */
-export function parseSearchCursor(cursor: unknown): number {
+function parseSearchCursor(cursor: unknown): number {
   const match = typeof cursor === "string" ? cursorPattern.exec(cursor) : null;
   const offset = match ? Number(match[1]) : Number.NaN;
   if (!Number.isSafeInteger(offset)) throw new Error("invalid task search cursor");
@@ -355,7 +355,7 @@ export function plainSearchStatement(request: TaskSearchRequest, indexKind: Task
 }
 
 /** Mode "search": each task once, at its own date, counted and paged in SQL. */
-export function searchTaskRows(store: CalendarStore, request: TaskSearchRequest = {}): TaskSearchPage {
+function searchTaskRows(store: CalendarStore, request: TaskSearchRequest = {}): TaskSearchPage {
   const pageSize = searchPageSize(request.limit);
   const offset = requestOffset(request, clampSearchCursor);
   const statement = plainSearchStatement(request, store.taskSearchIndex, pageSize, offset);
@@ -415,7 +415,7 @@ export interface SummaryTaskRow {
 }
 
 /** Checks a date key with the search's own wording. */
-export function requireDateKey(value: unknown): DateKey {
+function requireDateKey(value: unknown): DateKey {
   if (typeof value !== "string" || !/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(value)) throw new Error("date must be YYYY-MM-DD");
   if (!isDateKey(value)) throw new Error("invalid calendar date");
   return value;
@@ -441,7 +441,7 @@ export interface OccurrenceWindowOptions {
 }
 
 /** The window over which a summary mode expands repeating tasks. */
-export function resolveOccurrenceWindow(mode: TaskSearchMode, today: DateKey, options: OccurrenceWindowOptions = {}): { from: DateKey; to: DateKey } {
+function resolveOccurrenceWindow(mode: TaskSearchMode, today: DateKey, options: OccurrenceWindowOptions = {}): { from: DateKey; to: DateKey } {
   requireDateKey(today);
   if (options.occurrenceFrom !== undefined) requireDateKey(options.occurrenceFrom);
   if (options.occurrenceTo !== undefined) requireDateKey(options.occurrenceTo);
@@ -464,7 +464,7 @@ export function resolveOccurrenceWindow(mode: TaskSearchMode, today: DateKey, op
 }
 
 /** Whether an entry dated d with completion c belongs to a summary mode. */
-export function matchesSearchMode(mode: TaskSearchMode, date: DateKey, completed: boolean, today: DateKey, upcomingDays?: number): boolean {
+function matchesSearchMode(mode: TaskSearchMode, date: DateKey, completed: boolean, today: DateKey, upcomingDays?: number): boolean {
   switch (mode) {
     case "completed":
       return completed;
@@ -481,7 +481,7 @@ const collator = new Intl.Collator("en");
 const priorityRank = (priority: string): number => (priority === "high" ? 0 : priority === "normal" ? 1 : 2);
 
 /** Order of summary hits: date (newest first for "completed"), space name, priority, entry order, task id. */
-export function compareSearchHits(mode: TaskSearchMode): (a: TaskSearchHit, b: TaskSearchHit) => number {
+function compareSearchHits(mode: TaskSearchMode): (a: TaskSearchHit, b: TaskSearchHit) => number {
   const direction = mode === "completed" ? -1 : 1;
   return (a, b) => {
     if (a.date !== b.date) return (a.date < b.date ? -1 : 1) * direction;
@@ -511,7 +511,7 @@ function containsEveryTerm(text: string, terms: readonly string[]): boolean {
 }
 
 /** Filtering, expansion, sorting and paging of a summary mode over rows already read. */
-export function runTaskSearch({ tasks, occurrenceStates, options }: RunTaskSearchInput): TaskSearchPage {
+function runTaskSearch({ tasks, occurrenceStates, options }: RunTaskSearchInput): TaskSearchPage {
   const mode = options.mode ?? "search";
   if (mode === "search") throw new Error("runTaskSearch serves the summary modes only");
   const terms = searchTerms(options.query ?? "");

@@ -117,10 +117,10 @@ type ServicePragma = (typeof servicePragmas)[number];
 const busyTimeoutSetting = "PRAGMA busy_timeout = 5000";
 
 /** Connection settings of the live database, in the order they are applied (the busy timeout once the store is open). */
-export const connectionSettings = ["PRAGMA journal_mode = WAL", "PRAGMA foreign_keys = ON", "PRAGMA synchronous = FULL", busyTimeoutSetting] as const;
+const connectionSettings = ["PRAGMA journal_mode = WAL", "PRAGMA foreign_keys = ON", "PRAGMA synchronous = FULL", busyTimeoutSetting] as const;
 
 /** How long the opening tries again while another process holds the database. */
-export const defaultOpenBusyWaitMs = 5000;
+const defaultOpenBusyWaitMs = 5000;
 
 /** 10 ms after the first attempt, doubling up to 250 ms. */
 function openRetryPauseMs(attempt: number): number {
@@ -132,8 +132,8 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 const snapshotSettings = ["PRAGMA trusted_schema = OFF", "PRAGMA query_only = ON"] as const;
 
 export const closedMessage = "desktop store is closed";
-export const integrityFailedMessage = "desktop database integrity check failed after open";
-export const undoUnavailablePrefix = "calendar task undo is not available: ";
+const integrityFailedMessage = "desktop database integrity check failed after open";
+const undoUnavailablePrefix = "calendar task undo is not available: ";
 export const noSyncCycleMessage = "sync is not available: no sync cycle was provided to the store service";
 export const noImporterMessage = "CalendarTask import is not available: no importer was provided to the store service";
 

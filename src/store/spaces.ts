@@ -21,7 +21,7 @@ import { targetsDeletedSpace } from "./sync-bookkeeping.js";
 export { emptySpaceTheme };
 
 /** The name of the space that every profile starts with ("calendar" in Chinese). */
-export const defaultSpaceName = "日历";
+const defaultSpaceName = "日历";
 
 // ---- records ------------------------------------------------------------------------
 
@@ -29,7 +29,7 @@ export const defaultSpaceName = "日历";
  * A stored theme part: NULL or "" is none; JSON goes through the theme normaliser, and so does a
  * bare text that is not JSON (a token or a hex colour). Never throws.
  */
-export function parseStoredThemeColor(text: unknown): ThemeColorValue | null {
+function parseStoredThemeColor(text: unknown): ThemeColorValue | null {
   if (text === null || text === undefined || text === "") return null;
   if (typeof text !== "string") return null;
   let value: unknown;
@@ -41,7 +41,7 @@ export function parseStoredThemeColor(text: unknown): ThemeColorValue | null {
   return normalizeThemeColor(value);
 }
 
-export function spaceFromRow(row: SqlRow): SpaceRecord {
+function spaceFromRow(row: SqlRow): SpaceRecord {
   return {
     spaceId: String(row.space_id),
     name: String(row.name),
@@ -54,7 +54,7 @@ export function spaceFromRow(row: SqlRow): SpaceRecord {
 }
 
 /** The "space.theme" payload: both theme parts, plus the accent when asked for or when set. */
-export function spaceThemePayload(
+function spaceThemePayload(
   theme: SpaceTheme,
   accent: string | null,
   includeAccent: boolean,
@@ -90,7 +90,7 @@ export function readSpaceRows(db: DatabaseAdapter): SpaceRecord[] {
   return queryAll(db, `SELECT ${spaceColumns} FROM calendar_spaces ${listOrder}`).map(spaceFromRow);
 }
 
-export function activeSpaces(db: DatabaseAdapter): SpaceRecord[] {
+function activeSpaces(db: DatabaseAdapter): SpaceRecord[] {
   return queryAll(db, `SELECT ${spaceColumns} FROM calendar_spaces WHERE archived_at IS NULL ${listOrder}`).map(spaceFromRow);
 }
 
@@ -124,7 +124,7 @@ export function insertSpace(db: DatabaseAdapter, record: SpaceRecord): void {
 }
 
 /** One above the highest sort order, archived spaces included; 0 without spaces. */
-export function nextSpaceSortOrder(db: DatabaseAdapter): number {
+function nextSpaceSortOrder(db: DatabaseAdapter): number {
   const row = queryOne(db, "SELECT MAX(sort_order) AS top FROM calendar_spaces");
   const top = row?.top;
   return typeof top === "number" && Number.isFinite(top) ? top + 1 : typeof top === "bigint" ? Number(top) + 1 : 0;
@@ -135,7 +135,7 @@ export function readDeletedSpace(db: DatabaseAdapter, spaceId: string): { spaceI
   return row === null ? null : { spaceId: String(row.space_id), deletedAt: String(row.deleted_at) };
 }
 
-export function isSpaceDeleted(db: DatabaseAdapter, spaceId: string): boolean {
+function isSpaceDeleted(db: DatabaseAdapter, spaceId: string): boolean {
   return readDeletedSpace(db, spaceId) !== null;
 }
 
@@ -143,14 +143,14 @@ export function deletedSpaceIds(db: DatabaseAdapter): Set<string> {
   return new Set(queryAll(db, "SELECT space_id FROM deleted_spaces").map((row) => String(row.space_id)));
 }
 
-export function markSpaceDeleted(db: DatabaseAdapter, spaceId: string, deletedAt: string): void {
+function markSpaceDeleted(db: DatabaseAdapter, spaceId: string, deletedAt: string): void {
   db.run(
     "INSERT INTO deleted_spaces (space_id, deleted_at) VALUES (?, ?) ON CONFLICT(space_id) DO UPDATE SET deleted_at = excluded.deleted_at",
     [spaceId, deletedAt],
   );
 }
 
-export function readCurrentSpaceId(db: DatabaseAdapter): string | null {
+function readCurrentSpaceId(db: DatabaseAdapter): string | null {
   return readMeta(db, metaKeys.currentSpaceId);
 }
 
@@ -159,7 +159,7 @@ export function writeCurrentSpaceId(db: DatabaseAdapter, spaceId: string): void 
 }
 
 /** The stored visible list: null when missing, empty or not a JSON array; else its non-empty texts. */
-export function readVisibleSpaceIds(db: DatabaseAdapter): string[] | null {
+function readVisibleSpaceIds(db: DatabaseAdapter): string[] | null {
   const text = readMeta(db, metaKeys.visibleSpaceIds);
   if (text === null || text === "") return null;
   let value: unknown;
@@ -471,7 +471,7 @@ function parsedPatch(text: unknown): { entityType: string; entityId: string; fie
  * `deleted_spaces`, its own "space.meta" field clock and any unsent "space.meta" operation, so
  * that the deletion keeps winning later merges.
  */
-export function purgeSpaceRows(store: CalendarStore, spaceId: string, deletedAt: string): void {
+function purgeSpaceRows(store: CalendarStore, spaceId: string, deletedAt: string): void {
   const db = store.db;
   markSpaceDeleted(db, spaceId, deletedAt);
   db.run(`DELETE FROM field_clocks WHERE ${spaceEntitiesSql(" AND field_group <> 'space.meta'")}`, spaceEntityParams(spaceId));

@@ -276,7 +276,7 @@ export function listQuarantine(store: SyncStore): QuarantineItem[] {
   }));
 }
 
-export function readDeletedSpaceIds(db: DatabaseAdapter): Set<string> {
+function readDeletedSpaceIds(db: DatabaseAdapter): Set<string> {
   return new Set(queryAll(db, "SELECT space_id FROM deleted_spaces").map((row) => String(row.space_id)));
 }
 
@@ -359,7 +359,7 @@ function parseJsonText(text: unknown): { ok: true; value: unknown } | { ok: fals
 }
 
 /** The parsed JSON of a text (a missing one reads as "null"), or null when it does not parse. */
-export function parseJsonOrNull(text: unknown): unknown {
+function parseJsonOrNull(text: unknown): unknown {
   const parsed = parseJsonText(text);
   return parsed.ok ? parsed.value : null;
 }
@@ -397,7 +397,7 @@ export interface CheckpointList {
 }
 
 /** The row lists of a checkpoint: the only table and column names ever written from one. */
-export const CHECKPOINT_LISTS: Readonly<Record<CheckpointMember, CheckpointList>> = Object.freeze({
+const CHECKPOINT_LISTS: Readonly<Record<CheckpointMember, CheckpointList>> = Object.freeze({
   spaces: {
     table: "calendar_spaces",
     columns: ["space_id", "name", "created_at", "archived_at", "sort_order", "weekday_theme", "weekend_theme", "accent_color"],
@@ -428,7 +428,6 @@ export const CHECKPOINT_LISTS: Readonly<Record<CheckpointMember, CheckpointList>
   fieldClocks: { table: "field_clocks", columns: ["entity_type", "entity_id", "field_group", "device_id", "counter", "hlc_json"], maxRows: 10_000_000 },
 });
 
-export const CHECKPOINT_MEMBERS = Object.keys(CHECKPOINT_LISTS) as CheckpointMember[];
 
 /** A column value read as JSON: null when missing, else its text parsed. */
 export function checkpointJson(value: unknown): unknown {
@@ -445,7 +444,7 @@ export function assertCheckpointPayload(entityType: string, entityId: string, fi
   if (check !== "valid") throw new Error(`checkpoint_${check}`);
 }
 
-export function assertExactKeys(value: Record<string, unknown>, names: readonly string[]): void {
+function assertExactKeys(value: Record<string, unknown>, names: readonly string[]): void {
   if (!hasExactKeys(Object.keys(value), names)) throw new Error("checkpoint_invalid_shape");
 }
 
@@ -534,8 +533,8 @@ export function forgetCheckpointCursor(store: SyncStore): void {
 
 export const maxPushOperations = 80;
 export const maxPushBytes = 307_200;
-export const minPushBytes = 16_384;
-export const envelopeOverheadBytes = 600;
+const minPushBytes = 16_384;
+const envelopeOverheadBytes = 600;
 
 function utf8Length(text: string): number {
   return Buffer.byteLength(text, "utf8");

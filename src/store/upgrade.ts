@@ -17,10 +17,10 @@ import { sha256ImageHex } from "./hashes.js";
 /** "SQLite format 3" and a zero byte. */
 export const sqliteFileHeader: Uint8Array = new Uint8Array([...new TextEncoder().encode("SQLite format 3"), 0]);
 
-export const stagingSuffix = ".v024-staging";
-export const originalSuffix = ".v023-original";
-export const recoveryInfix = ".pre-v0.2.4-";
-export const maxRecoveryCopyCounter = 9999;
+const stagingSuffix = ".v024-staging";
+const originalSuffix = ".v023-original";
+const recoveryInfix = ".pre-v0.2.4-";
+const maxRecoveryCopyCounter = 9999;
 
 const companionSuffixes = ["-wal", "-shm"] as const;
 const privateFileMode = 0o600;
@@ -118,7 +118,7 @@ function inspectDatabaseFile(path: string, mode: CheckMode, busyTimeoutMs?: numb
  * fails, at every start; so it is rolled back here, as any writer's open would, before the file
  * is read or checked.
  */
-export function rollBackHotJournal(path: string, ops: FileOps = nodeFileOps, busyTimeoutMs?: number): void {
+function rollBackHotJournal(path: string, ops: FileOps = nodeFileOps, busyTimeoutMs?: number): void {
   if (!ops.exists(`${path}-journal`) || (ops.size(path) ?? 0) === 0) return;
   // The file's first page may still be blank: a fresh file gets it only at the first commit.
   const bytes = ops.readFile(path);
@@ -223,7 +223,7 @@ function writeRecoveryCopy(ops: FileOps, options: Required<Pick<UpgradeOptions, 
  * the present ones are the old file's own (a crash between the renames that set it aside) and
  * stay with it, holding transactions that may exist nowhere else.
  */
-export function restoreOriginalDatabase(databasePath: string, originalPath: string, ops: FileOps = nodeFileOps): void {
+function restoreOriginalDatabase(databasePath: string, originalPath: string, ops: FileOps = nodeFileOps): void {
   // Once the set-aside file is gone the live file is the only database left: never delete it then.
   if (!ops.exists(originalPath)) throw new Error("no set-aside database to restore");
   const liveMissing = !ops.exists(databasePath);
@@ -266,7 +266,7 @@ export function recoverInterruptedUpgrade(databasePath: string, ops: FileOps = n
 }
 
 /** Checkpoints the log into the file and leaves it in rollback-journal mode without companions. */
-export function finishStagingJournal(path: string, ops: FileOps = nodeFileOps): void {
+function finishStagingJournal(path: string, ops: FileOps = nodeFileOps): void {
   const db = SqliteFileDatabase.open(path);
   try {
     db.exec("PRAGMA wal_checkpoint(TRUNCATE)");

@@ -74,7 +74,7 @@ export function mergeFieldClock(
 }
 
 /** The clock last issued or received, or null; a malformed value counts as none. */
-export function readLastHlc(db: DatabaseAdapter): Hlc | null {
+function readLastHlc(db: DatabaseAdapter): Hlc | null {
   return parseHlcJson(syncMetaValue(db, SYNC_META_KEYS.hlcLast));
 }
 

@@ -46,7 +46,7 @@ export function turnOnSyncRecording(db: DatabaseAdapter): void {
 }
 
 /** Whether this database has ever exchanged anything with a sync server. */
-export function hasSyncHistory(db: DatabaseAdapter): boolean {
+function hasSyncHistory(db: DatabaseAdapter): boolean {
   const success = syncMetaValue(db, SYNC_META_KEYS.lastSuccessAt);
   if (success !== null && success !== "") return true;
   if (readCount(db, SYNC_META_KEYS.pullCursor) > 0) return true;
@@ -55,7 +55,7 @@ export function hasSyncHistory(db: DatabaseAdapter): boolean {
 }
 
 /** Forgets every recorded operation and field clock, so the next backfill records everything again. */
-export function clearLocalJournal(db: DatabaseAdapter): void {
+function clearLocalJournal(db: DatabaseAdapter): void {
   execute(db, "DELETE FROM sync_outbox");
   execute(db, "DELETE FROM field_clocks");
   writeSyncMeta(db, SYNC_META_KEYS.backfill, "0");
@@ -83,7 +83,7 @@ export function settleSyncRecordingAtOpen(db: DatabaseAdapter, isNew: boolean): 
 
 // ---- changes kept out of sync ------------------------------------------------------
 
-export function countOutlookBlocked(db: DatabaseAdapter): number {
+function countOutlookBlocked(db: DatabaseAdapter): number {
   return incrementCount(db, SYNC_META_KEYS.outlookBlocked);
 }
 

@@ -188,7 +188,7 @@ function failure(channel: string, reply: unknown): Error {
 }
 
 /** The reply's data, or the error its record carries ("IPC failed: <channel>" when there is no record). */
-export function unwrapReply(channel: string, reply: unknown): unknown {
+function unwrapReply(channel: string, reply: unknown): unknown {
   if (typeof reply === "object" && reply !== null && (reply as { ok?: unknown }).ok === true) return (reply as { data?: unknown }).data;
   throw failure(channel, reply);
 }

@@ -56,7 +56,7 @@ export interface ParsedShellState {
 
 export const minimumWindowWidth = 520;
 export const minimumWindowHeight = 360;
-export const maxPlacements = 8;
+const maxPlacements = 8;
 
 export function shellStateView(state: ShellState): ShellStateView {
   return { pinned: state.pinned, geometry: { ...state.geometry }, opacity: state.opacity };
@@ -172,7 +172,7 @@ function overlapArea(rect: Rect, bounds: Rect): number {
   return Number.isFinite(area) ? area : 0;
 }
 
-export function primaryDisplay(displays: readonly DisplayInfo[]): DisplayInfo | undefined {
+function primaryDisplay(displays: readonly DisplayInfo[]): DisplayInfo | undefined {
   return displays.find((display) => display.primary) ?? displays[0];
 }
 

@@ -8,7 +8,7 @@ export function enabledArgument(value: unknown): boolean {
 }
 
 /** The text of a value; a missing value is the empty text. */
-export function textOf(value: unknown): string {
+function textOf(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
@@ -23,8 +23,8 @@ export function objectOrEmpty(argument: unknown): unknown {
   return argument === undefined || argument === null ? {} : argument;
 }
 
-export const defaultPullCursor = 0;
-export const defaultPullLimit = 200;
+const defaultPullCursor = 0;
+const defaultPullLimit = 200;
 
 /** A member as a number, or the default when it is missing or not a finite number. */
 function finiteOr(value: unknown, fallback: number): number {
@@ -63,14 +63,14 @@ export function expectNoArguments(args: readonly unknown[]): void {
 // ---------------------------------------------------------------------------
 // Values that must be stored as JSON unchanged
 
-export const maxDayColorsBytes = 2 * 1024 * 1024;
+const maxDayColorsBytes = 2 * 1024 * 1024;
 
 /**
  * Refuses a value that JSON cannot carry unchanged: undefined, non-finite numbers,
  * big integers, byte arrays, dates, maps and the like, objects with another
  * prototype, and repeated references. Answers the JSON text.
  */
-export function jsonTextOf(value: unknown, what: string): string {
+function jsonTextOf(value: unknown, what: string): string {
   const path = new Set<object>();
   const visit = (item: unknown): void => {
     switch (typeof item) {

@@ -49,7 +49,7 @@ export function readDisplaySettings(userData: AppPathFacts): DisplaySettings {
   return settingsFromClassicFile(readJsonFile<Record<string, unknown>>(displaySettingsFilePath(userData), {}));
 }
 
-export function shellContext(deps: ShellHandlerDeps): ShellRequestContext {
+function shellContext(deps: ShellHandlerDeps): ShellRequestContext {
   const window = deps.windows.calendarWindow();
   return {
     window: window && !window.isDestroyed() ? window : null,
@@ -61,7 +61,7 @@ export function shellContext(deps: ShellHandlerDeps): ShellRequestContext {
 }
 
 /** Normalises the value alone (never merged with the stored record), stores it and tells the services. */
-export function writeDisplaySettings(deps: ShellHandlerDeps, value: unknown): DisplaySettings {
+function writeDisplaySettings(deps: ShellHandlerDeps, value: unknown): DisplaySettings {
   const settings = normalizeSettings(value);
   writeJsonFile(displaySettingsFilePath(deps.userData), settings);
   const hooks = deps.settings;

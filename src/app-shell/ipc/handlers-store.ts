@@ -39,7 +39,7 @@ export function storeServiceOpener(userData: AppPathFacts, services?: StoreServi
   });
 }
 
-export const syncNotReady = "sync service is not ready";
+const syncNotReady = "sync service is not ready";
 
 export function storeHandlers<S extends DesktopStoreLike>(deps: StoreHandlerDeps<S>): HandlerSet {
   const service = () => openDesktopStore(deps.state, () => deps.store.openService());

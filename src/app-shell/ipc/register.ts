@@ -31,7 +31,7 @@ function isReply(value: unknown): value is IpcResult {
   return record.ok === true || (record.ok === false && typeof record.error === "string");
 }
 
-export function wrapSyncHandler(channel: string, handler: SyncHandler, check: SenderCheck): SyncListener {
+function wrapSyncHandler(channel: string, handler: SyncHandler, check: SenderCheck): SyncListener {
   return (event, ...args) => {
     if (!senderPasses(check, event, channel)) return { ok: false, error: untrustedSender };
     try {
@@ -44,7 +44,7 @@ export function wrapSyncHandler(channel: string, handler: SyncHandler, check: Se
   };
 }
 
-export function wrapRequestHandler(channel: string, handler: RequestHandler, check: SenderCheck): AsyncListener {
+function wrapRequestHandler(channel: string, handler: RequestHandler, check: SenderCheck): AsyncListener {
   return async (event, ...args) => {
     if (!senderPasses(check, event, channel)) return { ok: false, error: untrustedSender };
     try {
@@ -65,7 +65,7 @@ function assertFamily(key: ChannelKey, family: "sync" | "request"): void {
  * first, so registering again replaces and never doubles. A channel named by two
  * sets is a wiring fault and refused before anything is registered.
  */
-export function registerHandlerSets(ipc: IpcMainService, sets: readonly HandlerSet[], check: SenderCheck): ChannelKey[] {
+function registerHandlerSets(ipc: IpcMainService, sets: readonly HandlerSet[], check: SenderCheck): ChannelKey[] {
   const syncEntries: [SyncChannelKey, SyncHandler][] = [];
   const requestEntries: [RequestChannelKey, RequestHandler][] = [];
   const seen = new Set<ChannelKey>();

@@ -13,7 +13,7 @@ export interface SenderWindows {
 }
 
 /** The pages that may send on a channel; a name outside the table belongs to the calendar window. */
-export function senderPages(channel: string): ChannelPages {
+function senderPages(channel: string): ChannelPages {
   const key = channelKeyOf(channel);
   if (key === null) return "calendar";
   const entry = channelTable[key];
@@ -22,7 +22,7 @@ export function senderPages(channel: string): ChannelPages {
 }
 
 /** True when the request comes from the main frame of the live page of `window`. */
-export function comesFromMainFrame(event: IpcRequestEvent | null | undefined, window: HostWindow | null | undefined): boolean {
+function comesFromMainFrame(event: IpcRequestEvent | null | undefined, window: HostWindow | null | undefined): boolean {
   if (!window || window.isDestroyed() || window.page.isDestroyed()) return false;
   const sender = event?.sender;
   if (!sender || typeof sender !== "object") return false;

@@ -55,7 +55,7 @@ function kindOf(value: object): string {
   return Object.prototype.toString.call(value).slice(8, -1);
 }
 
-export function encodeValue(value: unknown, options: EncodeOptions = {}): Json {
+function encodeValue(value: unknown, options: EncodeOptions = {}): Json {
   const base64 = options.base64 ?? pureBase64;
   const threshold = options.outOfLineThreshold ?? Infinity;
   const seen = new Set<object>();
@@ -138,7 +138,7 @@ function tagText(node: { [key: string]: Json }, key: string): string {
   return value;
 }
 
-export function decodeValue(json: Json, options: DecodeOptions = {}): unknown {
+function decodeValue(json: Json, options: DecodeOptions = {}): unknown {
   const base64 = options.base64 ?? pureBase64;
   const walk = (node: Json): unknown => {
     if (node === null || typeof node !== "object") return node;
@@ -213,16 +213,6 @@ export function decodeValue(json: Json, options: DecodeOptions = {}): unknown {
   return walk(json);
 }
 
-/** An argument list as one JSON text; the list's length is kept. */
-export function encodeArgs(args: readonly unknown[], options?: EncodeOptions): string {
-  return JSON.stringify(encodeValue([...args], options));
-}
-
-export function decodeArgs(text: string, options?: DecodeOptions): unknown[] {
-  const decoded = decodeValue(parseJson(text), options);
-  if (!Array.isArray(decoded)) throw new CodecError("malformed message");
-  return decoded;
-}
 
 export function encodeJson(value: unknown, options?: EncodeOptions): string {
   return JSON.stringify(encodeValue(value, options));

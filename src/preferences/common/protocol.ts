@@ -54,7 +54,7 @@ export interface PreferencesSnapshot {
 }
 
 /** The snapshot members that the dialog shows, each under the name of the dialog's property. */
-export const dialogValueMembers = Object.freeze([
+const dialogValueMembers = Object.freeze([
   "settings", "viewProfile", "opacity", "currentSpaceId", "spaceTheme", "deviceOverride", "hasDeviceOverride",
   "reminderStatus", "reminderPlanOmitted", "initialTab",
 ] as const satisfies readonly (keyof PreferencesSnapshot)[]);

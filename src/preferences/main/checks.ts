@@ -7,7 +7,7 @@ import {
 import { isPlainRecord } from "../../app-shell/common/inbound.js";
 import { preferencesTabIds, snapshotMembers, type PreferencesActionMessage, type PreferencesState } from "../common/protocol.js";
 
-export const preferencesLimits = Object.freeze({
+const preferencesLimits = Object.freeze({
   styleEntries: 128,
   styleValueLength: 512,
   snapshotJsonLength: 512_000,
@@ -39,11 +39,11 @@ export function checkPreferencesObject(value: unknown, allowed?: readonly string
 }
 
 /** A number as it is (texts are not converted), finite and within the bounds. */
-export function isFiniteInRange(value: unknown, min: number, max: number, whole = false): boolean {
+function isFiniteInRange(value: unknown, min: number, max: number, whole = false): boolean {
   return typeof value === "number" && Number.isFinite(value) && value >= min && value <= max && (!whole || Number.isInteger(value));
 }
 
-export function isOneOf(value: unknown, list: readonly string[]): boolean {
+function isOneOf(value: unknown, list: readonly string[]): boolean {
   return typeof value === "string" && list.includes(value);
 }
 
@@ -163,7 +163,7 @@ function isThemeSlot(slot: Record<string, unknown>): boolean {
 }
 
 /** A calendar theme or, with `deviceOverride`, this computer's override; both slots must be present. */
-export function validateThemeSelection(value: unknown, deviceOverride: boolean): void {
+function validateThemeSelection(value: unknown, deviceOverride: boolean): void {
   const theme = checkPreferencesObject(value, deviceOverride ? ["enabled", "weekday", "weekend"] : ["weekday", "weekend"]);
   if (deviceOverride && typeof theme.enabled !== "boolean") throw new Error("invalid device theme");
   for (const side of ["weekday", "weekend"] as const) {

@@ -12,9 +12,9 @@ import { checkPreferencesSession } from "./checks.js";
 import type { PreferencesActionMessage, PreferencesState } from "../common/protocol.js";
 
 export const preferencesReadyLimitMs = 15_000;
-export const preferencesHash = "preferences";
+const preferencesHash = "preferences";
 
-export const preferencesWindowSize = Object.freeze({ width: 500, height: 580, minWidth: 460, minHeight: 480 });
+const preferencesWindowSize = Object.freeze({ width: 500, height: 580, minWidth: 460, minHeight: 480 });
 
 export interface PreferencesWindowDeps {
   platform: Pick<DesktopPlatform, "createWindow" | "screen">;

@@ -21,7 +21,7 @@ export interface ToggleProps {
 }
 
 /** A real check box dressed as a switch; the track and thumb are hidden from assistive technology. */
-export function Toggle({ checked, disabled = false, onChange, ariaLabel }: ToggleProps) {
+function Toggle({ checked, disabled = false, onChange, ariaLabel }: ToggleProps) {
   return (
     <span className={`prefs-toggle${checked ? " on" : ""}${disabled ? " disabled" : ""}`}>
       <input
@@ -54,7 +54,7 @@ export function Group({ note, strongNote = false, children }: { note?: ReactNode
  * operates it. The control also carries the text as its own name, which keeps the
  * options and read-outs inside the label out of the name.
  */
-export function LabelRow({ text, extra, children }: { text: string; extra?: ReactNode; children: ReactNode }) {
+function LabelRow({ text, extra, children }: { text: string; extra?: ReactNode; children: ReactNode }) {
   return (
     <label className="prefs-row">
       <span className="prefs-row-text">

@@ -145,7 +145,7 @@ function freezeTable(table: Record<string, readonly IconShape[]>): Readonly<Reco
 }
 
 /** The icon table: name to the shapes drawn in the 24 by 24 square. Null prototype, so only real names match. */
-export const iconPaths: Readonly<Record<IconName, readonly IconShape[]>> = freezeTable(shapes);
+const iconPaths: Readonly<Record<IconName, readonly IconShape[]>> = freezeTable(shapes);
 
 function styleProps(shape: IconShape): { fill?: string; stroke?: string; strokeWidth?: number } {
   const props: { fill?: string; stroke?: string; strokeWidth?: number } = {};

@@ -1,17 +1,13 @@
 // The focus trap needs real layout and real focus, which jsdom has neither of, so
-// this test bundles a small page and drives it in headless Chromium. It is a test
-// file, not page code: the browser driver and Node built-ins are fine here.
+// this test bundles a small page and drives it in headless Chromium through the
+// shared runner. It is a test file, not page code: the browser driver is fine here.
 /* eslint-disable no-restricted-imports */
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { findBrowser } from "../../platform/browser-finder.js";
+import { bundleTestPage, ChromiumRunner } from "../../app-shell/test-support/chromium-runner.js";
 
-const here = dirname(fileURLToPath(import.meta.url));
+const here = fileURLToPath(new URL(".", import.meta.url));
 
 // One page with an opener, a nested dialog, a second dialog beside the first, an
 // autofocusing dialog and an empty one; `window.harness` flips the state synchronously.
@@ -90,47 +86,22 @@ document.addEventListener("keydown", (event) => window.pageKeys.push(event.key))
 createRoot(document.getElementById("root")).render(<App />);
 `;
 
-let workDir = "";
-let browser: Browser;
+let runner: ChromiumRunner;
 let page: Page;
-const pageErrors: string[] = [];
+let pageErrors: string[];
 
 beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), "daylume-modal-"));
-  await build({
-    stdin: { contents: harnessSource, loader: "tsx", resolveDir: here, sourcefile: "harness.tsx" },
-    bundle: true,
-    outdir: workDir,
-    entryNames: "harness",
-    format: "iife",
-    jsx: "automatic",
-    define: { "process.env.NODE_ENV": '"development"' },
-    logLevel: "silent",
-  });
-  writeFileSync(
-    join(workDir, "index.html"),
-    '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="harness.css"></head>' +
-      '<body><div id="root"></div><script src="harness.js"></script></body></html>',
-  );
-  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  // The browser's crash database goes with the test's folder, not into ~/.config/chromium.
-  browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args, env: { ...process.env, BREAKPAD_DUMP_LOCATION: join(workDir, "crash") } });
-  page = await browser.newPage({ viewport: { width: 900, height: 700 } });
-  page.on("pageerror", (error) => pageErrors.push(String(error)));
-  page.on("console", (message) => {
-    if (message.type() === "error") pageErrors.push(message.text());
-  });
+  runner = await ChromiumRunner.open({ content: await bundleTestPage({ source: harnessSource, resolveDir: here }), width: 900, height: 700 });
+  page = runner.page;
+  pageErrors = runner.pageErrors;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  if (workDir !== "") rmSync(workDir, { recursive: true, force: true });
+  await runner?.close();
 });
 
 beforeEach(async () => {
-  pageErrors.length = 0;
-  await page.goto(pathToFileURL(join(workDir, "index.html")).href);
+  await runner.load();
   await page.waitForFunction(() => (window as any).harness !== undefined);
 });
 

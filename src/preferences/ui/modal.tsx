@@ -6,10 +6,10 @@ import "./dialog-kit.css";
 const xhtmlNamespace = "http://www.w3.org/1999/xhtml";
 
 /** Attribute that marks the container of every open modal. */
-export const modalMarker = "data-daylume-modal";
+const modalMarker = "data-daylume-modal";
 
 /** What counts as a focus stop inside a dialog box, before the tab-index, inert and rendering checks. */
-export const focusableSelector = [
+const focusableSelector = [
   "button:not([disabled])",
   "input:not([disabled])",
   "select:not([disabled])",
@@ -28,7 +28,7 @@ interface InertRecord {
  * flag from before the first of them. Shared by all modals of the page so that they
  * can close in any order; weak, so removed elements are not kept alive.
  */
-export const inertRefCounts = new WeakMap<Element, InertRecord>();
+const inertRefCounts = new WeakMap<Element, InertRecord>();
 
 function isXhtmlElement(node: unknown): node is HTMLElement {
   return typeof node === "object" && node !== null && (node as Element).nodeType === 1 && (node as Element).namespaceURI === xhtmlNamespace;
@@ -39,7 +39,7 @@ function isInertOrInsideInert(element: Element): boolean {
 }
 
 /** The focus stops of a dialog box in document order. */
-export function focusStops(box: Element): HTMLElement[] {
+function focusStops(box: Element): HTMLElement[] {
   const stops: HTMLElement[] = [];
   for (const candidate of box.querySelectorAll(focusableSelector)) {
     if (!isXhtmlElement(candidate)) continue;
@@ -73,7 +73,7 @@ export interface TrapOptions {
  * cycles inside the dialog box, Escape asks `onEscape`. Only the topmost open modal
  * reacts. Returns the function that undoes all of it.
  */
-export function trapModalFocus(container: HTMLElement, onEscape: () => void, options: TrapOptions = {}): () => void {
+function trapModalFocus(container: HTMLElement, onEscape: () => void, options: TrapOptions = {}): () => void {
   const doc = container.ownerDocument;
   const opener = "returnFocusTo" in options ? options.returnFocusTo : doc.activeElement;
   const returnTo = isXhtmlElement(opener) ? opener : null;

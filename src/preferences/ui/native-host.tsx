@@ -37,7 +37,7 @@ export function preferencesSnapshotKey(props: PreferencesEntryProps): string {
 }
 
 /** The look of the calendar window: its shell element's custom properties, text colour and font. */
-export function calendarStyle(doc: Document = document): Record<string, string> {
+function calendarStyle(doc: Document = document): Record<string, string> {
   const element = doc.querySelector(".shell") ?? doc.documentElement;
   const view = doc.defaultView;
   const style: Record<string, string> = {};
@@ -101,7 +101,7 @@ export function applyPreferencesAction(handlers: PreferencesHandlers, action: Pr
 }
 
 /** A lower-case random UUID. */
-export function newPreferencesSession(): string {
+function newPreferencesSession(): string {
   const crypto = globalThis.crypto;
   if (typeof crypto?.randomUUID === "function") return crypto.randomUUID().toLowerCase();
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -118,7 +118,7 @@ function isMessageFor(message: unknown, session: string): message is Preferences
 }
 
 /** Holds one preferences session while it is shown; renders only the failure notice. */
-export function NativePreferencesHost(props: PreferencesEntryProps) {
+function NativePreferencesHost(props: PreferencesEntryProps) {
   const latest = useRef(props);
   latest.current = props;
   const [failed, setFailed] = useState(false);

@@ -34,7 +34,7 @@ export interface ThemePreset {
 }
 
 /** The first two are exactly the default weekday and weekend backgrounds. */
-export const themePresets: readonly ThemePreset[] = Object.freeze([
+const themePresets: readonly ThemePreset[] = Object.freeze([
   Object.freeze({ id: "weekday", labelKey: "prefs.deepBlue", color: "#0C1824" }),
   Object.freeze({ id: "weekend", labelKey: "prefs.warmBrown", color: "#2A1A14" }),
   Object.freeze({ id: "forest", labelKey: "prefs.forest", color: "#17382F" }),
@@ -65,7 +65,7 @@ export interface WeekCountSelectProps {
   max?: number;
 }
 
-export function WeekCountSelect({ label, value, onChange, language, max = 5 }: WeekCountSelectProps) {
+function WeekCountSelect({ label, value, onChange, language, max = 5 }: WeekCountSelectProps) {
   const options: SelectOption<number>[] = [];
   for (let count = 0; count <= max; count += 1) options.push({ value: count, label: translate(language, "prefs.weeks", { count }) });
   return <SelectRow text={label} value={value} options={options} onChange={onChange} />;

@@ -15,7 +15,7 @@ import { AppearancePane, CalendarPane, LayoutPane, OutlookPane } from "./panes.j
 import type { PreferencesTab } from "../common/protocol.js";
 import "./preferences.css";
 
-export const preferencesTabs: readonly { id: PreferencesTab; icon: IconName; labelKey: MessageKey }[] = Object.freeze([
+const preferencesTabs: readonly { id: PreferencesTab; icon: IconName; labelKey: MessageKey }[] = Object.freeze([
   { id: "layout", icon: "layout", labelKey: "prefs.layout" },
   { id: "calendar", icon: "calendar", labelKey: "prefs.tabCalendar" },
   { id: "appearance", icon: "palette", labelKey: "prefs.appearance" },

@@ -25,7 +25,7 @@ function isCopiedStyleName(name: string): boolean {
 }
 
 /** Dresses the document like the calendar window, one style property at a time. */
-export function applyWindowLook(state: PreferencesState, doc: Document = document): void {
+function applyWindowLook(state: PreferencesState, doc: Document = document): void {
   const { snapshot } = state;
   const language = snapshot.settings.language;
   doc.title = translate(language, "prefs.title");
@@ -49,7 +49,7 @@ interface CrashBoundaryProps {
 }
 
 /** Once the dialog fails to render, this fallback stays for good. */
-export class PreferencesCrashBoundary extends Component<CrashBoundaryProps, { failed: boolean }> {
+class PreferencesCrashBoundary extends Component<CrashBoundaryProps, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {

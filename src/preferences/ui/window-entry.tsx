@@ -6,7 +6,7 @@ import { createRoot } from "react-dom/client";
 import { pageBridge } from "./page-bridge.js";
 import type { PreferencesWindowBridge } from "./window-app.js";
 
-export const preferencesWindowFragment = "#preferences";
+const preferencesWindowFragment = "#preferences";
 
 /** The page's preferences bridge when this page is the preferences window, else null. */
 export function preferencesWindowBridge(hash: string = location.hash): PreferencesWindowBridge | null {

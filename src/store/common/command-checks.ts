@@ -28,7 +28,7 @@ import {
 // Members only commands carry
 
 /** A space name: well-formed, at most 200 units before trimming, not empty after; the trimmed text. */
-export function parseSpaceName(value: unknown): string {
+function parseSpaceName(value: unknown): string {
   if (!isBoundedText(value, 0, maxSpaceNameLength)) fail("invalid name");
   // trim() removes the Unicode space separators (U+3000 too), tab, line breaks and U+FEFF.
   const trimmed = value.trim();
@@ -37,14 +37,14 @@ export function parseSpaceName(value: unknown): string {
 }
 
 /** null or a colour name; "default" means no colour and becomes null. */
-export function parseCommandColor(value: unknown): CommandColor {
+function parseCommandColor(value: unknown): CommandColor {
   if (value === null) return null;
   if (typeof value !== "string" || !(colorNames as readonly string[]).includes(value)) fail("invalid color");
   return value === "default" ? null : (value as Exclude<ColorName, "default">);
 }
 
 /** null or "#" and six hexadecimal digits, upper-cased. */
-export function parseAccentColor(value: unknown): string | null {
+function parseAccentColor(value: unknown): string | null {
   if (value === null) return null;
   const accent = normalizeAccentColor(value);
   if (accent === null) fail("invalid accentColor");
@@ -70,7 +70,7 @@ export function isReminderTimeText(value: unknown): value is string {
 }
 
 /** null, or a reminder time of at most 64 code units. */
-export function parseReminderAt(value: unknown): string | null {
+function parseReminderAt(value: unknown): string | null {
   if (value === null) return null;
   if (!isTextWithin(value, 0, maxReminderAtLength) || !isReminderTimeText(value)) fail("invalid reminderAt");
   return value;
@@ -141,7 +141,7 @@ const commandKeys: readonly string[] = Object.freeze([
 const firstAutoOutcomeMessage = "invalid first-auto outcome";
 
 /** The "setCompleted" command. */
-export function parseCompletionCommand(value: unknown, type: "setCompleted" = "setCompleted"): StoreCommandOf<"setCompleted"> {
+function parseCompletionCommand(value: unknown, type: "setCompleted" = "setCompleted"): StoreCommandOf<"setCompleted"> {
   const fields = requireExactKeys(value, ["type", "taskId", "completed"]);
   const taskId = parseStoreId(fields.taskId, "taskId");
   const completed = parseStrictBoolean(fields.completed, "completed");

@@ -124,7 +124,7 @@ export interface SyncStatus {
   consecutiveFailures: number;
 }
 
-export const firstAutoOutcomes = ["pending", "no_source", "success", "partial", "failed", "skipped_existing_profile"] as const;
+const firstAutoOutcomes = ["pending", "no_source", "success", "partial", "failed", "skipped_existing_profile"] as const;
 export type FirstAutoOutcome = (typeof firstAutoOutcomes)[number];
 
 export function isFirstAutoOutcome(value: unknown): value is FirstAutoOutcome {

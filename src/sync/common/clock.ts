@@ -11,9 +11,9 @@ export interface Hlc {
 export type VersionVector = Record<string, number>;
 
 /** How far a remote clock may pull the local one ahead of the system clock. */
-export const MAX_CLOCK_SKEW_MS = 300_000;
+const MAX_CLOCK_SKEW_MS = 300_000;
 
-export function isHlc(value: unknown): value is Hlc {
+function isHlc(value: unknown): value is Hlc {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const v = value as Record<string, unknown>;
   return (

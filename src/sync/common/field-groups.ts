@@ -27,12 +27,12 @@ export type PayloadCheck = "valid" | "invalid_payload" | "unsupported_field" | "
 
 const GROUP_SET: ReadonlySet<string> = new Set(FIELD_GROUPS);
 
-export function isFieldGroup(text: unknown): text is FieldGroup {
+function isFieldGroup(text: unknown): text is FieldGroup {
   return typeof text === "string" && GROUP_SET.has(text);
 }
 
 /** The entity type a group belongs to, from its prefix. */
-export function entityTypeOfGroup(fieldGroup: string): SyncEntityType {
+function entityTypeOfGroup(fieldGroup: string): SyncEntityType {
   if (fieldGroup.startsWith("space.")) return "space";
   if (fieldGroup.startsWith("task.")) return "task";
   if (fieldGroup.startsWith("occ.")) return "occurrence";
@@ -248,7 +248,7 @@ export function findOutlookData(value: unknown, path = "$"): OutlookDataHit | nu
   return walk(value, path, new Set());
 }
 
-export function assertNoOutlookData(value: unknown): void {
+function assertNoOutlookData(value: unknown): void {
   const hit = findOutlookData(value);
   if (hit !== null) throw new Error(`outlook_excluded:${hit.reason}:${hit.path}`);
 }

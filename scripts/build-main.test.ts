@@ -1,0 +1,61 @@
+// The bundled main process starts the real application: the page gets its bridge from
+// the scripts bundled at build time (the bundler cannot run here), reads the store,
+// and the process quits through the handshake with exit code 0.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, rmSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { QaProfile, repoRoot, type Run } from "../e2e/harness.js";
+import { buildMain } from "./build-main.js";
+
+// One level below the repository, as dist/main.js is: the bundle finds the repository as its parent folder.
+const bundle = path.join(repoRoot, "dist", `main-test-${process.pid}.js`);
+const qa = new QaProfile();
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  await buildMain(bundle);
+}, 60_000);
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  qa.dispose();
+  rmSync(bundle, { force: true });
+  rmSync(`${bundle}.map`, { force: true });
+});
+
+function startBundle(pages: string): Run {
+  mkdirSync(qa.temp, { recursive: true });
+  const env: Record<string, string | undefined> = {
+    ...process.env, DAYLUME_TEST_MODE: "1", DAYLUME_USER_DATA: qa.profile, DAYLUME_HEADLESS: "1", DAYLUME_QA_PAGES: pages, TMPDIR: qa.temp,
+    // A bundler call at run time would fail (a program that is no bundler): the page scripts must come from the bundle.
+    ESBUILD_BINARY_PATH: "/bin/false",
+  };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, [bundle], { cwd: qa.root, env, stdio: ["ignore", "pipe", "pipe"] });
+  children.push(child);
+  let output = "";
+  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+describe("the main-process bundle", () => {
+  it("starts the application with the page's bridge and quits cleanly", async () => {
+    const run = startBundle(qa.pageFolder("bundle", `
+(async () => {
+  report.bridge = daylume.platform;
+  report.version = daylume.app.getVersion();
+  report.tasks = (await daylume.store.bootstrap({ from: "2027-01-01", to: "2027-01-31" })).tasks.length;
+  report.ready = true;
+  save();
+  serve();
+})().catch(fail);
+`));
+    expect(await qa.ready(run)).toMatchObject({ bridge: "daylume-desktop", version: "0.1.0", tasks: 0 });
+    expect(await qa.quit(run)).toBe(0);
+    expect(qa.walIsEmpty()).toBe(true);
+  }, 60_000);
+});

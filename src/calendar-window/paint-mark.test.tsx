@@ -1,0 +1,27 @@
+// @vitest-environment jsdom
+import { cleanup, render } from "@testing-library/react";
+import { StrictMode } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { defaultSettings } from "../app-shell/common/settings/index.js";
+import { CalendarGrid } from "./calendar-grid.js";
+import { rowsPaintedMark } from "./paint-mark.js";
+
+afterEach(cleanup);
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+const marks = () => performance.getEntriesByName(rowsPaintedMark, "mark").length;
+
+describe("the rows-painted mark", () => {
+  it("is set once, on the frame after the grid first renders, however often grids render", async () => {
+    const props = { anchor: "2024-03-06", today: "2024-03-06", weekStart: "monday", previousWeeks: 1, futureWeeks: 1, tasks: [], dayColors: {}, display: defaultSettings, showHolidays: true, language: "en" } as const;
+    const first = render(<StrictMode><CalendarGrid {...props} /></StrictMode>);
+    expect(marks()).toBe(0);
+    await nextFrame();
+    expect(marks()).toBe(1);
+    first.unmount();
+    render(<CalendarGrid {...props} anchor="2024-04-06" />);
+    await nextFrame();
+    await nextFrame();
+    expect(marks()).toBe(1);
+  });
+});
