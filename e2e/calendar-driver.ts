@@ -131,30 +131,64 @@ export class CalendarWindow {
     private readonly bridge: BridgeCalls,
   ) {}
 
+  /** The driver's calls into the page have no time limit of their own: a page stuck in a prompt would hold a test to its end. */
+  private async within<T>(what: string, work: Promise<T>, limitMs = 20_000): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const last = this.bridge.calls.slice(-5).map((call) => call.channel).join(", ");
+        reject(new Error(`timed out waiting for ${what} (the page's last requests: ${last}):\n${this.run.output()}`));
+      }, limitMs);
+    });
+    try {
+      return await Promise.race([work, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** The bridge requests of the document now shown (all, or those of one channel), in order. */
   calls(channel?: ChannelKey): BridgeCall[] {
     return this.bridge.calls.filter((call) => channel === undefined || call.channel === channels[channel]);
   }
 
   /**
-   * Loads the page again under a page clock fixed to start at `time` (and running on from
-   * there), and waits for its rows. Playwright's clock only reaches documents made after it.
+   * Loads the page again under a page clock that stands still at `time` until the test moves
+   * it (`page.clock.runFor`), so that no check depends on how long a start took. Playwright's
+   * clock only reaches documents made after it is installed.
    */
   async setClock(time: Date): Promise<void> {
-    await this.page.clock.install({ time });
+    await this.within("the clock's installation", this.page.clock.install({ time: new Date(time.getTime() - 60_000) }));
+    await this.within("the clock's pause", this.page.clock.pauseAt(time));
     await this.reload();
   }
 
   /**
-   * Reloads the page as its own "Reload" button does and waits for the rows. A reload
-   * from outside would meet the page's unload guard, which the host takes for the user
-   * closing the window.
+   * Reloads the page as its own "Reload" button does and waits until it shows its rows and
+   * has gone quiet. A reload from outside would meet the page's unload guard, which the
+   * host takes for the user closing the window.
    */
   async reload(): Promise<void> {
     const loaded = this.page.waitForEvent("load");
-    await this.page.evaluate(() => setTimeout(() => location.reload(), 0));
-    await loaded;
+    // The document goes while the call returns: what the call then reports does not matter, the load does.
+    await this.within("the reload", this.page.evaluate(() => location.reload()).catch(() => undefined));
+    await this.within("the reloaded page", loaded);
     await this.shown();
+    await this.quiet();
+  }
+
+  /** Waits until the page has made no bridge request for a while: its start-up has run to its end. */
+  async quiet(quietMs = 250): Promise<void> {
+    let count = -1;
+    let since = Date.now();
+    await waitFor("the page to go quiet", () => {
+      const now = this.bridge.calls.length;
+      if (now !== count) {
+        count = now;
+        since = Date.now();
+      }
+      return Date.now() - since >= quietMs || null;
+    }, this.run);
   }
 
   /** Waits for the week rows (or fails with what the page shows instead). */
@@ -173,22 +207,16 @@ export class CalendarWindow {
   }
 
   language(): Promise<string> {
-    return this.page.evaluate(() => document.documentElement.lang);
+    return this.within("the page's language", this.page.evaluate(() => document.documentElement.lang));
   }
 
   cell(date: string): Locator {
     return this.page.locator(`.day-cell[data-date="${date}"]`);
   }
 
-  /** A task row; synced ids may hold quotes or backslashes, so the id is escaped as a CSS string. */
-  task(taskId: string): Locator {
-    const quoted = taskId.replace(/["\\]/g, "\\$&").replace(/\n/g, "\\a ");
-    return this.page.locator(`.day-task[data-task-id="${quoted}"]`);
-  }
-
   /** The rows as shown: every row, every day, every task row with its text as drawn. */
   rows(): Promise<ShownWeek[]> {
-    return this.page.evaluate(() =>
+    return this.within("the rows", this.page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>(".week-row")].map((row) => ({
         week: row.dataset.week ?? "",
         days: [...row.querySelectorAll<HTMLElement>(".day-cell")].map((cell) => ({
@@ -205,7 +233,7 @@ export class CalendarWindow {
           })),
         })),
       })),
-    );
+    ));
   }
 
   /** One day as shown, from `rows()`. */
@@ -229,7 +257,7 @@ export class CalendarWindow {
    * process exited with 0.
    */
   async quit(): Promise<void> {
-    await this.page.close({ runBeforeUnload: true });
+    await this.within("the window's close", this.page.close({ runBeforeUnload: true }));
     const code = await exitWithin(this.run, 20_000);
     await this.browser.close().catch(() => undefined);
     if (code !== 0) throw new Error(`the app exited with ${code}:\n${this.run.output()}`);
@@ -290,7 +318,7 @@ export class CalendarQaProfile extends QaProfile {
    * everything a test sees comes from a document loaded while the driver listened: while
    * the driver has no "dialog" listener, its side of the connection dismisses every dialog,
    * and the host's synchronous requests travel as prompts. A page clock (`clock`) is set
-   * with that load.
+   * with one more load.
    */
   async launch(options: { clock?: Date; env?: Record<string, string | undefined> } = {}): Promise<CalendarWindow> {
     rmSync(path.join(this.profile, qaDevToolsFile), { force: true });
@@ -310,8 +338,9 @@ export class CalendarQaProfile extends QaProfile {
       context.on("dialog", () => undefined);
       const page = await waitFor("the calendar page", () => context.pages().find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/`)), run);
       const window = new CalendarWindow(run, browser, page, this, await BridgeCalls.listen(page));
+      await window.reload();
+      // Not before: a clock put into a document still starting up can leave its reload hanging.
       if (options.clock) await window.setClock(options.clock);
-      else await window.reload();
       return window;
     } catch (error) {
       await browser.close().catch(() => undefined);

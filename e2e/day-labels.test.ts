@@ -2,8 +2,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { CalendarQaProfile } from "./calendar-driver.js";
 
 // The title and the day labels of the real calendar window, in Shanghai, across the
-// night into the Spring Festival of 2026: the page clock starts ten seconds before
-// midnight, and the window must follow into the new day on its own.
+// night into the Spring Festival of 2026: the page clock stands ten seconds before
+// midnight, is moved on by twenty, and the window must follow into the new day on its own.
 
 const qa = new CalendarQaProfile("labels", { TZ: "Asia/Shanghai" });
 afterAll(() => qa.dispose());
@@ -19,9 +19,10 @@ describe("the day labels and the title, end to end", () => {
     await window.screenshot("new-years-eve");
 
     await window.page.clock.runFor(20_000);
-    await expect.poll(() => window.title()).toBe("2026年2月17日 星期二 农历正月初一");
+    await expect.poll(() => window.title(), { timeout: 10_000 }).toBe("2026年2月17日 星期二 农历正月初一");
     expect(await window.day("2026-02-17")).toMatchObject({ label: "春节", badge: "休" });
-    expect(await window.page.locator(".day-cell.is-today").getAttribute("data-date")).toBe("2026-02-17");
+    expect(await window.cell("2026-02-17").getAttribute("class")).toContain("is-today");
+    expect(await window.cell("2026-02-16").getAttribute("class")).not.toContain("is-today");
     await window.screenshot("spring-festival");
     await window.quit();
 
