@@ -129,7 +129,10 @@ export class CalendarWindow {
     readonly page: Page,
     private readonly profile: CalendarQaProfile,
     private readonly bridge: BridgeCalls,
-  ) {}
+  ) {
+    // Locators wait without end by default; a stuck page must fail the step, not the whole test.
+    page.setDefaultTimeout(20_000);
+  }
 
   /** The driver's calls into the page have no time limit of their own: a page stuck in a prompt would hold a test to its end. */
   private async within<T>(what: string, work: Promise<T>, limitMs = 20_000): Promise<T> {
@@ -197,13 +200,13 @@ export class CalendarWindow {
     try {
       await rows.first().waitFor({ timeout: 20_000 });
     } catch (error) {
-      const body = await this.page.evaluate(() => document.body.innerText).catch(() => "(unreadable)");
+      const body = await this.within("the page's text", this.page.evaluate(() => document.body.innerText), 3_000).catch(() => "(unreadable)");
       throw new Error(`the calendar shows no rows: ${body}\n${this.run.output()}`, { cause: error });
     }
   }
 
   title(): Promise<string> {
-    return this.page.locator(".calendar-title").innerText();
+    return this.within("the title", this.page.locator(".calendar-title").innerText());
   }
 
   language(): Promise<string> {
@@ -246,7 +249,7 @@ export class CalendarWindow {
   /** A screenshot of the window, kept after the run; its path is printed and returned. */
   async screenshot(name: string): Promise<string> {
     const file = path.join(keptScreenshots(), `${this.profile.name}-${name}.png`);
-    await this.page.screenshot({ path: file });
+    await this.within("the screenshot", this.page.screenshot({ path: file }));
     console.log(`screenshot: ${file}`);
     return file;
   }

@@ -13,6 +13,22 @@ import type { Environment } from "./linux-services.js";
  * implicit bypass) for the development server, and WebRTC may not use UDP around the proxy.
  * A resolver rule would do the same but makes Chromium show an "unsupported flag" bar.
  */
+/**
+ * The browser keeps only the last "--disable-features" it is given, so this one list replaces
+ * the driver's and repeats it. RenderDocument is ours: under it a reload readies its new
+ * document in a frame of its own, and a synchronous request the old document makes in that
+ * moment can no longer be answered (the DevTools session has moved to the frame not yet
+ * shown), leaving the page frozen in its prompt.
+ */
+const DISABLED_FEATURES = "--disable-features=" + [
+  "RenderDocument",
+  // The driver's own list, as it stood when these were pinned.
+  "AvoidUnnecessaryBeforeUnloadCheckSync", "DestroyProfileOnBrowserClose", "HttpsUpgrades", "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay", "MediaRouter", "PaintHolding", "ThirdPartyStoragePartitioning", "AvoidCorsURLLoaderRestartOnRedirect",
+  "TcpPortRandomizationWin", "OptimizationHints", "NetworkTimeServiceQuerying", "AimEnabled", "PreconnectToSearch",
+  "msForceBrowserSignIn", "msEdgeUpdateLaunchServicesPreferredVersion",
+].join(",");
+
 const NETWORK_FENCE = ["--proxy-server=http://127.0.0.1:0", "--force-webrtc-ip-handling-policy=disable_non_proxied_udp"];
 
 /** Lets the browser pick a free loopback port for DevTools clients and write it into its profile. */
@@ -77,7 +93,7 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserConte
     env: { ...browserEnvironment(launch.env), ...prepared.env },
     args: [
       "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic",
-      "--disable-domain-reliability", "--dns-prefetch-disable", ...PROMPTS_OFF,
+      "--disable-domain-reliability", "--dns-prefetch-disable", ...PROMPTS_OFF, DISABLED_FEATURES,
       ...NETWORK_FENCE,
       ...(launch.devToolsPort ? [DEVTOOLS_PORT_ARGUMENT] : []),
       `--app=data:text/html,`, `--window-position=${x},${y}`, `--window-size=${width},${height}`,

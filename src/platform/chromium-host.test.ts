@@ -105,6 +105,29 @@ describe("Chromium host", () => {
     window.destroy();
   });
 
+  it("answers the synchronous requests a document makes while its own reload commits", async () => {
+    const own = createChromiumHost({ headless: true, profileRoot, content: memoryContent({ "/index.html": "<p>app</p>" }), preload: `Object.defineProperty(window, "__transport", { value: transport });` });
+    try {
+      own.ipc.handleSync("ping", () => "pong");
+      const window = own.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+      await window.page.loadApp();
+      const page = window.playwrightPage!;
+      // The browser keeps only its last list of features turned off: the driver's must be in ours.
+      const lists = readFileSync(`/proc/${browserProcessOn(profileOf(window))!}/cmdline`, "utf8").split("\0")
+        .filter((arg) => arg.startsWith("--disable-features=")).map((arg) => arg.slice("--disable-features=".length).split(","));
+      expect(lists.at(-1)).toEqual(expect.arrayContaining([...lists.flat(), "RenderDocument"]));
+      for (let round = 0; round < 5; round += 1) {
+        const before = await page.evaluate(() => performance.timeOrigin);
+        // Requests from timers keep coming while the reload readies the new document.
+        await page.evaluate(`setInterval(() => { for (let i = 0; i < 3; i += 1) window.__transport.sendSync("ping"); }, 2); setTimeout(() => location.reload(), 20)`);
+        await expect.poll(() => page.evaluate(() => performance.timeOrigin), { timeout: 10_000 }).not.toBe(before);
+      }
+      window.destroy();
+    } finally {
+      own.app.exit(0);
+    }
+  });
+
   it("ends a browser that outlives its broken driver connection", async () => {
     // One reply far above the chunk size breaks the connection while the browser runs on.
     const big = createChromiumHost({ headless: true, profileRoot, chunkBytes: 192 * 1024 * 1024, content: memoryContent({ "/index.html": "<p>app</p>" }), preload: `Object.defineProperty(window, "__transport", { value: transport });` });
@@ -116,7 +139,7 @@ describe("Chromium host", () => {
       await window.playwrightPage!.evaluate(`window.__transport.invoke("huge").then((text) => text.length)`).catch(() => undefined);
       window.destroy();
       await closed;
-      await expect.poll(() => browserProcessOn(profileOf(window)), { timeout: 10_000 }).toBeNull();
+      await expect.poll(() => browserProcessOn(profileOf(window)), { timeout: 20_000 }).toBeNull();
     } finally {
       big.app.exit(0);
     }

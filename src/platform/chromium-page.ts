@@ -400,7 +400,10 @@ export class ChromiumPage extends BasePage implements HostPage {
       dialog.dismiss().catch(() => undefined);
       return;
     }
-    dialog.accept(answer).catch(() => undefined);
+    dialog.accept(answer).catch((error: unknown) => {
+      // The page stays frozen in its prompt: worth a line in the log unless the window went.
+      if (!this.window.isDestroyed()) this.host.warn("a synchronous request could not be answered:", error);
+    });
   }
 
   /** A message of the page transport through the binding, from the frame that called it. */

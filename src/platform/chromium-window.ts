@@ -33,6 +33,9 @@ export interface WindowHost extends PageHost {
   windowGone(window: ChromiumWindow, closed: Promise<unknown>): void;
 }
 
+/** How long a closed window's browser may take to end on its own before it is ended. */
+const browserCloseLimitMs = 5_000;
+
 // Names the app uses for permissions, and what Chromium calls them.
 const permissionDescriptors: Record<string, Array<Record<string, unknown>>> = {
   "clipboard-sanitized-write": [{ name: "clipboard-write", allowWithoutSanitization: false }],
@@ -295,7 +298,10 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
     if (this.boundsTimer) clearInterval(this.boundsTimer);
     for (const off of this.unsubscribe) off();
     const context = this.context;
-    const closed = (context ? context.close() : this.launched.then((page) => page.context().close())).catch(() => undefined);
+    const closing = (context ? context.close() : this.launched.then((page) => page.context().close())).catch(() => undefined);
+    // Over a broken driver connection the close may never be answered; the browser is ended below.
+    let timer: NodeJS.Timeout | undefined;
+    const closed = Promise.race([closing, new Promise<void>((resolve) => (timer = setTimeout(resolve, browserCloseLimitMs)))]).finally(() => clearTimeout(timer));
     this.host.windowGone(this, closed.then(async () => {
       this.endLingeringBrowser();
       removeBrowserTemp(this.profile);
