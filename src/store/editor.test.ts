@@ -15,6 +15,7 @@ import {
   type DayEditContext,
   type EditorLine,
 } from "./editor.js";
+import { commitLines, linesKey } from "./common/editor-lines.js";
 import { listRange } from "./range.js";
 import { prepareSchema, readDataGeneration } from "./schema.js";
 import { emptySpaceTheme, insertSpace, writeCurrentSpaceId, writeVisibleSpaceIds } from "./spaces.js";
@@ -401,5 +402,35 @@ describe("transaction and data generation", () => {
     );
     expect(generation()).toBe(before);
     expect(store.taskById(a!)).toMatchObject({ text: "alpha" });
+  });
+});
+
+describe("the line rule shared with the page", () => {
+  it("answers one committed line per line of commitLines, in that order", () => {
+    const [t1, t2] = seed("x", "y");
+    const lines: EditorLine[] = [
+      { taskId: t1!, text: " a " },
+      { taskId: null, text: "  " },
+      { taskId: "draft-X", text: "b", spaceId: "" },
+      { taskId: t2!, text: "c", spaceId: "space-b" },
+    ];
+    expect(commitLines(lines)).toEqual([
+      { taskId: t1, text: "a" },
+      { taskId: "draft-X", text: "b" },
+      { taskId: t2, text: "c", spaceId: "space-b" },
+    ]);
+    const result = reconcileDay(store, day, lines, context(opened()));
+    expect(result.conflicts ?? []).toEqual([]);
+    expect(result.committed.map((line) => line.text)).toEqual(commitLines(lines).map((line) => line.text));
+    expect(result.committed[0]!.taskId).toBe(t1);
+    expect(result.committed[1]!.taskId).not.toBe("draft-X");
+    expect(result.committed[2]).toMatchObject({ taskId: t2, spaceId: "space-b" });
+  });
+
+  it("keys lines by id, trimmed text and calendar, in order", () => {
+    const key = linesKey([{ taskId: "t1", text: " a" }, { taskId: null, text: "" }, { taskId: "t2", text: "b ", spaceId: "" }]);
+    expect(linesKey([{ taskId: "t1", text: "a" }, { taskId: "t2", text: "b" }])).toBe(key);
+    expect(linesKey([{ taskId: "t2", text: "b" }, { taskId: "t1", text: "a" }])).not.toBe(key);
+    expect(linesKey([{ taskId: "t1", text: "a" }, { taskId: "t2", text: "b", spaceId: "s2" }])).not.toBe(key);
   });
 });

@@ -7,18 +7,14 @@ import type { CalendarStore } from "./calendar-store.js";
 import type { DateKey } from "./common/dates.js";
 import { listRange } from "./range.js";
 import type { CommittedLine, DayEditResult, EditorConflict, PendingRemoval } from "./common/answers.js";
+import { commitLines, linesKey, type EditorLine } from "./common/editor-lines.js";
 import type { DayTask } from "./common/records.js";
 import { bumpDataGeneration } from "./schema.js";
 import { activeSpaceIds } from "./spaces.js";
 import { addTask, deleteTask, moveTaskToSpace, setEntryOrder, updateText } from "./tasks.js";
 
 /** One line of the editor. A new line carries a draft id ("draft-" and a UUID) or null. */
-export interface EditorLine {
-  taskId: string | null;
-  text: string;
-  /** The calendar that the user gave the line, when any. */
-  spaceId?: string;
-}
+export type { EditorLine };
 
 export type ConflictChoice = "local" | "current";
 
@@ -55,21 +51,8 @@ function checkRequestId(requestId: unknown): string {
   return requestId;
 }
 
-/** Trimmed texts, empty lines dropped, `spaceId` kept only when it is set. */
-function normalizeEditorLines(lines: readonly EditorLine[]): EditorLine[] {
-  const out: EditorLine[] = [];
-  for (const line of lines) {
-    const text = String(line.text ?? "").trim();
-    if (text === "") continue;
-    const normalized: EditorLine = { taskId: line.taskId ?? null, text };
-    if (typeof line.spaceId === "string" && line.spaceId !== "") normalized.spaceId = line.spaceId;
-    out.push(normalized);
-  }
-  return out;
-}
-
 function sameEditorLines(a: readonly EditorLine[], b: readonly EditorLine[]): boolean {
-  return JSON.stringify(normalizeEditorLines(a)) === JSON.stringify(normalizeEditorLines(b));
+  return linesKey(a) === linesKey(b);
 }
 
 function resolutionOf(resolutions: EditorResolutions | null | undefined, taskId: string): ConflictResolution | undefined {
@@ -185,7 +168,7 @@ function reconcile(
   tracker: ChangeTracker,
 ): DayEditResult {
   const editorSpace = context ? context.spaceId : store.currentSpaceId();
-  const drafts = normalizeEditorLines(lines);
+  const drafts = commitLines(lines);
   const entries = new Map<string, DayTask>();
   for (const entry of dayTasks) if (!entries.has(entry.task.taskId)) entries.set(entry.task.taskId, entry);
   const currentSpaceOf = (taskId: string): string => entries.get(taskId)?.task.spaceId ?? editorSpace;
@@ -203,7 +186,7 @@ function reconcile(
       });
   const base: { taskId: string; text: string }[] = [];
   const baseText = new Map<string, string>();
-  for (const line of normalizeEditorLines(baseSource)) {
+  for (const line of commitLines(baseSource)) {
     if (line.taskId === null || baseText.has(line.taskId)) continue;
     base.push({ taskId: line.taskId, text: line.text });
     baseText.set(line.taskId, line.text);
@@ -379,7 +362,7 @@ export function commitDayEdit(
       if (!unchanged) throw new Error("editor space changed; copy the draft or return to its original space before saving");
       return {
         pending: [],
-        committed: normalizeEditorLines(context.base).map((line) => ({ taskId: line.taskId, text: line.text })),
+        committed: commitLines(context.base).map((line) => ({ taskId: line.taskId, text: line.text })),
         dayTasks: [],
       };
     }
