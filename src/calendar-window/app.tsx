@@ -2,14 +2,15 @@
 // settings and shell state, the store session, the anchor of the week rows and
 // the one editor and dialog, the day rollover, the task jump and the quit answer.
 // `useRootView` holds all of it; `RootView` draws the page from it.
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { calendarFontStack, platformOs } from "../app-shell/common/settings/index.js";
 import { LanguageContext, applyDocumentLanguage, useTranslation } from "../preferences/ui/language.js";
 import { PreferencesEntry } from "../preferences/ui/native-host.js";
 import { localDateKey } from "../store/common/dates.js";
 import { useMinuteClock, useToday } from "./clock.js";
 import { useCalendarSession, type CalendarSessionOptions } from "./calendar-session.js";
-import { CalendarGrid } from "./calendar-grid.js";
+import { CalendarGrid, type CellShared } from "./calendar-grid.js";
+import { FrameHostContext, type FrameHost } from "./frame-host.js";
 // Checks the built-in holiday notices as this module loads: bad data stops the
 // calendar from loading, and the entry page shows the recovery screen.
 import "./holiday-notices.js";
@@ -77,7 +78,29 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
   }, [settings.language]);
 
   const [native] = useState(hasNativeBridge);
-  return { display, settings, session, look, navigation, jump, today, now, native, container };
+  const titleBar = useRef<HTMLDivElement | null>(null);
+  const body = useRef<HTMLDivElement | null>(null);
+  const frameHost = useMemo<FrameHost>(() => ({ frame: () => container.current, titleBar: () => titleBar.current, body: () => body.current }), []);
+
+  const cellShared = useMemo<CellShared>(
+    () => ({
+      currentSpaceId: session.currentSpaceId,
+      multiSpace: look.multiSpace,
+      spaceAccents: look.spaceAccents,
+      editorSpaces: look.editorSpaces,
+      onOpen: (date) => void navigation.onOpenEditor(date),
+      onCommitDay: session.onCommitDay,
+      onClose: navigation.onCloseEditor,
+      onAcknowledge: (requestId) => void session.onAcknowledgeEditorCommit(requestId),
+      onToggle: session.onToggle,
+      onTextColor: session.onTextColor,
+      onDayColor: session.onDayColor,
+      onOpenRepeat: session.onOpenRepeat,
+      onOpenReminder: session.onOpenReminder,
+    }),
+    [session.currentSpaceId, look.multiSpace, look.spaceAccents, look.editorSpaces, navigation.onOpenEditor, session.onCommitDay, navigation.onCloseEditor, session.onAcknowledgeEditorCommit, session.onToggle, session.onTextColor, session.onDayColor, session.onOpenRepeat, session.onOpenReminder],
+  );
+  return { display, settings, session, look, navigation, jump, today, now, native, container, titleBar, body, frameHost, cellShared };
 }
 
 export type RootViewState = ReturnType<typeof useRootView>;
@@ -99,6 +122,18 @@ function CalendarBody({ root }: { root: RootViewState }) {
       display={settings}
       showHolidays={settings.showHolidays}
       language={settings.language}
+      editing={root.navigation.editing}
+      cellShared={root.cellShared}
+      viewMode={session.profile.viewMode}
+      hybridCalendarRatio={session.profile.hybridCalendarRatio}
+      calendarFont={settings.calendarFont}
+      calendarFontScale={settings.calendarFontScale}
+      calendarTextColor={settings.calendarTextColor}
+      outlookEventColor={settings.outlookEventColor}
+      outlookCancelledColor={settings.outlookCancelledColor}
+      outlookCancelledPattern={settings.outlookCancelledPattern}
+      weekdayRgb={root.look.weekdayRgb}
+      weekendRgb={root.look.weekendRgb}
     />
   );
 }
@@ -129,11 +164,14 @@ export function RootView({ root }: { root: RootViewState }) {
   if (root.native) classes.push("native");
   return (
     <LanguageContext.Provider value={settings.language}>
+      <FrameHostContext.Provider value={root.frameHost}>
       <div ref={root.container} className={classes.join(" ")} style={shellStyle(root)}>
-        <div className="calendar-titlebar">
+        <div ref={root.titleBar} className="calendar-titlebar">
           <TitleButton anchor={session.anchor} today={root.today} showLunar={settings.showLunar} onToday={onToday} />
         </div>
-        <CalendarBody root={root} />
+        <div ref={root.body} className="calendar-body">
+          <CalendarBody root={root} />
+        </div>
         {navigation.dialog === "preferences" ? (
           <PreferencesEntry
             settings={settings}
@@ -157,6 +195,7 @@ export function RootView({ root }: { root: RootViewState }) {
           />
         ) : null}
       </div>
+      </FrameHostContext.Provider>
     </LanguageContext.Provider>
   );
 }

@@ -3,6 +3,7 @@ import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { DayTask, TaskRecord } from "../store/common/records.js";
 import { CalendarGrid, type CalendarGridProps } from "./calendar-grid.js";
+import { gridDefaults } from "./test-support/grid-props.js";
 
 afterEach(cleanup);
 
@@ -19,7 +20,7 @@ const labelsOff = { showLunar: false, showTerms: false, showFestivals: false };
 function grid(overrides: Partial<CalendarGridProps> = {}) {
   const props: CalendarGridProps = {
     anchor: "2024-03-06", today: "2024-03-06", weekStart: "monday", previousWeeks: 2, futureWeeks: 2,
-    tasks: [], dayColors: {}, display: labelsOff, showHolidays: false, language: "en", ...overrides,
+    tasks: [], dayColors: {}, display: labelsOff, showHolidays: false, language: "en", ...gridDefaults, ...overrides,
   };
   return render(<CalendarGrid {...props} />);
 }
@@ -78,7 +79,7 @@ describe("the week grid", () => {
   it("keeps a cell's element while the rows around it change", () => {
     const view = grid();
     const cell = view.container.querySelector('[data-date="2024-03-06"]');
-    view.rerender(<CalendarGrid anchor="2024-03-13" today="2024-03-06" weekStart="monday" previousWeeks={2} futureWeeks={2} tasks={[]} dayColors={{}} display={labelsOff} showHolidays={false} language="en" />);
+    view.rerender(<CalendarGrid anchor="2024-03-13" today="2024-03-06" weekStart="monday" previousWeeks={2} futureWeeks={2} tasks={[]} dayColors={{}} display={labelsOff} showHolidays={false} language="en" {...gridDefaults} />);
     expect(rowStarts(view.container)).toEqual(["2024-02-26", "2024-03-04", "2024-03-11", "2024-03-18", "2024-03-25"]);
     expect(view.container.querySelector('[data-date="2024-03-06"]')).toBe(cell);
   });

@@ -285,7 +285,7 @@ describe("commands", () => {
     act(() => void view.result.current.reloadCalendar(client));
     await act(async () => fake.resolveNext("store.bootstrap", answer({ currentSpaceId: "s2", spaces: [space("s1"), space("s2")] })));
     expect(view.result.current.currentSpaceId).toBe("s2");
-    act(() => void commitFromS1("2024-03-06", [{ taskId: null, text: "a" }], { base: [], spaceId: "ignored", requestId: "q1" }).catch(() => undefined));
+    act(() => void commitFromS1("2024-03-06", [{ taskId: null, text: "a" }], { base: [], requestId: "q1" }).catch(() => undefined));
     await waitFor(() => expect(callsOf(fake, "store.execute")).toHaveLength(1));
     expect(callsOf(fake, "store.execute")[0]![0]).toStrictEqual({
       type: "reconcileDay", date: "2024-03-06", lines: [{ taskId: null, text: "a" }], context: { base: [], spaceId: "s1", requestId: "q1" },
@@ -304,7 +304,7 @@ describe("removed repeating tasks", () => {
   async function commit(view: Awaited<ReturnType<typeof ready>>, result: DayEditResult, requestId = "q1") {
     let done!: Promise<DayEditResult>;
     act(() => {
-      done = view.result.current.onCommitDay("2024-03-06", [], { base: [], spaceId: "s1", requestId });
+      done = view.result.current.onCommitDay("2024-03-06", [], { base: [], requestId });
     });
     await settle("store.execute", { revision: 2, value: result });
     await settle("store.bootstrap", answer());

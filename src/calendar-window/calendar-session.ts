@@ -26,6 +26,8 @@ export type DateRange = Parameters<StoreGroup["bootstrap"]>[0];
 type ReconcileCommand = Extract<StoreCommand, { type: "reconcileDay" }>;
 export type EditorLine = ReconcileCommand["lines"][number];
 export type DayEditContext = NonNullable<ReconcileCommand["context"]>;
+/** What the editor sends with its lines; the session adds the calendar that is current. */
+export type EditorCommitContext = Omit<DayEditContext, "spaceId">;
 
 export type RemovalChoice = "occurrence" | "future" | "series" | "cancel";
 
@@ -394,7 +396,7 @@ export function useCalendarSession(options: CalendarSessionOptions) {
 
   // Closes over this render's calendar: the store refuses a commit whose calendar is no longer current.
   const onCommitDay = useCallback(
-    async (date: DateKey, lines: EditorLine[], context?: DayEditContext | null): Promise<DayEditResult> => {
+    async (date: DateKey, lines: EditorLine[], context?: EditorCommitContext | null): Promise<DayEditResult> => {
       if (store === null) throw new Error("store is not ready");
       const command: StoreCommand = { type: "reconcileDay", date, lines };
       if (context) command.context = { ...context, spaceId: currentSpaceId };

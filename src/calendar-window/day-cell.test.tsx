@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Language } from "../preferences/common/i18n.js";
 import { DayCell } from "./day-cell.js";
 import type { DayLabelSwitches } from "./day-labels.js";
+import { quietCellShared } from "./test-support/grid-props.js";
 
 afterEach(cleanup);
 
@@ -20,6 +21,8 @@ function head(date: string, language: Language, options: { display?: Partial<Day
       display={{ ...allOn, ...options.display }}
       showHolidays={options.showHolidays ?? true}
       language={language}
+      editing={false}
+      {...quietCellShared}
     />,
   );
   const part = (selector: string) => container.querySelector(`.day-head ${selector}`)?.textContent ?? null;

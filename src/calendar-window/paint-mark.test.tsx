@@ -3,6 +3,7 @@ import { cleanup, render } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { defaultSettings } from "../app-shell/common/settings/index.js";
+import { gridDefaults } from "./test-support/grid-props.js";
 import { CalendarGrid } from "./calendar-grid.js";
 import { rowsPaintedMark } from "./paint-mark.js";
 
@@ -13,7 +14,7 @@ const marks = () => performance.getEntriesByName(rowsPaintedMark, "mark").length
 
 describe("the rows-painted mark", () => {
   it("is set once, on the frame after the grid first renders, however often grids render", async () => {
-    const props = { anchor: "2024-03-06", today: "2024-03-06", weekStart: "monday", previousWeeks: 1, futureWeeks: 1, tasks: [], dayColors: {}, display: defaultSettings, showHolidays: true, language: "en" } as const;
+    const props = { anchor: "2024-03-06", today: "2024-03-06", weekStart: "monday", previousWeeks: 1, futureWeeks: 1, tasks: [], dayColors: {}, display: defaultSettings, showHolidays: true, language: "en", ...gridDefaults } as const;
     const first = render(<StrictMode><CalendarGrid {...props} /></StrictMode>);
     expect(marks()).toBe(0);
     await nextFrame();
