@@ -351,6 +351,7 @@ export function DayCellToolbar({
         tabIndex={index === tabTool ? 0 : -1}
         title={t(tool.tooltip)}
         aria-label={t(tool.label)}
+        // Not the native flag: a focused tool that loses its caret line would drop the focus to nothing, which reads as leaving.
         aria-disabled={tool.enabled ? undefined : true}
         aria-pressed={tool.pressed}
         aria-expanded={tool.expanded}
