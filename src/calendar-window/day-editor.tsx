@@ -466,6 +466,15 @@ interface OperationDeps {
   setMenu(menu: LineMenuState | null): void;
 }
 
+/** A line's own calendar colours, as the line element carries them. */
+function lineAccentOf(line: HTMLElement): LineAccent {
+  const part = (property: string) => {
+    const value = line.style.getPropertyValue(property).trim();
+    return value === "" ? null : value;
+  };
+  return { spaceId: line.getAttribute("data-space-id") ?? "", fill: part("--space-accent"), ring: part("--space-accent-ring"), check: part("--space-accent-check") };
+}
+
 function newDraftId(): string {
   return `draft-${crypto.randomUUID()}`;
 }
