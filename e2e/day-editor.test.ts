@@ -52,7 +52,7 @@ describe("the inline day editor, end to end", () => {
     // The second line's bullet, then the other calendar in its menu.
     await openEditor(window, today);
     await window.page.locator(".editor-bullets .editor-bullet").nth(1).click();
-    await window.page.locator(".editor-line-menu").getByRole("menuitemradio", { name: /Work/ }).click();
+    await window.page.locator(".editor-line-menu").getByRole("radio", { name: /Work/ }).click();
     await expect.poll(() => surface(window).evaluate((element) => element === document.activeElement)).toBe(true);
     // The toolbar and an open colour panel, for the eye.
     await window.page.locator(".day-cell-toolbar").getByRole("button", { name: "格子背景颜色" }).click();
