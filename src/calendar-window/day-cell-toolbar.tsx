@@ -101,7 +101,7 @@ export function trackToolbarPlacement(targets: ToolbarPlacementTargets): () => v
     const originLeft = frameBox.left + frame.clientLeft;
     const originTop = frameBox.top + frame.clientTop;
     const inner: Rect = { left: originLeft, top: originTop, right: originLeft + frame.clientWidth, bottom: originTop + frame.clientHeight };
-    const visual = view.visualViewport;
+    const visual = view.visualViewport ?? null;
     const viewport: Rect =
       visual === null
         ? { left: 0, top: 0, right: view.innerWidth, bottom: view.innerHeight }
@@ -140,8 +140,11 @@ export function trackToolbarPlacement(targets: ToolbarPlacementTargets): () => v
     setStyleIfChanged(openPanel, "max-height", px(placement.panel.height));
   };
 
+  // Pages without display frames (a test document) fall back to a timer of about one.
+  const requestFrame = typeof view.requestAnimationFrame === "function" ? (run: () => void) => view.requestAnimationFrame(run) : (run: () => void) => view.setTimeout(run, 16);
+  const cancelFrame = typeof view.cancelAnimationFrame === "function" ? (id: number) => view.cancelAnimationFrame(id) : (id: number) => view.clearTimeout(id);
   const schedule = (): void => {
-    if (!stopped && request === 0) request = view.requestAnimationFrame(place);
+    if (!stopped && request === 0) request = requestFrame(place);
   };
 
   const resizes = typeof view.ResizeObserver === "function" ? new view.ResizeObserver(schedule) : null;
@@ -160,7 +163,7 @@ export function trackToolbarPlacement(targets: ToolbarPlacementTargets): () => v
   return () => {
     if (stopped) return;
     stopped = true;
-    if (request !== 0) view.cancelAnimationFrame(request);
+    if (request !== 0) cancelFrame(request);
     resizes?.disconnect();
     mutations?.disconnect();
     view.removeEventListener("resize", schedule);
