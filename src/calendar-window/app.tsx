@@ -19,6 +19,8 @@ import { useCalendarLook, useDisplayStore } from "./display-state.js";
 import { hasNativeBridge } from "./native-bridge.js";
 import { useCalendarNavigation } from "./navigation.js";
 import { useQuitAnswer } from "./quit-answer.js";
+import { SaveFailureNotice } from "./save-failure-notice.js";
+import { shortcutContext, useRefresh, useShortcuts, type ShortcutContext } from "./shortcuts.js";
 import { useTaskJump } from "./task-jump.js";
 import { TitleButton } from "./title-button.js";
 
@@ -71,6 +73,11 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
   const container = useRef<HTMLDivElement | null>(null);
   const jump = useTaskJump({ session, navigateCalendar: navigation.navigateCalendar, dialog: navigation.dialog, closeDialog: navigation.closeDialog, container });
   useQuitAnswer(session.store);
+  // One key listener for the root's life, reading what is current through this reference.
+  const shortcuts = useRef<ShortcutContext | null>(null);
+  shortcuts.current = shortcutContext(session, navigation);
+  useShortcuts(shortcuts);
+  const onRefresh = useRefresh(session);
 
   // The one place the document takes the UI language, so the browser never offers to translate the page.
   useEffect(() => {
@@ -100,7 +107,7 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
     }),
     [session.currentSpaceId, look.multiSpace, look.spaceAccents, look.editorSpaces, navigation.onOpenEditor, session.onCommitDay, navigation.onCloseEditor, session.onAcknowledgeEditorCommit, session.onToggle, session.onTextColor, session.onDayColor, session.onOpenRepeat, session.onOpenReminder],
   );
-  return { display, settings, session, look, navigation, jump, today, now, native, container, titleBar, body, frameHost, cellShared };
+  return { display, settings, session, look, navigation, jump, today, now, native, container, titleBar, body, frameHost, cellShared, onRefresh };
 }
 
 export type RootViewState = ReturnType<typeof useRootView>;
@@ -110,31 +117,37 @@ function CalendarBody({ root }: { root: RootViewState }) {
   if (session.store === null) {
     return session.failure === null ? <OpeningStatus /> : <OpenFailure detail={session.failure.detail} onRetry={session.retryOpen} />;
   }
+  const { failure } = session;
   return (
-    <CalendarGrid
-      anchor={session.anchor}
-      today={today}
-      weekStart={settings.weekStart}
-      previousWeeks={session.previousWeeks}
-      futureWeeks={session.futureWeeks}
-      tasks={session.tasks}
-      dayColors={session.dayColors}
-      display={settings}
-      showHolidays={settings.showHolidays}
-      language={settings.language}
-      editing={root.navigation.editing}
-      cellShared={root.cellShared}
-      viewMode={session.profile.viewMode}
-      hybridCalendarRatio={session.profile.hybridCalendarRatio}
-      calendarFont={settings.calendarFont}
-      calendarFontScale={settings.calendarFontScale}
-      calendarTextColor={settings.calendarTextColor}
-      outlookEventColor={settings.outlookEventColor}
-      outlookCancelledColor={settings.outlookCancelledColor}
-      outlookCancelledPattern={settings.outlookCancelledPattern}
-      weekdayRgb={root.look.weekdayRgb}
-      weekendRgb={root.look.weekendRgb}
-    />
+    <>
+      {failure !== null && failure.kind !== "open" ? (
+        <SaveFailureNotice kind={failure.kind} detail={failure.detail} onRefresh={root.onRefresh} />
+      ) : null}
+      <CalendarGrid
+        anchor={session.anchor}
+        today={today}
+        weekStart={settings.weekStart}
+        previousWeeks={session.previousWeeks}
+        futureWeeks={session.futureWeeks}
+        tasks={session.tasks}
+        dayColors={session.dayColors}
+        display={settings}
+        showHolidays={settings.showHolidays}
+        language={settings.language}
+        editing={root.navigation.editing}
+        cellShared={root.cellShared}
+        viewMode={session.profile.viewMode}
+        hybridCalendarRatio={session.profile.hybridCalendarRatio}
+        calendarFont={settings.calendarFont}
+        calendarFontScale={settings.calendarFontScale}
+        calendarTextColor={settings.calendarTextColor}
+        outlookEventColor={settings.outlookEventColor}
+        outlookCancelledColor={settings.outlookCancelledColor}
+        outlookCancelledPattern={settings.outlookCancelledPattern}
+        weekdayRgb={root.look.weekdayRgb}
+        weekendRgb={root.look.weekendRgb}
+      />
+    </>
   );
 }
 
