@@ -673,7 +673,8 @@ describe.each(hosts)("%s", (name, make) => {
         document.body.append(frame);
       });
       await expect.poll(() => started).toEqual([`${APP_ORIGIN}/index.html`]);
-      expect(await harness.shownURL(framed)).toBe(`${APP_ORIGIN}/index.html`);
+      // The load has begun, not ended: a call into the page may meet the document going away.
+      await expect.poll(() => harness.shownURL(framed).catch(() => null)).toBe(`${APP_ORIGIN}/index.html`);
       expect(await harness.invoke(framed, "echo", ["back"])).toEqual({ value: { count: 1, args: ["back"] } });
       framed.destroy();
     });
