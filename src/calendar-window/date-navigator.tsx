@@ -67,10 +67,8 @@ function OpenDateNavigator({ month, today, selected, weekStart, language, onMont
     if (wanted === null) return;
     const button = popupRef.current?.querySelector<HTMLButtonElement>(`button[data-date="${wanted}"]`);
     if (!button) return; // not drawn yet: the grid turns to its month first
-    if (button.ownerDocument.activeElement !== button) button.focus({ preventScroll: true });
-    // A day outside the shown month keeps its request until the month has turned,
-    // since the grid may draw it anew.
-    if (inShownMonth(wanted, month)) focusRequest.current = null;
+    focusRequest.current = null;
+    button.focus({ preventScroll: true });
   });
 
   useEffect(() => {
@@ -174,6 +172,8 @@ function OpenDateNavigator({ month, today, selected, weekStart, language, onMont
       ref={popupRef}
       className="date-navigator"
       role="dialog"
+      // Focusable itself, so that a press on its title or margins keeps the focus inside.
+      tabIndex={-1}
       aria-label={translate(language, "app.dateNavigator")}
       onKeyDown={onPopupKeyDown}
       onBlur={onPopupBlur}
@@ -192,8 +192,7 @@ function OpenDateNavigator({ month, today, selected, weekStart, language, onMont
       </div>
       <div className="date-navigator-grid" role="grid" aria-labelledby={titleId}>
         {grid.weeks.map((week) => (
-          // Rows keyed by their first day: the week shared by two months keeps its
-          // element when the month turns, and with it a focused day.
+          // Keyed by its first day: the week two months share keeps its element when the month turns.
           <div key={week.find((date) => date !== null) ?? ""} className="date-navigator-week" role="row">
             {week.map((date, column) =>
               date === null ? (
