@@ -22,7 +22,7 @@ import {
 const lastMonthIndex = 9999 * 12 + 11;
 
 /** The "YYYY-MM" of a key; fails on a text that is no date key. */
-export function monthPrefix(key: DateKey): string {
+function monthPrefix(key: DateKey): string {
   toDayNumber(key);
   return key.slice(0, 7);
 }
