@@ -319,8 +319,7 @@ export function DayEditor(props: DayEditorProps) {
     ops.runInputHandler();
     const focused = document.activeElement;
     const surface = surfaceRef.current;
-    const toolbar = latest.current.toolbar?.() ?? null;
-    const inside = focused !== null && ((surface !== null && surface.contains(focused)) || (toolbar !== null && toolbar.contains(focused)));
+    const inside = focused !== null && ((surface !== null && surface.contains(focused)) || inToolbar(focused, latest.current.toolbar?.() ?? null));
     // The blur that happened during the composition did not save.
     if (!inside) ops.saveQuietly();
   };
@@ -355,7 +354,7 @@ export function DayEditor(props: DayEditorProps) {
   const firstLine = busy ? texts.saving : errorText;
 
   return (
-    <div className={spaces.length > 0 ? "day-editor has-bullets" : "day-editor"}>
+    <div className={spaces.length > 0 ? "day-editor has-bullets" : "day-editor"} data-date={props.date}>
       <div
         ref={surfaceRef}
         className="day-editor-surface"
@@ -475,6 +474,13 @@ function lineAccentOf(line: HTMLElement): LineAccent {
   return { spaceId: line.getAttribute("data-space-id") ?? "", fill: part("--space-accent"), ring: part("--space-accent-ring"), check: part("--space-accent-check") };
 }
 
+/** Whether the node is in the day toolbar or its colour panel. */
+function inToolbar(node: Node, toolbar: HTMLElement | null): boolean {
+  if (toolbar !== null && toolbar.contains(node)) return true;
+  const element = node instanceof Element ? node : node.parentElement;
+  return element !== null && element.closest(".color-swatch-panel") !== null;
+}
+
 function newDraftId(): string {
   return `draft-${crypto.randomUUID()}`;
 }
@@ -502,7 +508,7 @@ function editorOperations(deps: OperationDeps) {
     if (work.composing || surface === null) return;
     const toolbar = deps.props().toolbar?.() ?? null;
     const focused = document.activeElement;
-    const toolbarFocus = toolbar !== null && focused instanceof HTMLElement && toolbar.contains(focused) ? focused : null;
+    const toolbarFocus = focused instanceof HTMLElement && inToolbar(focused, toolbar) ? focused : null;
     normalizeEditorLines(surface, deps.props().defaultAccent);
     for (const line of lineElements(surface)) if (lineTaskId(line) === null) setLineTaskId(line, newDraftId());
     rememberCaret();
@@ -609,6 +615,8 @@ function editorOperations(deps: OperationDeps) {
       answer = await fresh();
     }
 
+    // An answer without its lines says nothing of the outcome: the record stays for a re-send.
+    if (answer === null || typeof answer !== "object" || !Array.isArray(answer.committed)) throw new Error("the commit's answer holds no committed lines");
     if (hasConflicts(answer)) {
       work.pendingCommit = null;
       if (work.mounted) deps.setConflicts(answer.conflicts!);
@@ -697,8 +705,7 @@ function editorOperations(deps: OperationDeps) {
   /** Focus moving into the editor's own floating parts is no blur. */
   const keepsFocus = (next: EventTarget | null): boolean => {
     if (!(next instanceof Node)) return false;
-    const toolbar = deps.props().toolbar?.() ?? null;
-    if (toolbar !== null && toolbar.contains(next)) return true;
+    if (inToolbar(next, deps.props().toolbar?.() ?? null)) return true;
     const element = next instanceof Element ? next : next.parentElement;
     return element !== null && element.closest(".day-editor-status, .editor-bullets, .editor-line-menu") !== null;
   };
