@@ -18,9 +18,11 @@
 // The repeat and reminder marks, the strike-through and the 16 px bullet indent are
 // drawn by editor-lines.css and are never part of the text.
 //
-// Text is read by one rule everywhere (`lineText`): inner line breaks and nested block
-// boundaries become "\n", and a <br> that only ends its block (the one of an empty line)
-// adds nothing, so two visible lines never merge into one task and one never splits.
+// Text is read by one rule everywhere (`lineText`): inner line breaks (a <br>, or a kept
+// "\n" that the browser types into pre-wrap text) and nested block boundaries become
+// "\n", and a break that only ends its block (the <br> of an empty line, the extra "\n"
+// the browser adds after a trailing one) adds nothing, the way it draws no line either:
+// two visible lines never merge into one task, and one never splits into two.
 import { inkColors } from "./color-constants.js";
 import type { ThemeColorToken } from "./color-constants.js";
 import type { EditorLine } from "../store/common/editor-lines.js";
@@ -158,7 +160,7 @@ function walkLine(root: Node, target: Position | null): WalkResult {
   // The normal shapes first: one text run, or the single break of an empty line.
   const only = root.firstChild;
   if (only !== null && only === root.lastChild) {
-    if (isText(only)) {
+    if (isText(only) && !only.data.includes("\n")) {
       const text = only.data;
       if (target === null) return { text, caret: null };
       if (target.node === only) return { text, caret: Math.min(target.offset, text.length) };
@@ -183,9 +185,19 @@ function walkLine(root: Node, target: Position | null): WalkResult {
   };
   const visit = (node: Node): void => {
     if (isText(node)) {
-      if (target !== null && target.node === node) mark(current.length + Math.min(target.offset, node.data.length));
-      current += node.data;
-      return;
+      // A kept newline (the browser's Enter in pre-wrap text) breaks the line as a <br> does.
+      const data = node.data;
+      const caretAt = target !== null && target.node === node ? Math.min(target.offset, data.length) : -1;
+      for (let from = 0; ; ) {
+        const newline = data.indexOf("\n", from);
+        const end = newline < 0 ? data.length : newline;
+        if (caretAt >= from && caretAt <= end) mark(current.length + caretAt - from);
+        current += data.slice(from, end);
+        if (newline < 0) return;
+        lines.push(current);
+        current = "";
+        from = newline + 1;
+      }
     }
     if (!isElement(node)) return;
     if (node.tagName === "BR") {
