@@ -69,6 +69,11 @@ function Page() {
         <div id="frame" style={{ position: "relative", width: 640, height: 480, overflow: "hidden", background: "#0c1824", color: "#e8eaee" }}>
           <div id="title" style={{ height: 32 }}>title</div>
           <button id="outside" type="button">outside</button>
+          <div id="toolbar" role="toolbar">
+            <button type="button" tabIndex={0} disabled>off</button>
+            <button type="button" tabIndex={-1}>other</button>
+            <button type="button" tabIndex={0}>tool</button>
+          </div>
           {state !== null && (
             <div className="day-cell" style={{ position: "absolute", left: 40, top: 60, width: 220, height: 160, display: "flex", flexDirection: "column" }}>
               <div className="day-head">1</div>
@@ -84,6 +89,7 @@ function Page() {
                 onCaretMove={(index) => record.caretMoves.push(index)}
                 onAcknowledge={(requestId) => record.acks.push(requestId)}
                 onLineTextColor={(index, color) => record.textColors.push([index, color])}
+                toolbar={() => document.getElementById("toolbar")}
               />
             </div>
           )}
@@ -141,6 +147,7 @@ interface Harness {
   handle(): {
     readLines(): EditorLine[];
     resolveTaskId(taskId: string): string;
+    focus(): void;
   };
   save(closeAfter?: boolean): void;
   focusedClass(): string | null;
@@ -418,6 +425,24 @@ describe("the day editor's input", () => {
     await runner.page.waitForFunction(() => window.harness.record.closes === 1);
     const seen = await record();
     expect(seen.calls.map((call) => texts(call.lines))).toEqual([["ani"]]);
+  });
+
+  it("hands the focus to the toolbar's tool without saving, and takes it back at the same caret", async () => {
+    await mount([["t1", "abc"]]);
+    await runner.page.keyboard.press("ArrowLeft");
+    await runner.page.keyboard.press("Tab");
+    expect(await runner.page.evaluate(() => document.activeElement?.textContent)).toBe("tool");
+    await runner.page.locator(".day-editor-surface").focus();
+    await runner.page.keyboard.press("End");
+    await runner.page.keyboard.press("ArrowLeft");
+    await runner.page.keyboard.press("ArrowLeft");
+    await runner.page.keyboard.press("Alt+F10");
+    expect(await runner.page.evaluate(() => document.activeElement?.textContent)).toBe("tool");
+    await settle();
+    expect((await record()).calls).toHaveLength(0);
+    await runner.page.evaluate(() => window.harness.handle().focus());
+    await runner.page.keyboard.type("X");
+    expect(texts(await runner.page.evaluate(() => window.harness.handle().readLines()))).toEqual(["aXbc"]);
   });
 
   it("pastes plain text only, one line per pasted line", async () => {
