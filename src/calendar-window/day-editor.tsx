@@ -78,10 +78,10 @@ export interface DayEditorProps {
   ref?: Ref<DayEditorHandle>;
 }
 
-export const editorUnavailableText = "editor is unavailable; the draft was not saved";
+const editorUnavailableText = "editor is unavailable; the draft was not saved";
 
 /** How long a save runs before the status line says so: quick saves never flash it. */
-export const savingNoticeDelayMs = 5000;
+const savingNoticeDelayMs = 5000;
 
 // The bridge's text when no answer came back: the commit may have landed.
 const unknownOutcomePrefix = "IPC failed: ";
@@ -171,7 +171,6 @@ export function DayEditor(props: DayEditorProps) {
   textsRef.current = texts;
 
   const surfaceRef = useRef<HTMLDivElement>(null);
-  const statusRef = useRef<HTMLDivElement>(null);
   const columnRef = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
 
@@ -218,7 +217,6 @@ export function DayEditor(props: DayEditorProps) {
       setConflicts,
       setChosen,
       setMeasured,
-      setMenu,
     });
   }
   const ops = api.current;
@@ -338,9 +336,8 @@ export function DayEditor(props: DayEditorProps) {
 
   const copyDraft = () => {
     const surface = surfaceRef.current;
-    const draft = surface === null ? "" : readEditorLines(surface)
-      .map((line) => line.text)
-      .join("\n");
+    // As read: untrimmed, empty lines included.
+    const draft = surface === null ? "" : readEditorLines(surface).map((line) => line.text).join("\n");
     try {
       void navigator.clipboard.writeText(draft).catch(() => undefined);
     } catch {
@@ -398,7 +395,6 @@ export function DayEditor(props: DayEditorProps) {
       />
       {statusShown && (
         <div
-          ref={statusRef}
           className={alert ? "day-editor-status is-alert" : "day-editor-status is-saving"}
           role={alert ? "alert" : "status"}
           onMouseDown={keepFocus}
@@ -462,7 +458,6 @@ interface OperationDeps {
   setConflicts(conflicts: readonly EditorConflict[]): void;
   setChosen(resolutions: EditorResolutions): void;
   setMeasured(measured: Measured): void;
-  setMenu(menu: LineMenuState | null): void;
 }
 
 /** A line's own calendar colours, as the line element carries them. */
