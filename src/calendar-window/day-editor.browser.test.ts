@@ -69,6 +69,11 @@ function Page() {
         <div id="frame" style={{ position: "relative", width: 640, height: 480, overflow: "hidden", background: "#0c1824", color: "#e8eaee" }}>
           <div id="title" style={{ height: 32 }}>title</div>
           <button id="outside" type="button">outside</button>
+          <div id="toolbar" role="toolbar">
+            <button type="button" tabIndex={0} disabled>off</button>
+            <button type="button" tabIndex={-1}>other</button>
+            <button type="button" tabIndex={0}>tool</button>
+          </div>
           {state !== null && (
             <div className="day-cell" style={{ position: "absolute", left: 40, top: 60, width: 220, height: 160, display: "flex", flexDirection: "column" }}>
               <div className="day-head">1</div>
@@ -84,6 +89,7 @@ function Page() {
                 onCaretMove={(index) => record.caretMoves.push(index)}
                 onAcknowledge={(requestId) => record.acks.push(requestId)}
                 onLineTextColor={(index, color) => record.textColors.push([index, color])}
+                toolbar={() => document.getElementById("toolbar")}
               />
             </div>
           )}
@@ -141,6 +147,7 @@ interface Harness {
   handle(): {
     readLines(): EditorLine[];
     resolveTaskId(taskId: string): string;
+    focus(): void;
   };
   save(closeAfter?: boolean): void;
   focusedClass(): string | null;
@@ -219,7 +226,11 @@ describe("the day editor's save loop", () => {
     expect(await status()).toContain("store is not ready");
     expect(await status()).not.toContain("Error");
     expect((await record()).closes).toBe(0);
-    // The press on the panel leaves the focus in the surface.
+    // The draft can be taken away while the store is unreachable.
+    await runner.page.getByRole("button", { name: "Copy draft" }).click();
+    expect(await runner.readClipboard()).toBe("buy milk today");
+    // The presses on the panel leave the focus in the surface.
+    expect(await focused()).toContain("day-editor-surface");
     await runner.page.getByRole("button", { name: "Retry save" }).click();
     await runner.page.waitForFunction(() => window.harness.record.closes === 1);
     const seen = await record();
@@ -278,6 +289,37 @@ describe("the day editor's save loop", () => {
     expect(texts(seen.calls[2]!.lines)).toEqual(["abc"]);
     expect(seen.calls[2]!.context.requestId).not.toBe(seen.calls[0]!.context.requestId);
     expect(seen.calls[2]!.context.base).toEqual(seen.calls[0]!.context.base);
+  });
+
+  it("discards the draft on a confirmed question, sending nothing", async () => {
+    await mount([["t1", "a"]]);
+    await runner.page.keyboard.type("b");
+    await answer({ kind: "error", message: notReady });
+    await runner.page.keyboard.press("Escape");
+    await runner.page.getByRole("button", { name: "Discard unsaved changes" }).waitFor();
+    await runner.page.evaluate(() => {
+      const asked: string[] = [];
+      (window as unknown as { asked: string[] }).asked = asked;
+      let answerYes = false;
+      window.confirm = (question) => {
+        asked.push(String(question));
+        const yes = answerYes;
+        answerYes = true;
+        return yes;
+      };
+    });
+    const discard = runner.page.getByRole("button", { name: "Discard unsaved changes" });
+    await discard.click();
+    expect((await record()).closes).toBe(0);
+    await discard.click();
+    await runner.page.waitForFunction(() => window.harness.record.closes === 1);
+    expect(await runner.page.evaluate(() => (window as unknown as { asked: string[] }).asked)).toEqual([
+      "Discard the unsaved draft? Copy it first if you need to keep it.",
+      "Discard the unsaved draft? Copy it first if you need to keep it.",
+    ]);
+    // Closed by the discard: a later save sends nothing.
+    expect((await saveNow(true)).ok).toBe(false);
+    expect((await record()).calls).toHaveLength(1);
   });
 
   it("shows conflicts and, once each is settled, sends the choices under a new request id", async () => {
@@ -385,6 +427,24 @@ describe("the day editor's input", () => {
     expect(seen.calls.map((call) => texts(call.lines))).toEqual([["ani"]]);
   });
 
+  it("hands the focus to the toolbar's tool without saving, and takes it back at the same caret", async () => {
+    await mount([["t1", "abc"]]);
+    await runner.page.keyboard.press("ArrowLeft");
+    await runner.page.keyboard.press("Tab");
+    expect(await runner.page.evaluate(() => document.activeElement?.textContent)).toBe("tool");
+    await runner.page.locator(".day-editor-surface").focus();
+    await runner.page.keyboard.press("End");
+    await runner.page.keyboard.press("ArrowLeft");
+    await runner.page.keyboard.press("ArrowLeft");
+    await runner.page.keyboard.press("Alt+F10");
+    expect(await runner.page.evaluate(() => document.activeElement?.textContent)).toBe("tool");
+    await settle();
+    expect((await record()).calls).toHaveLength(0);
+    await runner.page.evaluate(() => window.harness.handle().focus());
+    await runner.page.keyboard.type("X");
+    expect(texts(await runner.page.evaluate(() => window.harness.handle().readLines()))).toEqual(["aXbc"]);
+  });
+
   it("pastes plain text only, one line per pasted line", async () => {
     await mount([["t1", "a"]]);
     await runner.writeClipboard("b\nc");
@@ -450,6 +510,28 @@ describe("the bullets and the line menu", () => {
     await menu.waitFor({ state: "detached" });
     expect((await record()).textColors).toEqual([[0, "red"]]);
     expect(await focused()).toContain("day-editor-surface");
+    expect(runner.pageErrors).toEqual([]);
+  });
+});
+
+describe("the saving notice", () => {
+  it("shows only after 5000 ms of saving, as a line that lets clicks through", async () => {
+    await runner.installClock(Date.now());
+    await runner.page.waitForFunction(() => window.harness !== undefined);
+    // Only the test moves the clock from here.
+    await runner.page.clock.pauseAt(Date.now() + 60_000);
+    await mount([["t1", "a"]]);
+    await answer({ kind: "hold" });
+    await runner.page.evaluate(() => window.harness.save(false));
+    await runner.page.clock.runFor(4999);
+    expect(await status()).toBeNull();
+    await runner.page.clock.runFor(1);
+    expect(await status()).toBe("Saving…");
+    const line = runner.page.locator(".day-editor-status");
+    expect(await line.evaluate((element) => [element.getAttribute("role"), getComputedStyle(element).pointerEvents])).toEqual(["status", "none"]);
+    await runner.page.evaluate(() => window.harness.release());
+    await runner.page.waitForFunction(() => window.outcome !== null);
+    expect(await status()).toBeNull();
     expect(runner.pageErrors).toEqual([]);
   });
 });

@@ -78,10 +78,10 @@ export interface DayEditorProps {
   ref?: Ref<DayEditorHandle>;
 }
 
-export const editorUnavailableText = "editor is unavailable; the draft was not saved";
+const editorUnavailableText = "editor is unavailable; the draft was not saved";
 
 /** How long a save runs before the status line says so: quick saves never flash it. */
-export const savingNoticeDelayMs = 5000;
+const savingNoticeDelayMs = 5000;
 
 // The bridge's text when no answer came back: the commit may have landed.
 const unknownOutcomePrefix = "IPC failed: ";
@@ -171,7 +171,6 @@ export function DayEditor(props: DayEditorProps) {
   textsRef.current = texts;
 
   const surfaceRef = useRef<HTMLDivElement>(null);
-  const statusRef = useRef<HTMLDivElement>(null);
   const columnRef = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
 
@@ -218,7 +217,6 @@ export function DayEditor(props: DayEditorProps) {
       setConflicts,
       setChosen,
       setMeasured,
-      setMenu,
     });
   }
   const ops = api.current;
@@ -319,8 +317,7 @@ export function DayEditor(props: DayEditorProps) {
     ops.runInputHandler();
     const focused = document.activeElement;
     const surface = surfaceRef.current;
-    const toolbar = latest.current.toolbar?.() ?? null;
-    const inside = focused !== null && ((surface !== null && surface.contains(focused)) || (toolbar !== null && toolbar.contains(focused)));
+    const inside = focused !== null && ((surface !== null && surface.contains(focused)) || inToolbar(focused, latest.current.toolbar?.() ?? null));
     // The blur that happened during the composition did not save.
     if (!inside) ops.saveQuietly();
   };
@@ -339,9 +336,8 @@ export function DayEditor(props: DayEditorProps) {
 
   const copyDraft = () => {
     const surface = surfaceRef.current;
-    const draft = surface === null ? "" : readEditorLines(surface)
-      .map((line) => line.text)
-      .join("\n");
+    // As read: untrimmed, empty lines included.
+    const draft = surface === null ? "" : readEditorLines(surface).map((line) => line.text).join("\n");
     try {
       void navigator.clipboard.writeText(draft).catch(() => undefined);
     } catch {
@@ -355,7 +351,7 @@ export function DayEditor(props: DayEditorProps) {
   const firstLine = busy ? texts.saving : errorText;
 
   return (
-    <div className={spaces.length > 0 ? "day-editor has-bullets" : "day-editor"}>
+    <div className={spaces.length > 0 ? "day-editor has-bullets" : "day-editor"} data-date={props.date}>
       <div
         ref={surfaceRef}
         className="day-editor-surface"
@@ -399,7 +395,6 @@ export function DayEditor(props: DayEditorProps) {
       />
       {statusShown && (
         <div
-          ref={statusRef}
           className={alert ? "day-editor-status is-alert" : "day-editor-status is-saving"}
           role={alert ? "alert" : "status"}
           onMouseDown={keepFocus}
@@ -463,7 +458,6 @@ interface OperationDeps {
   setConflicts(conflicts: readonly EditorConflict[]): void;
   setChosen(resolutions: EditorResolutions): void;
   setMeasured(measured: Measured): void;
-  setMenu(menu: LineMenuState | null): void;
 }
 
 /** A line's own calendar colours, as the line element carries them. */
@@ -473,6 +467,13 @@ function lineAccentOf(line: HTMLElement): LineAccent {
     return value === "" ? null : value;
   };
   return { spaceId: line.getAttribute("data-space-id") ?? "", fill: part("--space-accent"), ring: part("--space-accent-ring"), check: part("--space-accent-check") };
+}
+
+/** Whether the node is in the day toolbar or its colour panel. */
+function inToolbar(node: Node, toolbar: HTMLElement | null): boolean {
+  if (toolbar !== null && toolbar.contains(node)) return true;
+  const element = node instanceof Element ? node : node.parentElement;
+  return element !== null && element.closest(".color-swatch-panel") !== null;
 }
 
 function newDraftId(): string {
@@ -502,7 +503,7 @@ function editorOperations(deps: OperationDeps) {
     if (work.composing || surface === null) return;
     const toolbar = deps.props().toolbar?.() ?? null;
     const focused = document.activeElement;
-    const toolbarFocus = toolbar !== null && focused instanceof HTMLElement && toolbar.contains(focused) ? focused : null;
+    const toolbarFocus = focused instanceof HTMLElement && inToolbar(focused, toolbar) ? focused : null;
     normalizeEditorLines(surface, deps.props().defaultAccent);
     for (const line of lineElements(surface)) if (lineTaskId(line) === null) setLineTaskId(line, newDraftId());
     rememberCaret();
@@ -609,6 +610,8 @@ function editorOperations(deps: OperationDeps) {
       answer = await fresh();
     }
 
+    // An answer without its lines says nothing of the outcome: the record stays for a re-send.
+    if (answer === null || typeof answer !== "object" || !Array.isArray(answer.committed)) throw new Error("the commit's answer holds no committed lines");
     if (hasConflicts(answer)) {
       work.pendingCommit = null;
       if (work.mounted) deps.setConflicts(answer.conflicts!);
@@ -697,8 +700,7 @@ function editorOperations(deps: OperationDeps) {
   /** Focus moving into the editor's own floating parts is no blur. */
   const keepsFocus = (next: EventTarget | null): boolean => {
     if (!(next instanceof Node)) return false;
-    const toolbar = deps.props().toolbar?.() ?? null;
-    if (toolbar !== null && toolbar.contains(next)) return true;
+    if (inToolbar(next, deps.props().toolbar?.() ?? null)) return true;
     const element = next instanceof Element ? next : next.parentElement;
     return element !== null && element.closest(".day-editor-status, .editor-bullets, .editor-line-menu") !== null;
   };

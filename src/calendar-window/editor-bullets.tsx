@@ -18,7 +18,7 @@ import { clampStart, intersectBounds, type Rect } from "./placement.js";
 import "./day-editor.css";
 
 /** Between the bullet and the menu. */
-export const lineMenuGap = 4;
+const lineMenuGap = 4;
 
 /**
  * Where the line menu goes, relative to the frame: below the bullet when it fits
@@ -46,7 +46,7 @@ export interface LineMenuState {
   anchor: HTMLElement;
 }
 
-export interface EditorBulletsProps {
+interface EditorBulletsProps {
   lines: readonly MeasuredLine[];
   /** The surface's scroll position: the column moves up with the lines. */
   scrollTop: number;
@@ -85,7 +85,7 @@ function accentStyle(fill: string | null | undefined, ring: string | null | unde
 }
 
 /** The calendar a line belongs to: its own when offered, else the default accent's. */
-export function lineSpace(line: Pick<MeasuredLine, "spaceId">, spaces: readonly EditorSpace[], defaultAccent: LineAccent | null): EditorSpace | null {
+function lineSpace(line: Pick<MeasuredLine, "spaceId">, spaces: readonly EditorSpace[], defaultAccent: LineAccent | null): EditorSpace | null {
   const own = spaces.find((space) => space.spaceId === line.spaceId);
   if (own !== undefined) return own;
   if (defaultAccent === null) return null;
