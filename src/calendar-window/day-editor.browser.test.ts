@@ -296,27 +296,17 @@ describe("the day editor's save loop", () => {
     await runner.page.keyboard.type("b");
     await answer({ kind: "error", message: notReady });
     await runner.page.keyboard.press("Escape");
-    await runner.page.getByRole("button", { name: "Discard unsaved changes" }).waitFor();
-    await runner.page.evaluate(() => {
-      const asked: string[] = [];
-      (window as unknown as { asked: string[] }).asked = asked;
-      let answerYes = false;
-      window.confirm = (question) => {
-        asked.push(String(question));
-        const yes = answerYes;
-        answerYes = true;
-        return yes;
-      };
-    });
     const discard = runner.page.getByRole("button", { name: "Discard unsaved changes" });
+    const question = runner.page.getByRole("alertdialog");
+    // Asked in the page: the browser would answer a confirm() of the page's own with No.
     await discard.click();
+    expect(await question.innerText()).toContain("Discard the unsaved draft? Copy it first if you need to keep it.");
+    await question.getByRole("button", { name: "Cancel" }).click();
+    await question.waitFor({ state: "detached" });
     expect((await record()).closes).toBe(0);
     await discard.click();
+    await question.getByRole("button", { name: "Discard unsaved changes" }).click();
     await runner.page.waitForFunction(() => window.harness.record.closes === 1);
-    expect(await runner.page.evaluate(() => (window as unknown as { asked: string[] }).asked)).toEqual([
-      "Discard the unsaved draft? Copy it first if you need to keep it.",
-      "Discard the unsaved draft? Copy it first if you need to keep it.",
-    ]);
     // Closed by the discard: a later save sends nothing.
     expect((await saveNow(true)).ok).toBe(false);
     expect((await record()).calls).toHaveLength(1);

@@ -4,7 +4,7 @@
 // the same request id so that it can never apply twice; a draft that changed since
 // goes out as a fresh commit; conflicts are shown for the user to settle. Whatever
 // fails, the draft stays in the surface and can be copied.
-import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type FocusEvent, type KeyboardEvent, type Ref, type SyntheticEvent } from "react";
+import { useEffect, useId, useImperativeHandle, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type FocusEvent, type KeyboardEvent, type Ref, type SyntheticEvent } from "react";
 import type { DayEditResult, EditorConflict } from "../store/common/answers.js";
 import type { ColorName, DateKey } from "../store/common/records.js";
 import type { EditorResolutions } from "../store/common/requests.js";
@@ -159,7 +159,7 @@ function chosenFor(conflict: EditorConflict, resolutions: EditorResolutions): "c
 
 export function DayEditor(props: DayEditorProps) {
   const { ref } = props;
-  const { language } = useTranslation();
+  const { language, t } = useTranslation();
   const texts = editorTextsFor(language);
 
   // Every input but onCommit is read afresh at each use; the commit path stays the one
@@ -199,6 +199,8 @@ export function DayEditor(props: DayEditorProps) {
   const [chosen, setChosen] = useState<EditorResolutions>(emptyResolutions);
   const [measured, setMeasured] = useState<Measured>({ lines: [], scrollTop: 0, rowHeight: null });
   const [menu, setMenu] = useState<LineMenuState | null>(null);
+  const [askingDiscard, setAskingDiscard] = useState(false);
+  const discardQuestion = useId();
 
   // The functions below only read refs, so one set serves the editor's whole life.
   const api = useRef<ReturnType<typeof editorOperations>>(null as unknown as ReturnType<typeof editorOperations>);
@@ -329,8 +331,10 @@ export function DayEditor(props: DayEditorProps) {
     if (conflicts.every((shown) => chosenFor(shown, state.resolutions) !== null)) ops.saveQuietly();
   };
 
-  const discard = () => {
-    if (!window.confirm(texts.discardConfirm)) return;
+  // Asked in the panel itself: the window's browser answers a page's own confirm() with No.
+  const discard = () => setAskingDiscard(true);
+  const confirmDiscard = () => {
+    setAskingDiscard(false);
     ops.close();
   };
 
@@ -438,6 +442,21 @@ export function DayEditor(props: DayEditorProps) {
               <button type="button" onMouseDown={keepFocus} onClick={copyDraft}>
                 {texts.copy}
               </button>
+            </div>
+          )}
+          {errorText !== null && askingDiscard && (
+            <div className="day-editor-discard" role="alertdialog" aria-label={texts.discard} aria-describedby={discardQuestion}>
+              <div id={discardQuestion} className="day-editor-status-text">
+                {texts.discardConfirm}
+              </div>
+              <div className="day-editor-actions">
+                <button type="button" disabled={busy} onMouseDown={keepFocus} onClick={confirmDiscard}>
+                  {texts.discard}
+                </button>
+                <button type="button" onMouseDown={keepFocus} onClick={() => setAskingDiscard(false)}>
+                  {t("common.cancel")}
+                </button>
+              </div>
             </div>
           )}
         </div>
