@@ -38,7 +38,9 @@ describe("the week grid, end to end", () => {
     // The shortcuts reach the page, which takes them (the browser acts on none of them).
     await page.evaluate(() => {
       (globalThis as { seenKeys?: string[] }).seenKeys = [];
-      addEventListener("keydown", (event) => (globalThis as unknown as { seenKeys: string[] }).seenKeys.push(`${event.key}:${event.defaultPrevented}`));
+      addEventListener("keydown", (event) => {
+        if (event.key !== "Control") (globalThis as unknown as { seenKeys: string[] }).seenKeys.push(`${event.key}:${event.defaultPrevented}`);
+      });
     });
     await page.keyboard.press("Control+t");
     await page.keyboard.press("Control+k");
