@@ -2,7 +2,7 @@
 // production build of the grid: six week rows holding 500 tasks, the listing replaced
 // with one day's entries changed (as a store read after a commit delivers it). Timed from
 // the state change to the end of React's commit (render and DOM work, not the paint);
-// the day cells that rendered are counted from React's committed tree. Median of 60
+// the day cells that rendered are counted in React's committed tree. Median of 60
 // changes after 10 warm-ups; the goal is one 60 Hz frame.
 import { fileURLToPath } from "node:url";
 import { bundleTestPage, ChromiumRunner } from "../src/app-shell/test-support/chromium-runner.js";
@@ -20,21 +20,21 @@ import { addDays } from "../store/common/dates.js";
 import { CalendarGrid } from "./calendar-grid.js";
 import { gridDefaults } from "./test-support/grid-props.js";
 
-// Counts the day cells React rendered in a commit: a cell that rendered carries the
+// Counts the day cells React rendered in the last commit: a cell that rendered carries the
 // "performed work" flag in the tree just committed (a memoised cell that bailed out does not).
-let cellsRendered = 0;
-function countCells(fiber) {
-  for (let node = fiber; node !== null; node = node.sibling) {
-    if (typeof node.type === "function" && node.type.name === "DayCell" && (node.flags & 1) === 1) cellsRendered += 1;
-    if (node.child !== null) countCells(node.child);
-  }
+function cellsRendered() {
+  const container = document.getElementById("root");
+  const key = Object.keys(container).find((name) => name.startsWith("__reactContainer$"));
+  let count = 0;
+  const walk = (fiber) => {
+    for (let node = fiber; node !== null; node = node.sibling) {
+      if (typeof node.type === "function" && /^DayCell\\d*$/.test(node.type.name) && (node.flags & 1) === 1) count += 1;
+      if (node.child !== null) walk(node.child);
+    }
+  };
+  walk(container[key].stateNode.current.child);
+  return count;
 }
-window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-  supportsFiber: true, renderers: new Map(),
-  inject() { return 1; },
-  onCommitFiberRoot(_id, root) { cellsRendered = 0; countCells(root.current.child); },
-  onCommitFiberUnmount() {}, onPostCommitFiberRoot() {}, onScheduleFiberRoot() {}, checkDCE() {},
-};
 
 const first = "2026-02-23";
 const days = Array.from({ length: 42 }, (_, index) => addDays(first, index));
@@ -43,12 +43,13 @@ function task(index, date, text) {
 }
 // 500 tasks over 41 of the 42 days (one day stays empty).
 const base = Array.from({ length: 500 }, (_, index) => task(index, days[index % 41], "Task number " + index + " with a few words"));
+const display = { showLunar: true, showTerms: true, showFestivals: true };
 let setTasks = null;
 function Bench() {
   const [tasks, set] = useState(base);
   setTasks = set;
   return <CalendarGrid anchor="2026-03-04" today="2026-03-04" weekStart="monday" previousWeeks={1} futureWeeks={4}
-    tasks={tasks} dayColors={{}} display={{ showLunar: true, showTerms: true, showFestivals: true }} showHolidays={true} language="zh-Hans" {...gridDefaults} />;
+    tasks={tasks} dayColors={{}} display={display} showHolidays={true} language="zh-Hans" {...gridDefaults} />;
 }
 let round = 0;
 window.bench = {
@@ -59,7 +60,8 @@ window.bench = {
     const next = base.map((entry) => entry.date === "2026-03-04" ? task(Number(entry.task.taskId.slice(1)), entry.date, "changed " + round) : entry);
     const start = performance.now();
     flushSync(() => setTasks(next));
-    return { ms: performance.now() - start, cells: cellsRendered };
+    const ms = performance.now() - start;
+    return { ms, cells: cellsRendered() };
   },
 };
 createRoot(document.getElementById("root")).render(<Bench />);
