@@ -21,6 +21,7 @@ import { useDisplayStore } from "./display-state.js";
 import { ShellFrame } from "./shell-frame.js";
 
 let fake = null;
+let root = null;
 function setUp(host, pinned) {
   localStorage.clear();
   if (host === "native") {
@@ -71,8 +72,11 @@ function Probe() {
 window.harness = {
   mount(host, pinned) {
     setUp(host, pinned);
-    createRoot(document.getElementById("root")).render(<Probe />);
+    root = createRoot(document.getElementById("root"));
+    root.render(<Probe />);
   },
+  unmount: () => root.unmount(),
+  listeners: () => fake.listenerCount("shell.onDisplayChange"),
   ready: () => latest !== null && document.querySelector(".shell-frame") !== null,
   changes: () => changes.map(({ intent, state }) => ({ intent, geometry: state.geometry, pinned: state.pinned })),
   state: () => latest,
@@ -83,6 +87,9 @@ window.harness = {
     frames.clear();
     for (const callback of due) callback(performance.now());
     return due.length;
+  },
+  moveNativeWindow(geometry) {
+    fake.state.shell = { ...fake.state.shell, geometry };
   },
   displayChange(state) {
     fake.state.shell = state;
@@ -104,6 +111,9 @@ interface Harness {
   writes(): unknown[][];
   stored(): ShellStateView | null;
   runFrames(): number;
+  unmount(): void;
+  listeners(): number;
+  moveNativeWindow(geometry: Rect): void;
   displayChange(state: ShellStateView): void;
 }
 declare const window: Window & { harness: Harness };
@@ -157,14 +167,14 @@ describe("the window frame in the desktop app", () => {
     expect(await runner.page.locator(".shell-titlebar").evaluate((bar) => getComputedStyle(bar).getPropertyValue("-webkit-app-region"))).not.toBe("drag");
 
     await runner.page.locator(".shell-pin").click();
-    expect(await harness((h) => h.writes())).toEqual([[{ ...(await harness((h) => h.state())), pinned: false }, "pin"]]);
+    expect(await harness((h) => h.writes())).toEqual([[{ pinned: false, geometry: start, opacity: 0.94 }, "pin"]]);
     expect(await runner.page.locator(".shell-resize-handle").getAttribute("title")).toBe("Drag to resize");
     expect(await runner.page.locator(".shell-hint").textContent()).toBe("Adjustable");
     expect(await runner.page.locator(".shell-pin").getAttribute("title")).toBe("Adjustable. Click to fix at the current desktop position");
     expect(runner.pageErrors).toEqual([]);
   });
 
-  it("leaves moving to the system: the title bar is a drag area and starts no gesture", async () => {
+  it("leaves moving to the system, and resizes from where the system put the window", async () => {
     await loaded("native", false);
     const regions = await runner.page.evaluate(() =>
       [".shell-titlebar", ".shell-pin", ".shell-leading", ".shell-title", ".shell-actions"].map((selector) =>
@@ -178,6 +188,13 @@ describe("the window frame in the desktop app", () => {
     await runner.page.mouse.up();
     expect(await harness((h) => h.changes())).toEqual([]);
     expect(await harness((h) => h.writes())).toEqual([]);
+
+    // The system moved the window; the page's state has not heard of it yet.
+    await runner.page.evaluate(() => window.harness.moveNativeWindow({ x: 300, y: 120, width: 760, height: 560 }));
+    await pressAndMove(await centre(".shell-resize-handle"), [-400, -300]);
+    await runner.page.mouse.up();
+    expect((await harness((h) => h.writes())).map((call) => call[1])).toEqual(["geometry"]);
+    expect((await harness((h) => h.state())).geometry).toEqual({ x: 300, y: 120, width: 520, height: 360 });
   });
 
   it("resizes by -400, -300 to the minimum size: previews once per frame with the newest geometry, then one commit", async () => {
@@ -223,6 +240,18 @@ describe("the window frame in the desktop app", () => {
     expect(await intents()).toEqual(["geometry-preview", "refresh"]);
     expect((await harness((h) => h.writes())).map((call) => call[1])).toEqual(["geometry-preview"]);
     expect(await harness((h) => h.state())).toEqual(moved);
+    expect(runner.pageErrors).toEqual([]);
+  });
+
+  it("ends its display-change subscription and a waiting preview when it goes", async () => {
+    await loaded("native", false);
+    expect(await harness((h) => h.listeners())).toBe(1);
+    await pressAndMove(await centre(".shell-resize-handle"), [-50, -50]);
+    await runner.page.evaluate(() => window.harness.unmount());
+    expect(await runFrames()).toBe(0);
+    await runner.page.mouse.up();
+    expect(await harness((h) => h.listeners())).toBe(0);
+    expect(await harness((h) => h.writes())).toEqual([]);
     expect(runner.pageErrors).toEqual([]);
   });
 });
