@@ -144,6 +144,9 @@ export function clampRectToWorkArea(rect: Partial<Rect>, workArea: Rect): Rect {
   return { x: clampStart(repaired.x, width, workArea.x, workArea.width), y: clampStart(repaired.y, height, workArea.y, workArea.height), width, height };
 }
 
+/** The same clamp under the name the page's window frame uses: one rule for the page and the placement. */
+export const clampGeometry = clampRectToWorkArea;
+
 function shortestNumber(value: number): string {
   return String(value);
 }
