@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { calendarFontStack, platformOs } from "../app-shell/common/settings/index.js";
 import { LanguageContext, applyDocumentLanguage, useTranslation } from "../preferences/ui/language.js";
+import { Icon } from "../preferences/ui/icon.js";
 import { PreferencesEntry } from "../preferences/ui/native-host.js";
 import { localDateKey } from "../store/common/dates.js";
 import { useMinuteClock, useToday } from "./clock.js";
@@ -15,6 +16,7 @@ import { FrameHostContext, type FrameHost } from "./frame-host.js";
 // calendar from loading, and the entry page shows the recovery screen.
 import "./holiday-notices.js";
 import type { AppProps } from "./app-props.js";
+import { DateNavigator } from "./date-navigator.js";
 import { useCalendarLook, useDisplayStore } from "./display-state.js";
 import { hasNativeBridge } from "./native-bridge.js";
 import { useCalendarNavigation } from "./navigation.js";
@@ -22,6 +24,7 @@ import { useQuitAnswer } from "./quit-answer.js";
 import { SaveFailureNotice } from "./save-failure-notice.js";
 import { shortcutContext, useRefresh, useShortcuts, type ShortcutContext } from "./shortcuts.js";
 import { useTaskJump } from "./task-jump.js";
+import { ShellFrame } from "./shell-frame.js";
 import { TitleButton } from "./title-button.js";
 
 function OpeningStatus() {
@@ -85,9 +88,10 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
   }, [settings.language]);
 
   const [native] = useState(hasNativeBridge);
+  const frame = useRef<HTMLDivElement | null>(null);
   const titleBar = useRef<HTMLDivElement | null>(null);
   const body = useRef<HTMLDivElement | null>(null);
-  const frameHost = useMemo<FrameHost>(() => ({ frame: () => container.current, titleBar: () => titleBar.current, body: () => body.current }), []);
+  const frameHost = useMemo<FrameHost>(() => ({ frame: () => frame.current, titleBar: () => titleBar.current, body: () => body.current }), []);
 
   const cellShared = useMemo<CellShared>(
     () => ({
@@ -107,7 +111,7 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
     }),
     [session.currentSpaceId, look.multiSpace, look.spaceAccents, look.editorSpaces, navigation.onOpenEditor, session.onCommitDay, navigation.onCloseEditor, session.onAcknowledgeEditorCommit, session.onToggle, session.onTextColor, session.onDayColor, session.onOpenRepeat, session.onOpenReminder],
   );
-  return { display, settings, session, look, navigation, jump, today, now, native, container, titleBar, body, frameHost, cellShared, onRefresh };
+  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh };
 }
 
 export type RootViewState = ReturnType<typeof useRootView>;
@@ -166,6 +170,37 @@ function shellStyle(root: RootViewState): CSSProperties {
   } as CSSProperties;
 }
 
+/** The date navigator's opener in the title bar, with the navigator right after it. */
+function NavigatorToggle({ root }: { root: RootViewState }) {
+  const { t } = useTranslation();
+  const { navigation, session, settings } = root;
+  return (
+    <span className="date-navigator-host">
+      <button
+        type="button"
+        className="title-action"
+        title={t("app.dateNavigator")}
+        aria-label={t("app.dateNavigator")}
+        aria-expanded={navigation.navigatorOpen}
+        onClick={navigation.onToggleNavigator}
+      >
+        <Icon name="calendar-nav" />
+      </button>
+      <DateNavigator
+        open={navigation.navigatorOpen}
+        month={navigation.navigatorMonth}
+        today={root.today}
+        selected={session.anchor}
+        weekStart={settings.weekStart}
+        language={settings.language}
+        onMonthChange={navigation.setNavigatorMonth}
+        onSelect={navigation.onNavigatorSelect}
+        onClose={navigation.onNavigatorClose}
+      />
+    </span>
+  );
+}
+
 export function RootView({ root }: { root: RootViewState }) {
   const { settings, session, look, navigation, display } = root;
   const { navigateCalendar, openDialog, closeDialog } = navigation;
@@ -173,18 +208,22 @@ export function RootView({ root }: { root: RootViewState }) {
     navigateCalendar({ type: "today" }).catch(() => undefined);
   }, [navigateCalendar]);
   const onOpenUpdateDetails = useCallback(() => void openDialog("update"), [openDialog]);
-  const classes = ["calendar-app", "desktop-page", "shell"];
-  if (root.native) classes.push("native");
   return (
     <LanguageContext.Provider value={settings.language}>
-      <FrameHostContext.Provider value={root.frameHost}>
-      <div ref={root.container} className={classes.join(" ")} style={shellStyle(root)}>
-        <div ref={root.titleBar} className="calendar-titlebar">
-          <TitleButton anchor={session.anchor} today={root.today} showLunar={settings.showLunar} onToday={onToday} />
-        </div>
-        <div ref={root.body} className="calendar-body">
-          <CalendarBody root={root} />
-        </div>
+      <div ref={root.container} className={root.native ? "desktop-page native" : "desktop-page"}>
+        <ShellFrame
+          state={display.shellState}
+          onChange={display.changeShell}
+          className="calendar-app"
+          style={shellStyle(root)}
+          frameRef={root.frame}
+          titleBarRef={root.titleBar}
+          bodyRef={root.body}
+          title={<TitleButton anchor={session.anchor} today={root.today} showLunar={settings.showLunar} onToday={onToday} />}
+          actions={<NavigatorToggle root={root} />}
+        >
+          <FrameHostContext.Provider value={root.frameHost}>
+            <CalendarBody root={root} />
         {navigation.dialog === "preferences" ? (
           <PreferencesEntry
             settings={settings}
@@ -207,8 +246,9 @@ export function RootView({ root }: { root: RootViewState }) {
             onOpenUpdateDetails={onOpenUpdateDetails}
           />
         ) : null}
+          </FrameHostContext.Provider>
+        </ShellFrame>
       </div>
-      </FrameHostContext.Provider>
     </LanguageContext.Provider>
   );
 }

@@ -225,7 +225,7 @@ describe("the calendars' layouts and looks", () => {
     expect(editorSpaces.map(({ spaceId, visible }) => [spaceId, visible])).toEqual([["s1", true], ["s2", true]]);
     expect(editorSpaces[1]!.accent).toBe(spaceAccents.s2);
     expect(multiSpace).toBe(true);
-    const shell = view.container.querySelector<HTMLElement>(".shell.desktop-page.native")!;
+    const shell = view.container.querySelector<HTMLElement>(".desktop-page.native .shell.calendar-app")!;
     expect(shell.style.getPropertyValue("--space-accent")).toBe(spaceAccents.s1!.vars["--space-accent"]);
     expect(shell.style.getPropertyValue("--weekend-bg")).toBe("42, 26, 20");
     expect(shell.style.getPropertyValue("--shell-alpha")).toBe("0.94");

@@ -1,7 +1,6 @@
 // Where floating parts of the calendar window (the day toolbar, its colour panel, the
 // editor's line menu) are placed: the window frame's layer above the grid. The root view
-// provides the frame, its title bar and its body; until the frame has its own element
-// the frame is the page's desktop container.
+// provides the frame, its title bar and its body.
 import { createContext, useContext } from "react";
 
 export interface FrameHost {
