@@ -1,3 +1,5 @@
+import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { chromium } from "playwright-core";
 import { CalendarQaProfile } from "./calendar-driver.js";
@@ -6,8 +8,9 @@ import { waitFor } from "./harness.js";
 // The finished grid in the real window, in Shanghai on 2026-02-16 (the eve of the Spring
 // Festival): the weekday header, today's outline, the official badges with their
 // tooltips, the month's name on its first day, a tick that stays done after a reload,
-// the window's shortcuts reaching the page (Ctrl+, opening the preferences window), and
-// the notice after a failed save.
+// the window's shortcuts reaching the page (Ctrl+, opening the preferences window), the
+// unpinned frame, and the notice after a save that failed while another program held the
+// database.
 
 const qa = new CalendarQaProfile("grid", { TZ: "Asia/Shanghai" });
 afterAll(() => qa.dispose());
@@ -55,6 +58,34 @@ describe("the week grid, end to end", () => {
     } finally {
       await preferences.close();
     }
+
+    // Unpinned, the frame shows its hint and the resize handle.
+    await page.locator(".shell-pin").click();
+    await page.locator(".shell-resize-handle").waitFor();
+    expect(await page.locator(".shell-resize-handle").getAttribute("title")).toBe("拖动以调整大小");
+    await window.screenshot("unpinned");
+    await page.locator(".shell-pin").click();
+    await page.locator(".shell-resize-handle").waitFor({ state: "detached" });
+
+    // Another program holds the database: the tick's save fails, and the notice offers a refresh.
+    const holder = new Database(path.join(qa.profile, "daylume.db"));
+    holder.exec("BEGIN EXCLUSIVE");
+    await window.cell("2026-02-16").locator(`[data-task-id="${tea}"] .day-task-tick`).click();
+    const notice = page.locator(".save-failure-notice");
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain("修改未能保存。");
+    holder.exec("ROLLBACK");
+    holder.close();
+    await window.screenshot("notice");
+    await notice.getByRole("button", { name: "刷新日历" }).click();
+    await notice.waitFor({ state: "detached" });
+    expect((await window.day("2026-02-16")).tasks.map((task) => [task.id, task.done])).toEqual([[water, true], [tea, false]]);
     await window.quit();
+
+    qa.writeJson("classic.json", { language: "en" });
+    const english = await qa.launch({ clock });
+    expect(await english.page.locator(".weekday-name").first().innerText()).toBe("Monday");
+    await english.screenshot("en");
+    await english.quit();
   }, 120_000);
 });
