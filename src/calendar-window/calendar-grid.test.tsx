@@ -2,7 +2,7 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { DayTask, TaskRecord } from "../store/common/records.js";
-import { CalendarGrid, type CalendarGridProps } from "./calendar-grid.js";
+import { CalendarGrid, hybridRowTemplate, type CalendarGridProps } from "./calendar-grid.js";
 import { gridDefaults } from "./test-support/grid-props.js";
 
 afterEach(cleanup);
@@ -82,5 +82,26 @@ describe("the week grid", () => {
     view.rerender(<CalendarGrid anchor="2024-03-13" today="2024-03-06" weekStart="monday" previousWeeks={2} futureWeeks={2} tasks={[]} dayColors={{}} display={labelsOff} showHolidays={false} language="en" {...gridDefaults} />);
     expect(rowStarts(view.container)).toEqual(["2024-02-26", "2024-03-04", "2024-03-11", "2024-03-18", "2024-03-25"]);
     expect(view.container.querySelector('[data-date="2024-03-06"]')).toBe(cell);
+  });
+});
+
+describe("the hybrid row template", () => {
+  it.each<[number, number, number | undefined, (number | "natural")[]]>([
+    [1, 2, undefined, [0.1375, "natural", 0.1375, 0.45, 0.1375, 0.1375]],
+    [0, 0, 0.75, ["natural", 0.75, 0.25]],
+    [0, 1, 1, ["natural", 0.5, 0.01, 0.5]],
+  ])("previous %i, future %i, ratio %s", (previous, future, ratio, tracks) => {
+    const template = hybridRowTemplate(previous, future, ratio);
+    expect(template.map((track) => (track === "natural" ? track : Number(track.toFixed(6))))).toEqual(tracks);
+  });
+
+  it("lays the current week into the status, band and timeline tracks, with a gutter before every row", () => {
+    const { container } = grid({ viewMode: "hybrid", previousWeeks: 1, futureWeeks: 1 });
+    const rows = container.querySelector<HTMLElement>(".week-rows")!;
+    expect(rows.style.gridTemplateRows).toBe("minmax(0, 0.18333333333333335fr) auto minmax(0, 0.18333333333333335fr) minmax(0, 0.44999999999999996fr) minmax(0, 0.18333333333333335fr)");
+    expect([...rows.children].flatMap((child) => (child.classList.contains("hybrid-week") ? [...child.children] : [child])).map((child) => child.className)).toEqual([
+      "week-row", "hybrid-status", "week-row hybrid-band", "hybrid-timeline", "week-row",
+    ]);
+    expect(container.querySelectorAll(".week-gutter")).toHaveLength(4);
   });
 });
