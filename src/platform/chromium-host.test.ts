@@ -89,9 +89,10 @@ describe("Chromium host", () => {
     const started: string[] = [];
     window.page.on("did-start-navigation", (url) => started.push(new URL(url).pathname + new URL(url).search));
     const page = window.playwrightPage!;
+    // Only the load counts: a call into a document that goes while it returns may answer late or never.
     const settle = async (step: () => Promise<unknown>) => {
-      const loaded = page.waitForEvent("load");
-      await step();
+      const loaded = page.waitForEvent("load", { timeout: 15_000 });
+      void step().catch(() => undefined);
       await loaded;
     };
     await page.evaluate(() => document.body.click());
