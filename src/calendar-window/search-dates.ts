@@ -4,18 +4,6 @@ import { localeTag } from "../preferences/common/i18n.js";
 
 const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(language: Language): Intl.DateTimeFormat {
-  const tag = localeTag(language);
-  let formatter = formatters.get(tag);
-  if (formatter === undefined) {
-    formatter = new Intl.DateTimeFormat(tag, { year: "numeric", month: "short", day: "numeric" });
-    formatters.set(tag, formatter);
-  }
-  return formatter;
-}
-
 /**
  * The local date built from its numbers: a key read as UTC midnight would show the
  * previous day west of UTC. A text that is no real date comes back unchanged.
@@ -30,5 +18,7 @@ export function formatIsoDateMedium(key: string, language: Language): string {
   // The two-argument years 0-99 of the constructor would mean 1900-1999.
   date.setFullYear(year, month - 1, day);
   if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return key;
-  return formatterFor(language).format(date);
+  // Made for each call: a formatter keeps the time zone of its creation, and the
+  // machine's zone can change while the window is open.
+  return new Intl.DateTimeFormat(localeTag(language), { year: "numeric", month: "short", day: "numeric" }).format(date);
 }

@@ -100,21 +100,23 @@ export class TaskSearchModel {
     if (this.loading || page === null || page.nextOffset === null) return this.snapshot();
     const generation = this.generation;
     this.loading = true;
+    let answer: TaskSearchPage;
     try {
-      const answer = await this.reader.searchTasks({ ...this.request, limit: searchPageSize(this.pageSize), cursor: page.nextCursor });
-      if (generation !== this.generation) return this.snapshot();
-      this.page = answer;
-      const seen = new Set(this.results.map(searchDedupeKey));
-      for (const hit of answer.results) {
-        const key = searchDedupeKey(hit);
-        if (seen.has(key)) continue;
-        seen.add(key);
-        this.results.push(hit);
-      }
-      return this.snapshot();
+      answer = await this.reader.searchTasks({ ...this.request, limit: searchPageSize(this.pageSize), cursor: page.nextCursor });
     } finally {
+      // Settled before the snapshot is taken, so that the answer itself shows it.
       if (generation === this.generation) this.loading = false;
     }
+    if (generation !== this.generation) return this.snapshot();
+    this.page = answer;
+    const seen = new Set(this.results.map(searchDedupeKey));
+    for (const hit of answer.results) {
+      const key = searchDedupeKey(hit);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      this.results.push(hit);
+    }
+    return this.snapshot();
   }
 
   clear(): TaskSearchSnapshot {
@@ -153,15 +155,16 @@ export class TaskSearchModel {
     this.page = null;
     this.results = [];
     this.loading = true;
+    let answer: TaskSearchPage;
     try {
-      const answer = await this.reader.searchTasks({ ...this.request, limit: searchPageSize(this.pageSize), offset: 0, cursor: null });
-      if (generation !== this.generation) return this.snapshot();
-      this.page = answer;
-      this.results = [...answer.results];
-      return this.snapshot();
+      answer = await this.reader.searchTasks({ ...this.request, limit: searchPageSize(this.pageSize), offset: 0, cursor: null });
     } finally {
       if (generation === this.generation) this.loading = false;
     }
+    if (generation !== this.generation) return this.snapshot();
+    this.page = answer;
+    this.results = [...answer.results];
+    return this.snapshot();
   }
 }
 
