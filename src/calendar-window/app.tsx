@@ -24,6 +24,11 @@ import { useQuitAnswer } from "./quit-answer.js";
 import { SaveFailureNotice } from "./save-failure-notice.js";
 import { shortcutContext, useRefresh, useShortcuts, type ShortcutContext } from "./shortcuts.js";
 import { useTaskJump } from "./task-jump.js";
+import { TaskSearchDialog } from "./task-search-dialog.js";
+import { searchReader, TaskSearchModel } from "./task-search.js";
+import { ArchivedCalendarsDialog } from "./archived-calendars-dialog.js";
+import { CalendarNameDialog } from "./calendar-name-dialog.js";
+import { CalendarSwitcher } from "./calendar-switcher.js";
 import { ShellFrame } from "./shell-frame.js";
 import { TitleButton } from "./title-button.js";
 
@@ -81,6 +86,8 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
   shortcuts.current = shortcutContext(session, navigation);
   useShortcuts(shortcuts);
   const onRefresh = useRefresh(session);
+  // One search model per store connection: its generations keep late answers out.
+  const searchModel = useMemo(() => (session.store === null ? null : new TaskSearchModel(searchReader(session.store))), [session.store]);
 
   // The one place the document takes the UI language, so the browser never offers to translate the page.
   useEffect(() => {
@@ -111,7 +118,7 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
     }),
     [session.currentSpaceId, look.multiSpace, look.spaceAccents, look.editorSpaces, navigation.onOpenEditor, session.onCommitDay, navigation.onCloseEditor, session.onAcknowledgeEditorCommit, session.onToggle, session.onTextColor, session.onDayColor, session.onOpenRepeat, session.onOpenReminder],
   );
-  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh };
+  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel };
 }
 
 export type RootViewState = ReturnType<typeof useRootView>;
@@ -170,6 +177,67 @@ function shellStyle(root: RootViewState): CSSProperties {
   } as CSSProperties;
 }
 
+function Switcher({ root }: { root: RootViewState }) {
+  const { session, look, navigation } = root;
+  return (
+    <CalendarSwitcher
+      spaces={session.spaces}
+      currentSpaceId={session.currentSpaceId}
+      visibleSpaceIds={session.visibleSpaceIds}
+      spaceAccents={look.spaceAccents}
+      onSwitch={session.onSwitch}
+      onToggleVisible={session.onToggleVisible}
+      onCreate={session.onCreate}
+      onRename={session.onRename}
+      onArchive={session.onArchive}
+      onOpenArchived={() => void navigation.openDialog("archivedSpaces")}
+    />
+  );
+}
+
+/** The dialogs over the calendar, each while its state says so. */
+function CalendarDialogs({ root }: { root: RootViewState }) {
+  const { session, navigation, look, settings, jump, searchModel } = root;
+  const target = session.spaceDialogTarget;
+  return (
+    <>
+      {target !== null ? (
+        <CalendarNameDialog
+          key={target.kind === "rename" ? target.space.spaceId : "create"}
+          target={target}
+          spaces={session.spaces}
+          onClose={session.onCloseSpaceDialog}
+          onCreate={session.onCreateSpace}
+          onRename={session.onRenameSpace}
+          onSetColor={session.onSetSpaceColor}
+          onSwitch={session.switchSpace}
+        />
+      ) : null}
+      {navigation.dialog === "archivedSpaces" && session.store !== null ? (
+        <ArchivedCalendarsDialog
+          spaces={session.spaces}
+          spaceAccents={look.spaceAccents}
+          onClose={navigation.closeDialog}
+          onUnarchive={session.onUnarchive}
+          onDeletePermanently={session.onDeletePermanently}
+        />
+      ) : null}
+      {navigation.dialog === "search" && searchModel !== null ? (
+        <TaskSearchDialog
+          language={settings.language}
+          model={searchModel}
+          spaces={session.spaces}
+          currentSpaceId={session.currentSpaceId}
+          today={root.today}
+          onClose={navigation.closeDialog}
+          onJump={jump.jumpToTask}
+          onRestoreAndJump={jump.restoreAndJumpToTask}
+        />
+      ) : null}
+    </>
+  );
+}
+
 /** The date navigator's opener in the title bar, with the navigator right after it. */
 function NavigatorToggle({ root }: { root: RootViewState }) {
   const { t } = useTranslation();
@@ -220,10 +288,12 @@ export function RootView({ root }: { root: RootViewState }) {
           titleBarRef={root.titleBar}
           bodyRef={root.body}
           title={<TitleButton anchor={session.anchor} today={root.today} showLunar={settings.showLunar} onToday={onToday} />}
+          leading={session.store !== null ? <Switcher root={root} /> : null}
           actions={<NavigatorToggle root={root} />}
         >
           <FrameHostContext.Provider value={root.frameHost}>
             <CalendarBody root={root} />
+            <CalendarDialogs root={root} />
         {navigation.dialog === "preferences" ? (
           <PreferencesEntry
             settings={settings}

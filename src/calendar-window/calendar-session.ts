@@ -370,7 +370,12 @@ export function useCalendarSession(options: CalendarSessionOptions) {
   const onDeletePermanently = useCallback(
     async (spaceId: string): Promise<void> => {
       await executeCommand({ type: "deleteArchivedSpace", spaceId });
-      latest.current.options.onSpaceDeleted?.(spaceId);
+      // The calendar is gone: a failed clean-up of its settings is no failed deletion.
+      try {
+        latest.current.options.onSpaceDeleted?.(spaceId);
+      } catch (error) {
+        console.warn("[daylume] dropping a deleted calendar's display settings failed:", error);
+      }
       notify();
     },
     [executeCommand, notify],
