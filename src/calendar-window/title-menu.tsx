@@ -92,7 +92,7 @@ export function TitleBarMenu(props: TitleBarMenuProps) {
       menu.style.setProperty("--titlebar-menu-viewport-height", `${height}px`);
     };
     fit();
-    focusItem(enabledItems(menu)[0]);
+    enabledItems(menu)[0]?.focus({ preventScroll: true });
     const observer = typeof ResizeObserver === "function" ? new ResizeObserver(fit) : null;
     observer?.observe(host);
     view.addEventListener("resize", fit);
