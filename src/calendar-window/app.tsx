@@ -5,7 +5,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { calendarFontStack, platformOs } from "../app-shell/common/settings/index.js";
 import { LanguageContext, applyDocumentLanguage, useTranslation } from "../preferences/ui/language.js";
-import { Icon } from "../preferences/ui/icon.js";
 import { PreferencesEntry } from "../preferences/ui/native-host.js";
 import { localDateKey } from "../store/common/dates.js";
 import { useMinuteClock, useToday } from "./clock.js";
@@ -16,7 +15,6 @@ import { FrameHostContext, type FrameHost } from "./frame-host.js";
 // calendar from loading, and the entry page shows the recovery screen.
 import "./holiday-notices.js";
 import type { AppProps } from "./app-props.js";
-import { DateNavigator } from "./date-navigator.js";
 import { useCalendarLook, useDisplayStore } from "./display-state.js";
 import { hasNativeBridge } from "./native-bridge.js";
 import { useCalendarNavigation } from "./navigation.js";
@@ -25,6 +23,8 @@ import { SaveFailureNotice } from "./save-failure-notice.js";
 import { shortcutContext, useRefresh, useShortcuts, type ShortcutContext } from "./shortcuts.js";
 import { useTaskJump } from "./task-jump.js";
 import { TaskSearchDialog } from "./task-search-dialog.js";
+import { AboutDialog } from "./about-dialog.js";
+import { TitleStrip } from "./title-strip.js";
 import { searchReader, TaskSearchModel } from "./task-search.js";
 import { ArchivedCalendarsDialog } from "./archived-calendars-dialog.js";
 import { CalendarNameDialog } from "./calendar-name-dialog.js";
@@ -222,6 +222,7 @@ function CalendarDialogs({ root }: { root: RootViewState }) {
           onDeletePermanently={session.onDeletePermanently}
         />
       ) : null}
+      {navigation.dialog === "about" ? <AboutDialog onClose={navigation.closeDialog} /> : null}
       {navigation.dialog === "search" && searchModel !== null ? (
         <TaskSearchDialog
           language={settings.language}
@@ -238,34 +239,32 @@ function CalendarDialogs({ root }: { root: RootViewState }) {
   );
 }
 
-/** The date navigator's opener in the title bar, with the navigator right after it. */
-function NavigatorToggle({ root }: { root: RootViewState }) {
-  const { t } = useTranslation();
-  const { navigation, session, settings } = root;
+/** The title bar's action strip over the root's navigation. */
+function Strip({ root }: { root: RootViewState }) {
+  const { session, settings, navigation } = root;
   return (
-    <span className="date-navigator-host">
-      <button
-        type="button"
-        className="title-action"
-        title={t("app.dateNavigator")}
-        aria-label={t("app.dateNavigator")}
-        aria-expanded={navigation.navigatorOpen}
-        onClick={navigation.onToggleNavigator}
-      >
-        <Icon name="calendar-nav" />
-      </button>
-      <DateNavigator
-        open={navigation.navigatorOpen}
-        month={navigation.navigatorMonth}
-        today={root.today}
-        selected={session.anchor}
-        weekStart={settings.weekStart}
-        language={settings.language}
-        onMonthChange={navigation.setNavigatorMonth}
-        onSelect={navigation.onNavigatorSelect}
-        onClose={navigation.onNavigatorClose}
-      />
-    </span>
+    <TitleStrip
+      anchor={session.anchor}
+      today={root.today}
+      weekStart={settings.weekStart}
+      profile={session.profile}
+      storeOpen={session.store !== null}
+      navigator={{
+        open: navigation.navigatorOpen,
+        month: navigation.navigatorMonth,
+        onToggle: navigation.onToggleNavigator,
+        onMonthChange: navigation.setNavigatorMonth,
+        onSelect: navigation.onNavigatorSelect,
+        onClose: navigation.onNavigatorClose,
+      }}
+      menuOpen={navigation.menuOpen}
+      onMenuOpenChange={navigation.setMenuOpen}
+      onNavigate={navigation.navigateCalendar}
+      onOpenSearch={() => void navigation.openDialog("search")}
+      onToggleView={navigation.onToggleView}
+      onOpenPreferences={() => void navigation.openPreferencesDialog("layout")}
+      onOpenAbout={() => void navigation.openDialog("about")}
+    />
   );
 }
 
@@ -289,7 +288,7 @@ export function RootView({ root }: { root: RootViewState }) {
           bodyRef={root.body}
           title={<TitleButton anchor={session.anchor} today={root.today} showLunar={settings.showLunar} onToday={onToday} />}
           leading={session.store !== null ? <Switcher root={root} /> : null}
-          actions={<NavigatorToggle root={root} />}
+          actions={<Strip root={root} />}
         >
           <FrameHostContext.Provider value={root.frameHost}>
             <CalendarBody root={root} />

@@ -238,7 +238,8 @@ describe("the window's shortcuts in Chromium", () => {
       await press(chord);
       expect({ chord, handled: (await lastKey())?.handled }).toEqual({ chord, handled: false });
     }
-    expect(await view()).toMatchObject({ dialog: null, menuOpen: true, navigatorOpen: true });
+    // The menu took the focus as it opened, which closed the navigator by itself; the keys closed nothing.
+    expect(await view()).toMatchObject({ dialog: null, menuOpen: true });
   });
 
   it("does nothing while the prompt for a removed repeating task is shown", async () => {
