@@ -3,7 +3,6 @@
 // or throws an Error with a short English message (see request-fields.ts). Pure.
 import { isBoundedInteger, isBoundedText, isPlainDataRecord, isTextWithin, own, type Fields } from "../../app-shell/common/inbound.js";
 import { normalizeAccentColor, normalizeSpaceTheme } from "../../app-shell/common/settings/theme.js";
-import { isDateKey } from "./dates.js";
 import { isFirstAutoOutcome } from "./records.js";
 import { isReminderTimeText } from "./reminder-time.js";
 import { colorNames, plainRecurrenceKinds, type ColorName, type PlainRecurrenceKind, type RecurrenceRule } from "./recurrence.js";
