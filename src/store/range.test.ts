@@ -5,6 +5,7 @@ import { buildIcsCalendar } from "../portability/ics-calendar.js";
 import { icsExportRows, listIcsExport, listRange, listReminderCandidates, type IcsExportRequest } from "./range.js";
 import type { DayTask, RecurrenceRule } from "./common/records.js";
 import { archiveSpace, createSpace, setCurrentSpace, setVisibleSpaces } from "./spaces.js";
+import { hasExplicitOffsetText } from "./common/reminder-time.js";
 import { insertTaskRow, openFixtureStore, type StoreFixture } from "./test-support/store.js";
 import { addTask, deleteOccurrence, endSeriesBefore, setCompleted, setOccurrenceCompleted, setRecurrence } from "./tasks.js";
 
@@ -151,6 +152,23 @@ describe("reminder candidates", () => {
       ["migrated", true],
     ]);
     expect(candidates[0]).toEqual({ taskId: "a-same-time", spaceId: home, date: "2026-05-04", text: "a-same-time", reminderAt: "2026-05-04T07:00:00", hasExplicitOffset: false });
+  });
+  it("marks an explicit offset by the same rule as the reminder dialog", () => {
+    const table: [string, boolean][] = [
+      ["2026-05-04T09:00:00Z", true],
+      ["2026-05-04T09:00Z", true],
+      ["2026-05-04T09:00:00.250-05:30", true],
+      ["2026-05-04T09:00+14:00", true],
+      ["2026-05-04T09:00:00", false],
+      ["2026-05-04T09:00", false],
+      ["2026-05-04T09:00:00z", false],
+      ["2026-05-04T09:00:00+0800", false],
+      ["2026-05-04T09:00:00+08", false],
+    ];
+    table.forEach(([reminderAt], index) => insertTaskRow(store, { taskId: `t${index}`, date: "2026-05-04", reminderAt }));
+    const byId = new Map(listReminderCandidates(store).map((candidate) => [candidate.taskId, candidate.hasExplicitOffset]));
+    const rows = table.map(([text], index) => [text, byId.get(`t${index}`), hasExplicitOffsetText(text)]);
+    expect(rows).toEqual(table.map(([text, explicit]) => [text, explicit, explicit]));
   });
 });
 

@@ -5,6 +5,7 @@ import type { SqlParam, SqlRow } from "../database/adapter.js";
 import { taskColumns, taskFromRow, type CalendarStore } from "./calendar-store.js";
 import { isDateKey, type DateKey } from "./common/dates.js";
 import { expandRecurrence, parseStoredRecurrenceRule } from "./common/recurrence.js";
+import { hasExplicitOffsetText } from "./common/reminder-time.js";
 import { type DayTask, type IcsOccurrenceState, type IcsTaskRow, type OccurrenceState, type ReminderCandidate, type TaskPriority, type TaskRecord } from "./common/records.js";
 import { readSpaceRows, uniqueIds, visibleSpaceIds } from "./spaces.js";
 
@@ -144,8 +145,6 @@ export function listRange(store: CalendarStore, from: DateKey, to: DateKey, spac
   return out;
 }
 
-const explicitOffset = /(?:Z|[+-]\d{2}:\d{2})$/;
-
 /**
  * The tasks that may raise a reminder: live, not completed, with a reminder, in a space that is
  * not archived, from a syncable source (or none); a series only while its first occurrence is
@@ -173,7 +172,7 @@ export function listReminderCandidates(store: CalendarStore): ReminderCandidate[
       date: String(row.date),
       text: String(row.text),
       reminderAt,
-      hasExplicitOffset: explicitOffset.test(reminderAt),
+      hasExplicitOffset: hasExplicitOffsetText(reminderAt),
     });
   }
   return candidates;

@@ -3,8 +3,8 @@
 // or throws an Error with a short English message (see request-fields.ts). Pure.
 import { isBoundedInteger, isBoundedText, isPlainDataRecord, isTextWithin, own, type Fields } from "../../app-shell/common/inbound.js";
 import { normalizeAccentColor, normalizeSpaceTheme } from "../../app-shell/common/settings/theme.js";
-import { isDateKey } from "./dates.js";
 import { isFirstAutoOutcome } from "./records.js";
+import { isReminderTimeText } from "./reminder-time.js";
 import { colorNames, plainRecurrenceKinds, type ColorName, type PlainRecurrenceKind, type RecurrenceRule } from "./recurrence.js";
 import { fail, parseBoundedText, parseRequestDateKey, parseStoreId, parseStrictBoolean, requireAllowedKeys, requireExactKeys } from "./request-fields.js";
 import {
@@ -54,20 +54,7 @@ function parseAccentColor(value: unknown): string | null {
 // ---------------------------------------------------------------------------
 // Reminder times
 
-// A date, "T", hours and minutes, optional seconds and fraction, then "Z", an
-// offset +HH:MM / -HH:MM, or nothing (a wall time of this computer's zone).
-const reminderPattern = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-](\d{2}):(\d{2}))?$/;
-
-/** Whether a text names a point in time in one of the accepted ISO-8601 forms. */
-export function isReminderTimeText(value: unknown): value is string {
-  if (typeof value !== "string") return false;
-  const match = reminderPattern.exec(value);
-  if (match === null || !isDateKey(match[1])) return false;
-  if (Number(match[2]) > 23 || Number(match[3]) > 59) return false;
-  if (match[4] !== undefined && Number(match[4]) > 59) return false;
-  if (match[5] !== undefined && (Number(match[5]) > 23 || Number(match[6]) > 59)) return false;
-  return true;
-}
+export { isReminderTimeText } from "./reminder-time.js";
 
 /** null, or a reminder time of at most 64 code units. */
 function parseReminderAt(value: unknown): string | null {
