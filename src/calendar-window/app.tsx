@@ -24,6 +24,8 @@ import { shortcutContext, useRefresh, useShortcuts, type ShortcutContext } from 
 import { useTaskJump } from "./task-jump.js";
 import { TaskSearchDialog } from "./task-search-dialog.js";
 import { AboutDialog } from "./about-dialog.js";
+import { reminderInputParser } from "./reminder-input.js";
+import { RecurringDeletePrompt, ReminderDialog, RepeatDialog } from "./task-dialogs.js";
 import { TitleStrip } from "./title-strip.js";
 import { searchReader, TaskSearchModel } from "./task-search.js";
 import { ArchivedCalendarsDialog } from "./archived-calendars-dialog.js";
@@ -195,6 +197,29 @@ function Switcher({ root }: { root: RootViewState }) {
   );
 }
 
+/** What to delete of a repeating task whose line was erased, and a task's reminder and repeat rule. */
+function TaskDialogs({ root }: { root: RootViewState }) {
+  const { session } = root;
+  const removal = session.pendingRemovals[0];
+  const reminder = session.reminderTarget;
+  const repeat = session.repeatTarget;
+  return (
+    <>
+      {removal !== undefined ? <RecurringDeletePrompt key={`${removal.taskId}\n${removal.date}`} removal={removal} onChoose={session.onChooseRemoval} /> : null}
+      {reminder !== null ? (
+        <ReminderDialog
+          key={`${reminder.task.taskId}\n${reminder.date}`}
+          target={reminder}
+          error={session.reminderError}
+          onClose={session.onCloseReminder}
+          onSave={(text) => session.onSaveReminder(text, reminderInputParser)}
+        />
+      ) : null}
+      {repeat !== null ? <RepeatDialog key={`${repeat.task.taskId}\n${repeat.date}`} target={repeat} onClose={session.onCloseRepeat} onSave={session.onSaveRepeat} /> : null}
+    </>
+  );
+}
+
 /** The dialogs over the calendar, each while its state says so. */
 function CalendarDialogs({ root }: { root: RootViewState }) {
   const { session, navigation, look, settings, jump, searchModel } = root;
@@ -223,6 +248,7 @@ function CalendarDialogs({ root }: { root: RootViewState }) {
         />
       ) : null}
       {navigation.dialog === "about" ? <AboutDialog onClose={navigation.closeDialog} /> : null}
+      <TaskDialogs root={root} />
       {navigation.dialog === "search" && searchModel !== null ? (
         <TaskSearchDialog
           language={settings.language}

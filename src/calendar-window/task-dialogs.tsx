@@ -1,7 +1,7 @@
 // The dialogs that act on one task: what to delete after a repeating task's line was
 // erased, the task's reminder, and its repeat rule. The root view owns the targets and
 // sends the commands; these only read the user's choice.
-import { useCallback, useId, useRef, useState } from "react";
+import { useId, useRef, useState } from "react";
 import { formatLongDate, weekdayName } from "../preferences/common/i18n.js";
 import { Modal } from "../preferences/ui/modal.js";
 import { useTranslation } from "../preferences/ui/language.js";
@@ -12,36 +12,9 @@ import { hasExplicitOffsetText, reminderInputValue } from "../store/common/remin
 import type { RemovalChoice } from "./calendar-session.js";
 import { editorTextsFor } from "./editor-texts.js";
 import { hasNativeBridge } from "./native-bridge.js";
+import { useSaveAction } from "./save-action.js";
 import { keepRuleLabel, maxRepeatInterval, parseRepeatInterval, repeatFormFromRule, ruleFromRepeatForm, validateRepeatForm, type RepeatType } from "./repeat-form.js";
 import "./task-dialogs.css";
-
-/**
- * One save at a time: a second press while one runs does nothing, a failure is kept
- * for the labels (the root view's notice reports it), and closing waits for the save.
- */
-function useSingleSave(onClose: () => void) {
-  const [saving, setSaving] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const running = useRef(false);
-  const save = useCallback(async (action: () => Promise<void> | void): Promise<void> => {
-    if (running.current) return;
-    running.current = true;
-    setSaving(true);
-    setFailed(false);
-    try {
-      await action();
-    } catch {
-      setFailed(true);
-    } finally {
-      running.current = false;
-      setSaving(false);
-    }
-  }, []);
-  const close = useCallback(() => {
-    if (!running.current) onClose();
-  }, [onClose]);
-  return { saving, failed, save, close };
-}
 
 // ---------------------------------------------------------------------------
 
@@ -129,7 +102,7 @@ export function ReminderDialog({ target, error, onClose, onSave }: ReminderDialo
   const stored = target.task.reminderAt;
   const [text, setText] = useState(() => reminderInputValue(stored));
   const [action, setAction] = useState<"save" | "clear" | null>(null);
-  const { saving, failed, save, close } = useSingleSave(onClose);
+  const { saving, failed, save, close } = useSaveAction(onClose);
 
   const unreadable = stored !== null && reminderInputValue(stored) === "" && text === "";
   const legacy = stored !== null && !hasExplicitOffsetText(stored);
@@ -211,7 +184,7 @@ export function RepeatDialog({ target, onClose, onSave }: RepeatDialogProps) {
   const [intervalText, setIntervalText] = useState(String(initial.interval));
   const [endMode, setEndMode] = useState<"forever" | "until">(target.task.recurrenceUntil !== null ? "until" : "forever");
   const [endDate, setEndDate] = useState(target.task.recurrenceUntil ?? "");
-  const { saving, failed, save, close } = useSingleSave(onClose);
+  const { saving, failed, save, close } = useSaveAction(onClose);
 
   const [, month, day] = date.split("-").map(Number) as [number, number, number];
   const endInUse = type !== "none" && endMode === "until";
