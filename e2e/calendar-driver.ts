@@ -321,11 +321,11 @@ export class CalendarQaProfile extends QaProfile {
    * everything a test sees comes from a document loaded while the driver listened: while
    * the driver has no "dialog" listener, its side of the connection dismisses every dialog,
    * and the host's synchronous requests travel as prompts. A page clock (`clock`) is set
-   * with one more load.
+   * with one more load. `display` shows the window on that X display instead of headless.
    */
-  async launch(options: { clock?: Date; env?: Record<string, string | undefined> } = {}): Promise<CalendarWindow> {
+  async launch(options: { clock?: Date; env?: Record<string, string | undefined>; display?: string } = {}): Promise<CalendarWindow> {
     rmSync(path.join(this.profile, qaDevToolsFile), { force: true });
-    const run = this.start(builtPages(), { ...this.env, ...options.env });
+    const run = this.start(builtPages(), { ...this.env, ...options.env }, { display: options.display });
     const port = await waitFor("the calendar window's DevTools port", () => {
       const record = this.record();
       return record !== null && record.pid === run.child.pid ? record.ports.calendar : null;

@@ -78,14 +78,21 @@ export class QaProfile {
     return folder;
   }
 
-  /** Starts the main process over the pages; `env` adds to or removes from (undefined) the QA environment. */
-  start(pages: string, env: Record<string, string | undefined> = {}): Run {
+  /**
+   * Starts the main process over the pages; `env` adds to or removes from (undefined) the QA
+   * environment. Headless unless `display` names an X display to show the windows on.
+   */
+  start(pages: string, env: Record<string, string | undefined> = {}, options: { display?: string } = {}): Run {
     mkdirSync(this.temp, { recursive: true });
     const merged: Record<string, string | undefined> = {
       ...process.env, DAYLUME_TEST_MODE: "1", DAYLUME_USER_DATA: this.profile, DAYLUME_HEADLESS: "1", DAYLUME_QA_PAGES: pages, TMPDIR: this.temp, ...env,
     };
     delete merged.DISPLAY;
     delete merged.WAYLAND_DISPLAY;
+    if (options.display !== undefined) {
+      merged.DISPLAY = options.display;
+      delete merged.DAYLUME_HEADLESS;
+    }
     for (const [name, value] of Object.entries(merged)) if (value === undefined) delete merged[name];
     const child = spawn(process.execPath, ["--import", "tsx", mainEntry], { cwd: repoRoot, env: merged, stdio: ["ignore", "pipe", "pipe"] });
     this.children.push(child);

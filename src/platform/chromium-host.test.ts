@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEVTOOLS_PORT_ARGUMENT, browserProcessOn } from "./browser-process.js";
 import { createChromiumHost, type ChromiumHost } from "./chromium-host.js";
 import type { ChromiumWindow } from "./chromium-window.js";
+import { browserKeyTable } from "./common/browser-keys.js";
 import { memoryContent } from "./page-serving.js";
 
 describe("Chromium host", () => {
@@ -227,5 +228,75 @@ describe("Chromium host", () => {
       await errorPage;
     }
     window.destroy();
+  });
+
+  it("prevents the browser's own keys only after the page's handlers, and leaves editing keys to editable text", async () => {
+    // Each key press is logged as the page's last window listener sees it, and again once its dispatch is over.
+    const page = `<input id="field"><div id="rich" contenteditable="true">one two</div>
+<script>
+window.seen = [];
+addEventListener("keydown", (event) => {
+  const entry = { key: event.key, during: event.defaultPrevented };
+  seen.push(entry);
+  setTimeout(() => (entry.after = event.defaultPrevented));
+});
+</script>`;
+    const own = createChromiumHost({ headless: true, profileRoot: join(profileRoot, "keys"), content: memoryContent({ "/index.html": page }) });
+    try {
+      const window = own.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+      await window.page.loadApp();
+      const driven = window.playwrightPage!;
+      const cdp = await driven.context().newCDPSession(driven);
+      const pageTargets = async () => ((await cdp.send("Target.getTargets")) as { targetInfos: { type: string }[] }).targetInfos.filter((target) => target.type === "page").length;
+      const pressed = async (chord: string, focus: string) => {
+        await driven.focus(focus);
+        await driven.evaluate(() => ((window as unknown as { seen: unknown[] }).seen.length = 0));
+        await driven.keyboard.press(chord.replace("Ctrl", "Control").replace(/\+([A-Z])$/, (_, letter: string) => `+Key${letter}`));
+        return driven.evaluate(() => new Promise((resolve) => setTimeout(() => resolve((window as unknown as { seen: unknown[] }).seen.at(-1)), 20)));
+      };
+      const before = await pageTargets();
+      for (const chord of browserKeyTable.flatMap((group) => group.keys).filter((key) => !key.startsWith("Browser"))) {
+        for (const focus of ["#field", "#rich"]) {
+          const kept = chord === "Ctrl+U" && focus === "#rich";
+          expect({ chord, focus, seen: await pressed(chord, focus) }).toEqual({ chord, focus, seen: { key: expect.any(String), during: false, after: !kept } });
+        }
+      }
+      expect(await pageTargets()).toBe(before);
+
+      // Editing keys keep their default: Ctrl+A selects, Ctrl+Z undoes, Ctrl+Backspace removes a word.
+      for (const chord of ["Ctrl+A", "Ctrl+C", "Ctrl+V", "Ctrl+X", "Ctrl+Z", "Ctrl+Y", "Ctrl+Shift+Z", "Ctrl+ArrowLeft", "Ctrl+Shift+ArrowRight", "Ctrl+Backspace", "Ctrl+Delete", "Ctrl+Home", "Ctrl+Shift+End", "Ctrl+B", "Ctrl+I"]) {
+        expect({ chord, seen: await pressed(chord, "#rich") }).toEqual({ chord, seen: { key: expect.any(String), during: false, after: false } });
+      }
+      await driven.evaluate(() => (document.getElementById("rich")!.textContent = "one two"));
+      await driven.focus("#rich");
+      await driven.keyboard.press("Control+KeyA");
+      expect(await driven.evaluate(() => String(getSelection()))).toBe("one two");
+      await driven.keyboard.type("three");
+      expect(await driven.locator("#rich").innerText()).toBe("three");
+      await driven.keyboard.press("Control+KeyZ");
+      expect(await driven.locator("#rich").innerText()).toBe("one two");
+      // Underline is the rich editor's own; in a plain field Ctrl+U would show the page's source.
+      await driven.keyboard.press("Control+KeyA");
+      await driven.keyboard.press("Control+KeyU");
+      expect(await driven.locator("#rich u").count()).toBe(1);
+      window.destroy();
+    } finally {
+      own.app.exit(0);
+    }
+  });
+
+  it("leaves DevTools keys to the browser in QA runs, and no other of its keys", async () => {
+    const page = `<script>window.seen = []; addEventListener("keydown", (event) => { if (!["Control", "Shift"].includes(event.key)) setTimeout(() => seen.push(event.key + ":" + event.defaultPrevented)); });</script>`;
+    const qa = createChromiumHost({ headless: true, profileRoot: join(profileRoot, "qa-keys"), content: memoryContent({ "/index.html": page }), onDevToolsPort: () => undefined });
+    try {
+      const window = qa.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+      await window.page.loadApp();
+      const driven = window.playwrightPage!;
+      for (const chord of ["F12", "Control+Shift+KeyI", "Control+Shift+KeyJ", "Control+Shift+KeyC", "Control+KeyT", "F1"]) await driven.keyboard.press(chord);
+      await expect.poll(() => driven.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(["F12:false", "I:false", "J:false", "C:false", "t:true", "F1:true"]);
+      window.destroy();
+    } finally {
+      qa.app.exit(0);
+    }
   });
 });

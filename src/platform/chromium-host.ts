@@ -158,6 +158,7 @@ export class ChromiumHost extends BaseHost<ChromiumWindow> implements DesktopPla
       outOfLineThreshold: 64 * 1024,
       chunkChars: (chunkBytes / 3) * 4,
       inFlight: Math.max(1, Math.floor(options.inFlight ?? 2)),
+      devToolsKeys: options.onDevToolsPort !== undefined,
     };
     this.preload = options.preload ?? null;
     this.onDevToolsPort = options.onDevToolsPort ?? null;

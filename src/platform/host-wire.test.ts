@@ -45,6 +45,7 @@ const smallPieces: TransportConfig = {
   outOfLineThreshold: 16,
   chunkChars: 8,
   inFlight: 2,
+  devToolsKeys: false,
 };
 
 function connect(config: TransportConfig = smallPieces) {

@@ -4,6 +4,7 @@
 // (invoke, sendSync, on) and hands it to the host's preload, which is the only code
 // that ever holds it. Child frames are left alone: the host names whatever they send
 // as not coming from the main frame.
+import { isBrowserKey } from "../common/browser-keys.js";
 import { decodeJson, encodeJson, pureBase64, type Base64 } from "../common/codec.js";
 import {
   MAX_REQUEST_TEXT_CHARS, MAX_SYNC_HEADER_CHARS, pieceEnd, requestTooLarge, type PageMessage, type PageTransport, type PolledEvent, type Reply, type ScreenMetrics, type SyncMessage, type TransportConfig,
@@ -56,6 +57,7 @@ export function installTransport(config: TransportConfig, preload: ((transport: 
     return;
   }
   const prompt = window.prompt.bind(window);
+  const preventDefault = Event.prototype.preventDefault;
   const parse = JSON.parse.bind(JSON) as (text: string) => unknown;
   const stringify = JSON.stringify.bind(JSON) as (value: unknown) => string;
   const base64 = pickBase64();
@@ -271,10 +273,33 @@ export function installTransport(config: TransportConfig, preload: ((transport: 
     send({ op: "screen", doc, screen: metrics }).catch(noop);
   };
 
+  // The browser's own shortcuts (new tab or window, find bar, history ...) must not act in the
+  // app's window, yet the page must see them unhandled first: its shortcut listener ignores an
+  // event whose default is prevented. A window listener for the bubble phase, moved to the end
+  // of the list during the capture phase, runs after every window listener of the page; a page
+  // that stops a key's propagation or prevents it has made the key its own.
+  let browserKeyEvent: Event | null = null;
+  const preventBrowserKey = (event: Event): void => {
+    if (event !== browserKeyEvent) return;
+    browserKeyEvent = null;
+    preventDefault.call(event);
+  };
+  const richEditable = (target: EventTarget | null): boolean => {
+    const element = target instanceof Element ? target : null;
+    const host = element?.closest("[contenteditable]") ?? null;
+    return element !== null && (element as HTMLElement).isContentEditable && host !== null && host.getAttribute("contenteditable")?.toLowerCase() !== "plaintext-only";
+  };
+  const browserKeyContext = (event: KeyboardEvent) => ({ qa: config.devToolsKeys, richEditable: richEditable(event.target) });
+
   // Keys held with a modifier go to the host first; it may swallow them (menu accelerators, quit and close keys).
   window.addEventListener(
     "keydown",
     (event) => {
+      if (event.isTrusted && isBrowserKey(event, browserKeyContext(event))) {
+        browserKeyEvent = event;
+        window.removeEventListener("keydown", preventBrowserKey);
+        window.addEventListener("keydown", preventBrowserKey);
+      }
       if (!event.ctrlKey && !event.metaKey && !event.altKey) return;
       // A modifier on its own is no shortcut yet; asking for it would keep the page in a prompt
       // just when the rest of the shortcut arrives, and the browser then acts on that unasked.
@@ -299,7 +324,6 @@ export function installTransport(config: TransportConfig, preload: ((transport: 
   // answers and turns into the window's cancellable close. The page's own navigations are not
   // closes; they announce themselves by a navigate event in the same task and go ahead unasked.
   // Navigations the browser starts (reloads, history, the host's loads) the host recognises itself.
-  const preventDefault = Event.prototype.preventDefault;
   const later = setTimeout.bind(window);
   let pageNavigating = false;
   const navigation = (window as unknown as { navigation?: EventTarget }).navigation;

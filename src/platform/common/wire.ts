@@ -43,6 +43,8 @@ export interface TransportConfig {
   chunkChars: number;
   /** Byte chunks of one large request or reply in flight at once. */
   inFlight: number;
+  /** The browser's DevTools keys stay the browser's (QA runs, whose windows open a DevTools port). */
+  devToolsKeys: boolean;
 }
 
 /** What the page side hands to the host's preload script: never published on a global. */
