@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, render } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DayTask, TaskRecord } from "../store/common/records.js";
 import { CalendarGrid, hybridRowTemplate, type CalendarGridProps } from "./calendar-grid.js";
 import { gridDefaults } from "./test-support/grid-props.js";
@@ -103,5 +103,20 @@ describe("the hybrid row template", () => {
       "week-row", "hybrid-status", "week-row hybrid-band", "hybrid-timeline", "week-row",
     ]);
     expect(container.querySelectorAll(".week-gutter")).toHaveLength(4);
+  });
+});
+
+describe("the grid's typography", () => {
+  it("takes the Windows font table under a bridge that reports win32, the other table elsewhere", () => {
+    const family = () => grid().container.querySelector<HTMLElement>(".calendar-grid")!.style.getPropertyValue("--calendar-font-family");
+    const elsewhere = family();
+    cleanup();
+    vi.stubGlobal("daylume", { platform: "desktop", os: "win32" });
+    try {
+      expect(family()).toContain("Microsoft YaHei");
+      expect(elsewhere).not.toContain("Microsoft YaHei");
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
