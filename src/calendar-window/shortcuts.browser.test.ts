@@ -10,15 +10,13 @@ import { bundleTestPage, ChromiumRunner } from "../app-shell/test-support/chromi
 const here = fileURLToPath(new URL(".", import.meta.url));
 
 const entrySource = `
-import { useRef } from "react";
+import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { normalizeSettings } from "../app-shell/common/settings/index.js";
-import { LanguageContext } from "../preferences/ui/language.js";
 import { createFakeBridge, deferred, installBridge } from "../preferences/ui/test-support/fake-bridge.js";
 import { localDateKey } from "../store/common/dates.js";
 import { RootView, useRootView } from "./app.js";
-import { SaveFailureNotice } from "./save-failure-notice.js";
-import { shortcutContext, switcherButtonSelector, useRefresh, useShortcuts } from "./shortcuts.js";
+import { switcherButtonSelector } from "./shortcuts.js";
 import { StoreClient } from "./store-client.js";
 import { bootstrapAnswer, space } from "./test-support/root-data.js";
 
@@ -55,28 +53,23 @@ fake.answer("store.execute", (command) => {
 const storeOpened = deferred();
 const openStore = () => storeOpened.promise.then(() => new StoreClient(fake.bridge.store));
 
-// The last key-down as the page saw it; this listener is added before the root's, and
-// the event's handled flag is read after the dispatch.
+// The last key-down as the root's listener left it: read by a listener added after the
+// root's (the desktop layer prevents the browser's own shortcuts only after both).
 let lastKey = null;
-window.addEventListener("keydown", (event) => (lastKey = event));
+const recordKey = (event) => (lastKey = { handled: event.defaultPrevented, keyCode: event.keyCode });
 
 let root = null;
 function Probe() {
   const current = useRootView({}, { openStore });
   root = current;
-  const shortcuts = useRef(null);
-  shortcuts.current = shortcutContext(current.session, current.navigation);
-  useShortcuts(shortcuts);
-  const onRefresh = useRefresh(current.session);
-  const { store, failure } = current.session;
-  const shown = store !== null && failure !== null && failure.kind !== "open" ? failure : null;
+  useEffect(() => {
+    window.addEventListener("keydown", recordKey);
+    return () => window.removeEventListener("keydown", recordKey);
+  }, []);
   return (
     <>
       <button type="button" className={switcherButtonSelector.slice(1)}>Calendar</button>
       <input id="field" />
-      <LanguageContext.Provider value={current.settings.language}>
-        {shown ? <SaveFailureNotice kind={shown.kind} detail={shown.detail} onRefresh={onRefresh} /> : null}
-      </LanguageContext.Provider>
       <RootView root={current} />
     </>
   );
@@ -97,7 +90,7 @@ window.harness = {
   }),
   /** Whether the last key-down was handled, and its key code; clears it. */
   lastKey() {
-    const seen = lastKey === null ? null : { handled: lastKey.defaultPrevented, keyCode: lastKey.keyCode };
+    const seen = lastKey;
     lastKey = null;
     return seen;
   },
