@@ -41,7 +41,7 @@ describe("the preferences window over the real calendar window", () => {
     const widened = { ...defaultViewProfile, previousWeeks: 3, futureWeeks: 4, outlookVisible: false };
     const written = { previousWeeks: 3, futureWeeks: 4, outlookVisibleBySpace: { [home]: false }, viewProfilesBySpace: { [home]: widened } };
     qa.writeJson("classic.json", written);
-    const before = normalizeSettings(written as unknown as DisplaySettings);
+    const before = normalizeSettings(written);
     expect(resolveViewProfile(before, home, 0)).toEqual(widened);
 
     const window = await qa.launch({ clock: new Date("2026-02-16T10:00:00+08:00") });
