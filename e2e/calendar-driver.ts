@@ -4,7 +4,7 @@ import { chromium, type Browser, type CDPSession, type Locator, type Page } from
 import { inject } from "vitest";
 import { channels, type ChannelKey } from "../src/app-shell/common/channels.js";
 import { databaseFilePath, migrationBackupsDirectory } from "../src/app-shell/user-data.js";
-import { qaDevToolsFile, type QaDevToolsRecord } from "../src/main.js";
+import { qaDevToolsFile, type QaDevToolsRecord, type WindowRole } from "../src/main.js";
 import { APP_ORIGIN } from "../src/platform/base-page.js";
 import { decodeJson, pureBase64 } from "../src/platform/common/codec.js";
 import type { PageMessage, SyncMessage } from "../src/platform/common/wire.js";
@@ -272,6 +272,64 @@ export class CalendarWindow {
   disconnect(): Promise<void> {
     return this.browser.close();
   }
+
+  /**
+   * Connects to the preferences window once the calendar window has opened it (Ctrl+, say),
+   * through that window's own browser, and waits until its page shows its tabs. A port
+   * given in `not` is one of an earlier window, waited past.
+   */
+  async preferences(options: { not?: number } = {}): Promise<PreferencesWindow> {
+    const port = await waitFor("the preferences window's DevTools port", () => {
+      const found = this.profile.devToolsPort("preferences", this.run);
+      return found !== null && found !== options.not ? found : null;
+    }, this.run, 30_000);
+    const browser = await this.within("the preferences window's browser", chromium.connectOverCDP(`http://127.0.0.1:${port}`, { artifactsDir: path.join(this.profile.root, "driver") }));
+    try {
+      const context = browser.contexts()[0];
+      if (!context) throw new Error("the preferences window's browser has no context");
+      // As in the calendar window: the host answers its own prompts.
+      context.on("dialog", () => undefined);
+      const page = await waitFor("the preferences page", () => context.pages().find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/`) && candidate.url().endsWith("#preferences")), this.run);
+      page.setDefaultTimeout(20_000);
+      await page.locator('[role="tab"]').first().waitFor();
+      return new PreferencesWindow(this.run, browser, page, port, this.profile);
+    } catch (error) {
+      await browser.close().catch(() => undefined);
+      throw error;
+    }
+  }
+}
+
+/** The preferences window of one run, acted on through its own browser's DevTools port. */
+export class PreferencesWindow {
+  constructor(
+    readonly run: Run,
+    private readonly browser: Browser,
+    readonly page: Page,
+    readonly port: number,
+    private readonly profile: CalendarQaProfile,
+  ) {}
+
+  /** A tab of the strip, by its label as shown. */
+  tab(label: string): Locator {
+    return this.page.getByRole("tab", { name: label, exact: true });
+  }
+
+  /** A button of the footer or a pane, by its text as shown. */
+  button(label: string): Locator {
+    return this.page.getByRole("button", { name: label, exact: true });
+  }
+
+  /** Waits until the window is gone: the app forgets its port once it has closed. */
+  async closed(): Promise<void> {
+    await waitFor("the preferences window to close", () => (this.profile.devToolsPort("preferences", this.run) === this.port ? null : true), this.run);
+    await this.browser.close().catch(() => undefined);
+  }
+
+  /** Only disconnects from the window's browser; the window stays open. */
+  disconnect(): Promise<void> {
+    return this.browser.close();
+  }
 }
 
 /** A QA profile whose runs show the real calendar window, with the means to fill it beforehand. */
@@ -306,6 +364,12 @@ export class CalendarQaProfile extends QaProfile {
 
   readJson(name: string): unknown {
     return JSON.parse(readFileSync(path.join(this.profile, name), "utf8"));
+  }
+
+  /** The DevTools port that the run's process recorded for one of its windows, if that window is open. */
+  devToolsPort(role: WindowRole, run: Run): number | null {
+    const record = this.record();
+    return record !== null && record.pid === run.child.pid ? (record.ports[role] ?? null) : null;
   }
 
   private record(): QaDevToolsRecord | null {

@@ -3,116 +3,131 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
+import { CalendarQaProfile } from "./calendar-driver.js";
 import { waitFor } from "./harness.js";
 import { channels } from "../src/app-shell/common/channels.js";
 import { appContent } from "../src/main.js";
 import { bridgePreloadScript } from "../src/app-shell/ipc/bridge-script.js";
-import { defaultSettings, normalizeSettings, patchSettings } from "../src/app-shell/common/settings/index.js";
+import { defaultSettings, defaultViewProfile, normalizeSettings, patchSettings, resolveViewProfile, type DisplaySettings } from "../src/app-shell/common/settings/index.js";
 import { mainProcessStartup, type MainProcess } from "../src/app-shell/startup.js";
 import { createChromiumHost, type ChromiumHost } from "../src/platform/chromium-host.js";
 import type { HostWindow, IpcRequestEvent } from "../src/platform/common/types.js";
 import { preferencesMainSide, type PreferencesMainSide } from "../src/preferences/main/hooks.js";
 import { preferencesReadyLimitMs } from "../src/preferences/main/preferences-window.js";
 
-// The preferences window end to end: the real start-up and handlers on the Chromium
-// host, headless, in isolated QA mode. The calendar window runs the real
-// calendar-side host of the preferences protocol over a small stand-in for the
-// calendar's root view; the preferences window runs the real window app and acts
-// as a user would. The test process is the main process, so it watches the
-// replies of the main side directly, and reads what the calendar page reports
-// through the one file that page may write ("daycolors.json").
+// The preferences window end to end, twice. First over the real build: the real calendar
+// window opens the real preferences window on Ctrl+, and the driver acts on that window
+// through its own DevTools port as a user would; what the user changes there must reach
+// the calendar window and "classic.json". Then in this process, over the real start-up on
+// the Chromium host with the smallest stand-in pages, for what the real pages never do: a
+// preferences page that tries the store behind its bridge and never reports ready. The
+// test process is the main process there, so it watches the main side's replies directly.
+
+const englishWeekdays = ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday"];
+
+/** Settings as the app stores them: normalised, as plain JSON. */
+function stored(settings: DisplaySettings): unknown {
+  return JSON.parse(JSON.stringify(normalizeSettings(settings)));
+}
+
+describe("the preferences window over the real calendar window", () => {
+  const qa = new CalendarQaProfile("preferences", { TZ: "Asia/Shanghai" });
+  afterAll(() => qa.dispose());
+
+  it("takes English and a Layout restore from the preferences window into the calendar window and classic.json", async () => {
+    const home = await qa.withStore((store) => store.bootstrap({ from: "2026-02-16", to: "2026-02-16" }).currentSpaceId);
+    // The first calendar's default layout shows Outlook; this one hides it, and shows more weeks.
+    const widened = { ...defaultViewProfile, previousWeeks: 3, futureWeeks: 4, outlookVisible: false };
+    const written = { previousWeeks: 3, futureWeeks: 4, outlookVisibleBySpace: { [home]: false }, viewProfilesBySpace: { [home]: widened } };
+    qa.writeJson("classic.json", written);
+    const before = normalizeSettings(written);
+    expect(resolveViewProfile(before, home, 0)).toEqual(widened);
+
+    const window = await qa.launch({ clock: new Date("2026-02-16T10:00:00+08:00") });
+    const page = window.page;
+    expect(await window.language()).toBe("zh-Hans");
+    expect(await window.title()).toBe("2026年2月16日 星期一 农历腊月廿九");
+    expect(await window.rows()).toHaveLength(8);
+
+    await page.keyboard.press("Control+,");
+    const preferences = await window.preferences();
+    const prefs = preferences.page;
+    // The pane it opens on shows the calendar's own layout, read from the snapshot the calendar window published.
+    expect(await prefs.getByRole("combobox", { name: "过去周数" }).inputValue()).toBe("3");
+
+    await preferences.tab("通用").click();
+    await prefs.getByRole("combobox", { name: "语言" }).selectOption("en");
+    // The calendar window applies the change, stores it, and both windows speak English.
+    await expect.poll(() => window.language(), { timeout: 20_000 }).toBe("en");
+    expect(await window.title()).toBe("February 16, 2026 Monday");
+    expect(await page.locator(".weekday-name").allInnerTexts()).toEqual(englishWeekdays);
+    expect(await window.day("2026-02-16")).toMatchObject({ label: "Presidents’ Day" });
+    const english = patchSettings(before, { language: "en" });
+    expect(qa.readJson("classic.json")).toEqual(stored(english));
+    await expect.poll(() => prefs.evaluate(() => document.documentElement.lang), { timeout: 20_000 }).toBe("en");
+    expect(await preferences.tab("General").getAttribute("aria-selected")).toBe("true");
+
+    // Restore Defaults on Layout: the default layout, except that Outlook stays hidden.
+    await preferences.tab("Layout").click();
+    await preferences.button("Restore Defaults").click();
+    const restored = { ...resolveViewProfile(defaultSettings, home, 0), outlookVisible: false };
+    await expect.poll(() => (qa.readJson("classic.json") as DisplaySettings).viewProfilesBySpace[home], { timeout: 20_000 }).toEqual(restored);
+    expect(restored).not.toEqual(resolveViewProfile(defaultSettings, home, 0));
+    expect(qa.readJson("classic.json")).toMatchObject({ language: "en", outlookVisibleBySpace: { [home]: false }, previousWeeks: 2, futureWeeks: 2 });
+    await expect.poll(async () => (await window.rows()).length, { timeout: 20_000 }).toBe(5);
+    await expect.poll(() => prefs.getByRole("combobox", { name: "Previous weeks" }).inputValue(), { timeout: 20_000 }).toBe("2");
+    await window.screenshot("after-preferences");
+
+    // Done closes the window through the calendar window, which can then open a new one.
+    await preferences.button("Done").click();
+    await preferences.closed();
+    await page.keyboard.press("Control+,");
+    const again = await window.preferences({ not: preferences.port });
+    expect(await again.page.evaluate(() => document.documentElement.lang)).toBe("en");
+    expect(await again.tab("Layout").getAttribute("aria-selected")).toBe("true");
+    await again.disconnect();
+    await window.quit();
+    expect(qa.readJson("classic.json")).toMatchObject({ language: "en", viewProfilesBySpace: { [home]: restored } });
+  }, 120_000);
+});
 
 const repoRoot = fileURLToPath(new URL("../", import.meta.url));
 // The app's bridge, plus the raw transport for the page that tries the store behind the bridge's back.
 const qaPreload = `${bridgePreloadScript()}\nObject.defineProperty(globalThis, "__qaTransport", { value: transport });`;
 
-// The preferences window can tell the test nothing but through the main process,
-// so it drives itself: General tab, English, then one forbidden store request
-// through the raw transport, then Done. The second session it leaves silent so
-// that the ready limit ends it.
+// The calendar side is the real calendar-side host of the preferences protocol, which
+// opens the window and shows the failure notice; the preferences side tries one store
+// request through the raw transport and then stays silent, so that the ready limit ends
+// its session. What the calendar side sees it reports through the one file that page may
+// write ("daycolors.json").
 const qaEntry = `
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { patchSettings, resolveViewProfile } from "./src/app-shell/common/settings/index.js";
+import { defaultSettings, resolveViewProfile } from "./src/app-shell/common/settings/index.js";
 import { PreferencesEntry } from "./src/preferences/ui/native-host.js";
-import { preferencesWindowBridge, startPreferencesWindow } from "./src/preferences/ui/window-entry.js";
+import { preferencesWindowBridge } from "./src/preferences/ui/window-entry.js";
 
 const daylume = globalThis.daylume;
-const root = document.getElementById("root");
-
-function waitFor(probe, limitMs = 15000) {
-  const deadline = Date.now() + limitMs;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      const value = probe();
-      if (value) return resolve(value);
-      if (Date.now() > deadline) return reject(new Error("timed out"));
-      setTimeout(tick, 50);
-    };
-    tick();
-  });
-}
-
-async function actAsUser() {
-  const general = await waitFor(() => document.querySelectorAll('[role="tab"]')[4]);
-  general.click();
-  const select = await waitFor(() => [...document.querySelectorAll("select")].find((item) => [...item.options].some((option) => option.value === "en")));
-  Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, "value").set.call(select, "en");
-  select.dispatchEvent(new Event("change", { bubbles: true }));
-  // The window shows English only once the calendar window has applied the change and published it.
-  await waitFor(() => document.documentElement.lang === "en" && document.title === "Preferences");
-  await globalThis.__qaTransport.invoke("daylume:store:bootstrap", { from: "2027-01-01", to: "2027-01-31" });
-  const done = await waitFor(() => [...document.querySelectorAll("button")].find((button) => button.textContent === "Done"));
-  done.click();
-}
-
-async function preferencesWindow(bridge) {
-  const state = await bridge.preferences.read();
-  if (state.snapshot.initialTab === "outlook") return;
-  await startPreferencesWindow(root, bridge);
-  await actAsUser();
-}
-
-const report = { patches: [], closed: [] };
-const save = () => daylume.settings.writeDayColors({ report });
 
 function Calendar() {
-  const [settings, setSettings] = useState(() => daylume.settings.readClassic());
-  const [round, setRound] = useState(1);
   useEffect(() => {
     const timer = setInterval(() => {
       if (!document.querySelector(".prefs-open-error")) return;
       clearInterval(timer);
-      report.failedNotice = true;
-      save();
+      daylume.settings.writeDayColors({ report: { failedNotice: true } });
     }, 50);
     return () => clearInterval(timer);
   }, []);
-  if (round === 0) return null;
-  const onPatch = (patch) => {
-    report.patches.push(patch);
-    daylume.settings.writeClassic(patchSettings(settings, patch));
-    const stored = daylume.settings.readClassic();
-    report.language = stored.language;
-    setSettings(stored);
-    save();
-  };
-  const onClose = () => {
-    report.closed.push(round);
-    save();
-    setRound(round === 1 ? 2 : 0);
-  };
   return (
     <PreferencesEntry
-      key={round}
-      settings={settings}
-      viewProfile={resolveViewProfile(settings, null, 1)}
+      settings={defaultSettings}
+      viewProfile={resolveViewProfile(defaultSettings, null, 1)}
       opacity={0.94}
       currentSpaceId={null}
-      initialTab={round === 1 ? "layout" : "outlook"}
-      onClose={onClose}
-      onPatch={onPatch}
+      initialTab="layout"
+      onClose={() => undefined}
+      onPatch={() => undefined}
       onPatchView={() => undefined}
       onOpacity={() => undefined}
       onRestoreDefaults={() => undefined}
@@ -120,9 +135,8 @@ function Calendar() {
   );
 }
 
-const bridge = preferencesWindowBridge();
-if (bridge) preferencesWindow(bridge).catch((error) => console.error(error));
-else createRoot(root).render(<Calendar />);
+if (preferencesWindowBridge()) globalThis.__qaTransport.invoke("daylume:store:bootstrap", { from: "2027-01-01", to: "2027-01-31" }).catch(() => undefined);
+else createRoot(document.getElementById("root")).render(<Calendar />);
 `;
 
 function buildQaPages(folder: string): void {
@@ -153,24 +167,6 @@ interface Reply {
   reply: unknown;
 }
 
-let root = "";
-let host: ChromiumHost | null = null;
-let main: MainProcess | null = null;
-
-beforeAll(() => {
-  root = mkdtempSync(path.join(tmpdir(), "daylume-e2e-prefs-"));
-});
-
-afterAll(async () => {
-  if (host && main) {
-    const quit = new Promise<void>((resolve) => host!.app.on("quit", () => resolve()));
-    main.quit.allowQuit();
-    host.app.quit();
-    await quit;
-  }
-  rmSync(root, { recursive: true, force: true });
-});
-
 function readJson(file: string): Record<string, unknown> | null {
   try {
     return JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
@@ -179,8 +175,22 @@ function readJson(file: string): Record<string, unknown> | null {
   }
 }
 
-describe("the preferences window, end to end", () => {
-  it("edits the calendar window's settings through its own window, refuses it the store, and fails a session that never reports ready", async () => {
+describe("a preferences page that misbehaves", () => {
+  const root = mkdtempSync(path.join(tmpdir(), "daylume-e2e-prefs-"));
+  let host: ChromiumHost | null = null;
+  let main: MainProcess | null = null;
+
+  afterAll(async () => {
+    if (host && main) {
+      const quit = new Promise<void>((resolve) => host!.app.on("quit", () => resolve()));
+      main.quit.allowQuit();
+      host.app.quit();
+      await quit;
+    }
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("is refused the store, and its session fails when it never reports ready", async () => {
     const profile = path.join(root, "Daylume-QA", "profile");
     const pages = path.join(root, "pages");
     buildQaPages(pages);
@@ -214,33 +224,20 @@ describe("the preferences window, end to end", () => {
       log: { info: () => undefined, warn: () => undefined, error: console.error },
     });
     expect(main).not.toBeNull();
-    const reportOf = () => (readJson(path.join(profile, "daycolors.json"))?.report ?? null) as Record<string, unknown> | null;
 
-    // First session: the user picks English in the preferences window.
-    const seen = await waitFor("the calendar window's new settings", () => (reportOf()?.language === "en" ? reportOf() : null), null, 30_000);
-    expect(seen).toMatchObject({ patches: [{ language: "en" }] });
-    const stored = readJson(path.join(profile, "classic.json"));
-    expect(stored).toEqual(JSON.parse(JSON.stringify(normalizeSettings(patchSettings(defaultSettings, { language: "en" })))));
-    const first = created[1]!.window;
-    expect(created[1]!.shown).toBe(true);
+    const opened = await waitFor("the preferences window", () => created[1], null, 30_000);
     expect(created.map((entry) => entry.window.session.partition)).toEqual(["", "daylume-preferences"]);
-    expect(replies.filter((entry) => entry.channel === channels.preferencesReady)).toEqual([{ channel: channels.preferencesReady, from: "preferences", reply: { ok: true } }]);
-
-    const refusal = await waitFor("the store request of the preferences window", () => replies.find((entry) => entry.channel === channels.storeBootstrap), null);
+    const refusal = await waitFor("the store request of the preferences window", () => replies.find((entry) => entry.channel === channels.storeBootstrap), null, 30_000);
     expect(refusal).toEqual({ channel: channels.storeBootstrap, from: "preferences", reply: { ok: false, error: "untrusted sender" } });
 
-    // Done closes the window through the calendar window, which then opens a second session.
-    await waitFor("the first window to close", () => first.isDestroyed() || null, null);
-    expect(reportOf()).toMatchObject({ closed: [1] });
-    const second = await waitFor("the second window", () => created[2], null);
-
-    // The second window's page never reports ready: the limit destroys it and the calendar shows its notice.
-    await waitFor("the failure notice", () => reportOf()?.failedNotice === true || null, null, preferencesReadyLimitMs + 15_000);
-    expect(Date.now() - second.at).toBeGreaterThanOrEqual(preferencesReadyLimitMs - 100);
-    expect(second.window.isDestroyed()).toBe(true);
-    expect(second.shown).toBe(false);
+    // The page never reports ready: the limit destroys the window unshown, and the calendar shows its notice.
+    const report = () => (readJson(path.join(profile, "daycolors.json"))?.report ?? null) as Record<string, unknown> | null;
+    await waitFor("the failure notice", () => report()?.failedNotice === true || null, null, preferencesReadyLimitMs + 15_000);
+    expect(Date.now() - opened.at).toBeGreaterThanOrEqual(preferencesReadyLimitMs - 100);
+    expect(opened.window.isDestroyed()).toBe(true);
+    expect(opened.shown).toBe(false);
     expect(preferences.service()?.window).toBeNull();
-    expect(replies.filter((entry) => entry.channel === channels.preferencesReady)).toHaveLength(1);
-    expect(replies.filter((entry) => entry.from === "preferences" && entry.reply !== null && (entry.reply as { ok?: unknown }).ok === false && entry.channel !== channels.storeBootstrap)).toEqual([]);
+    expect(replies.filter((entry) => entry.channel === channels.preferencesReady)).toEqual([]);
+    expect(created).toHaveLength(2);
   }, 90_000);
 });
