@@ -95,6 +95,8 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserConte
       "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic",
       "--disable-domain-reliability", "--dns-prefetch-disable", ...PROMPTS_OFF, DISABLED_FEATURES,
       ...NETWORK_FENCE,
+      // Without its sandbox (only as root) the browser shows a bar about the flag across the page; this keeps it away.
+      ...(launch.sandbox ? [] : ["--test-type"]),
       ...(launch.devToolsPort ? [DEVTOOLS_PORT_ARGUMENT] : []),
       `--app=data:text/html,`, `--window-position=${x},${y}`, `--window-size=${width},${height}`,
     ],
