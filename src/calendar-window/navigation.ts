@@ -2,7 +2,7 @@
 // rows, the one inline editor, the one dialog, the date navigator and the menu,
 // and the day rollover at local midnight. Every change of view first saves and
 // closes the open editor; when that save fails the change does not happen.
-import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from "react";
+import { useCallback, useLayoutEffect, useRef, useState, type Dispatch, type SetStateAction } from "react";
 import type { ViewProfile, WeekStart } from "../app-shell/common/settings/index.js";
 import type { PreferencesTab } from "../preferences/common/protocol.js";
 import { nextAnchor, rolloverAnchor, type DateKey, type NavigationTarget } from "../store/common/dates.js";
@@ -88,8 +88,9 @@ export function useCalendarNavigation({ today, setAnchor, session, weekStart, pa
   }, []);
 
   // Day rollover: a user looking at today follows into the new day, one who navigated elsewhere stays.
-  // An open editor holds it back; the step runs again when `editing` changes.
-  useEffect(() => {
+  // An open editor holds it back; the step runs again when `editing` changes. Before the paint,
+  // so the title never shows the old anchor's month for a frame.
+  useLayoutEffect(() => {
     const previous = lastSeenToday.current;
     if (today === previous) return;
     if (editing !== null || isEditorOpen()) return;
