@@ -201,7 +201,7 @@ export function ShellFrame({ state, onChange, leading, title, actions, children,
     >
       <div ref={titleBarRef} className="shell-titlebar" onPointerDown={native ? undefined : onTitleBarPointerDown}>
         <div className="shell-titlebar-start">
-          <button type="button" className="shell-pin" title={pinText} aria-label={pinText} aria-pressed={pinned} onClick={onPin}>
+          <button type="button" className="title-action shell-pin" title={pinText} aria-label={pinText} aria-pressed={pinned} onClick={onPin}>
             <Icon name={pinned ? "pin" : "pin-off"} />
           </button>
           <div className="shell-leading">{leading}</div>
