@@ -20,6 +20,8 @@ export type NotificationFailureCallback = (deliveryKeys: string[], code: Extract
 export interface ReminderNotificationPresenter extends NotificationPresenter {
   show(request: NotificationRequest): ShowAnswer;
   permissionStatus(): NotificationPermission;
+  /** How many shown notifications are still held. */
+  liveCount(): number;
 }
 
 const permissionPattern = /permission|denied|authori[sz]ation/i;
@@ -44,6 +46,7 @@ export function createNotificationPresenter(platform: NotificationPlatform, onFa
 
   return {
     permissionStatus: () => permission,
+    liveCount: () => live.size,
     show(request: NotificationRequest): ShowAnswer {
       // Asked each time: a notification server may come up after the app did.
       if (!platform.isSupported()) {
