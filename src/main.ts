@@ -3,13 +3,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { preferencesWindowSwitch } from "./app-shell/common/channels.js";
 import { bridgePreloadScript } from "./app-shell/ipc/bridge-script.js";
-import { mainProcessStartup, type MainProcess } from "./app-shell/startup.js";
+import { mainProcessStartup, type MainProcess, type MainProcessHooks } from "./app-shell/startup.js";
 import { writeJsonFileAtomic } from "./app-shell/state-files.js";
 import { isQaMode, usesDevServer, type Env } from "./app-shell/user-data.js";
 import { createChromiumHost } from "./platform/chromium-host.js";
 import type { HostWindow, WindowOptions } from "./platform/common/types.js";
 import { folderContent, type AppContent } from "./platform/page-serving.js";
 import { preferencesMainSide } from "./preferences/main/hooks.js";
+import { reminderMainSide } from "./reminders/service.js";
 
 // The entry of the main process (`npm start`): the Chromium host over the built
 // pages, then the start-up sequence with the preferences window plugged in. The
@@ -106,6 +107,17 @@ function packageVersion(): string {
   }
 }
 
+/** The hooks of the subsystems built so far, their handler sets side by side. */
+export function mainHooks(): MainProcessHooks {
+  const preferences = preferencesMainSide().hooks;
+  const reminders = reminderMainSide();
+  return {
+    ...preferences,
+    startReminderService: reminders.startReminderService,
+    handlerSets: (context) => [...preferences.handlerSets(context), ...reminders.handlerSets(context)],
+  };
+}
+
 async function run(): Promise<void> {
   const env = process.env;
   let plan: EntryPlan;
@@ -149,7 +161,7 @@ async function run(): Promise<void> {
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
   try {
-    main = await mainProcessStartup({ platform, hooks: preferencesMainSide().hooks });
+    main = await mainProcessStartup({ platform, hooks: mainHooks() });
   } catch (error) {
     // The host's browser profiles and any window go with it; nothing else was started.
     console.error("[daylume] start-up failed:", error instanceof Error ? error.message : error);

@@ -80,7 +80,7 @@ function holdsWellFormedText(value: unknown): boolean {
 }
 
 /** Moves a bad file to its name followed by ".invalid", replacing an older one; never throws. */
-function quarantineInvalidFile(filePath: string): void {
+export function quarantineInvalidFile(filePath: string): void {
   const target = `${filePath}.invalid`;
   try {
     fs.rmSync(target, { force: true });

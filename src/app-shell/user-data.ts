@@ -204,6 +204,7 @@ export const shellStateFilePath = (facts?: AppPathFacts) => inUserData(userDataN
 export const displaySettingsFilePath = (facts?: AppPathFacts) => inUserData(userDataNames.displaySettings, facts);
 export const launchRecordFilePath = (facts?: AppPathFacts) => inUserData(userDataNames.launchRecord, facts);
 export const dayColorsFilePath = (facts?: AppPathFacts) => inUserData(userDataNames.dayColors, facts);
+export const remindersFilePath = (facts?: AppPathFacts) => inUserData(userDataNames.reminders, facts);
 export const updateStateFilePath = (facts?: AppPathFacts) => inUserData(userDataNames.updateState, facts);
 const updatesDirectory = (facts?: AppPathFacts) => inUserData(userDataNames.updates, facts);
 const updateTransactionsDirectory = (facts?: AppPathFacts) => path.join(updatesDirectory(facts), userDataNames.updateTransactions);

@@ -25,6 +25,7 @@ import { useTaskJump } from "./task-jump.js";
 import { TaskSearchDialog } from "./task-search-dialog.js";
 import { AboutDialog } from "./about-dialog.js";
 import { reminderInputParser } from "./reminder-input.js";
+import { useReminderLink } from "./reminder-link.js";
 import { RecurringDeletePrompt, ReminderDialog, RepeatDialog } from "./task-dialogs.js";
 import { TitleStrip } from "./title-strip.js";
 import { searchReader, TaskSearchModel } from "./task-search.js";
@@ -88,6 +89,17 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
   shortcuts.current = shortcutContext(session, navigation);
   useShortcuts(shortcuts);
   const onRefresh = useRefresh(session);
+  const reminders = useReminderLink({
+    candidates: session.lastBootstrap?.reminderCandidates ?? null,
+    storeOpen: session.store !== null,
+    subscribeResume,
+    switchSpace: session.switchSpace,
+    navigateToDate: (date) => navigation.navigateCalendar({ type: "date", date }),
+    reload: async () => {
+      const client = session.store;
+      if (client !== null) await session.reloadCalendar(client);
+    },
+  });
   // One search model per store connection: its generations keep late answers out.
   const searchModel = useMemo(() => (session.store === null ? null : new TaskSearchModel(searchReader(session.store))), [session.store]);
 
@@ -120,7 +132,7 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
     }),
     [session.currentSpaceId, look.multiSpace, look.spaceAccents, look.editorSpaces, navigation.onOpenEditor, session.onCommitDay, navigation.onCloseEditor, session.onAcknowledgeEditorCommit, session.onToggle, session.onTextColor, session.onDayColor, session.onOpenRepeat, session.onOpenReminder],
   );
-  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel };
+  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel, reminders };
 }
 
 export type RootViewState = ReturnType<typeof useRootView>;
@@ -290,6 +302,7 @@ function Strip({ root }: { root: RootViewState }) {
       onToggleView={navigation.onToggleView}
       onOpenPreferences={() => void navigation.openPreferencesDialog("layout")}
       onOpenAbout={() => void navigation.openDialog("about")}
+      reminder={{ status: root.reminders.status, omitted: root.reminders.omitted, onOpen: () => void navigation.openPreferencesDialog("general") }}
     />
   );
 }
@@ -329,8 +342,8 @@ export function RootView({ root }: { root: RootViewState }) {
             spaceTheme={look.spaceTheme}
             deviceOverride={look.deviceOverride}
             hasDeviceOverride={look.hasDeviceOverride}
-            reminderStatus={null}
-            reminderPlanOmitted={0}
+            reminderStatus={root.reminders.status}
+            reminderPlanOmitted={root.reminders.omitted}
             onClose={closeDialog}
             onPatch={display.patchDisplaySettings}
             onPatchView={look.patchCurrentView}

@@ -226,23 +226,49 @@ class NotifySendNotification implements HostNotification {
   }
 }
 
+/** The notification server's capabilities, or null when it cannot be asked now. */
+function notificationCapabilities(env: Environment): string[] | null {
+  const dbusSend = findOnPath("dbus-send", env);
+  if (!dbusSend || !hasSessionBus(env)) return null;
+  try {
+    const reply = execFileSync(
+      dbusSend,
+      ["--session", "--print-reply", "--dest=org.freedesktop.Notifications", "/org/freedesktop/Notifications", "org.freedesktop.Notifications.GetCapabilities"],
+      { env: env as NodeJS.ProcessEnv, timeout: 3000, stdio: ["ignore", "pipe", "ignore"] },
+    ).toString();
+    return [...reply.matchAll(/string "([^"]*)"/g)].map((match) => match[1]!);
+  } catch {
+    return null;
+  }
+}
+
+/** The body as a server that reads markup shows it literally; the title is plain text by the protocol. */
+export function escapeNotificationMarkup(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
 export class LinuxNotifications implements NotificationService {
-  private serviceAnswers: boolean | null | undefined;
+  private capabilities: string[] | null = null;
 
   constructor(private readonly appName: () => string, private readonly env: Environment = process.env) {}
 
-  /** notify-send, and a notification service on the session bus (taken on trust where dbus-send cannot ask). */
+  /**
+   * notify-send, and a notification service on the session bus (taken on trust where
+   * dbus-send cannot ask). Asked each time: a server that starts after the app counts.
+   */
   isSupported(): boolean {
     if (findOnPath("notify-send", this.env) === null || !hasSessionBus(this.env)) return false;
-    if (this.serviceAnswers === undefined) this.serviceAnswers = sessionServiceAnswers("org.freedesktop.Notifications", this.env);
-    return this.serviceAnswers !== false;
+    return sessionServiceAnswers("org.freedesktop.Notifications", this.env) !== false;
   }
 
   create(options: NotificationOptions): HostNotification {
     const tool = findOnPath("notify-send", this.env);
     if (!tool || !this.isSupported()) throw new Error("notifications are not supported on this system");
+    // Asked once the server answers; its capabilities do not change while it runs.
+    this.capabilities ??= notificationCapabilities(this.env);
+    const body = this.capabilities?.includes("body-markup") ? escapeNotificationMarkup(options.body) : options.body;
     // Linux notifications here carry no action button.
-    return new NotifySendNotification(tool, this.appName(), { title: options.title, body: options.body }, this.env);
+    return new NotifySendNotification(tool, this.appName(), { title: options.title, body }, this.env);
   }
 }
 

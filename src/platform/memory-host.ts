@@ -305,7 +305,7 @@ class MemoryDialogs implements DialogService {
   }
 }
 
-class MemoryNotification implements HostNotification {
+export class MemoryNotification implements HostNotification {
   private readonly events = new Emitter<NotificationEvents>();
   state: "new" | "shown" | "closed" | "failed" = "new";
 

@@ -330,6 +330,8 @@ export interface DialogService {
 // ---------------------------------------------------------------- notifications, storage, displays, power, opening
 
 export interface NotificationOptions {
+  /** A stable identifier of the notification, where the system takes one. */
+  id?: string;
   title: string;
   body: string;
   /** One action button where the system has them (not on Linux). */

@@ -3,7 +3,7 @@
 const previousZone = process.env.TZ;
 process.env.TZ = "America/New_York";
 import { afterAll, describe, expect, it } from "vitest";
-import { hasExplicitOffsetText, isReminderTimeText, parseLocalReminderInput, parseOffsetInstant, reminderInputValue, resolveReminderInput } from "./reminder-time.js";
+import { hasExplicitOffsetText, isReminderTimeText, parseLocalReminderInput, parseOffsetInstant, parseUtcInstant, reminderInputValue, resolveReminderInput } from "./reminder-time.js";
 
 afterAll(() => {
   if (previousZone === undefined) delete process.env.TZ;
@@ -94,5 +94,30 @@ describe("instants with an offset", () => {
     for (const text of ["2025-03-01T09:00Z", "2025-03-01T09:00:00.1+01:00", "2025-03-01T09:00", "2025-03-01T09:00+0100", "2025-03-01T09:00:00Zx"]) {
       expect(parseOffsetInstant(text) !== null).toBe(isReminderTimeText(text) && hasExplicitOffsetText(text));
     }
+  });
+});
+
+describe("strict UTC instants", () => {
+  it.each([
+    ["2024-05-01T08:30Z", "2024-05-01T08:30:00.000Z"],
+    ["2024-05-01T08:30:00Z", "2024-05-01T08:30:00.000Z"],
+    ["2024-05-01T08:30:00.1234567Z", "2024-05-01T08:30:00.123Z"],
+    ["0000-01-01T00:00:00Z", "0000-01-01T00:00:00.000Z"],
+    ["9999-12-31T23:59:59.999Z", "9999-12-31T23:59:59.999Z"],
+    // The platform's parser rolls these over into another day.
+    ["2025-02-30T09:00:00Z", null],
+    ["2025-03-01T24:00:00Z", null],
+    ["2030-01-01T08:00:00+08:00", null],
+    ["2030-01-01T08:00:00", null],
+    ["+010000-01-01T00:00:00Z", null],
+    [null, null],
+  ])("reads %j", (value, expected) => {
+    expect(parseUtcInstant(value)).toBe(expected);
+  });
+
+  it("refuses an offset instant outside the years 0000 to 9999 instead of throwing", () => {
+    expect(parseOffsetInstant("0000-01-01T00:30+01:00")).toBeNull();
+    expect(parseOffsetInstant("9999-12-31T23:30-01:00")).toBeNull();
+    expect(parseOffsetInstant("0000-01-01T00:30-01:00")).toBe(Date.parse("0000-01-01T01:30:00.000Z"));
   });
 });

@@ -28,11 +28,33 @@ export function hasExplicitOffsetText(text: string): boolean {
   return explicitOffsetPattern.test(text);
 }
 
-/** The instant of a reminder text that carries "Z" or an offset, in milliseconds; null for any other text. */
+// The instants a canonical text can name: years 0000 to 9999 in UTC.
+const firstInstantMs = Date.parse("0000-01-01T00:00:00.000Z");
+const lastInstantMs = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+/** The text with its fraction cut to milliseconds, which is all an instant here holds. */
+function cutFraction(text: string): string {
+  return text.replace(/\.(\d{3})\d+/, ".$1");
+}
+
+/**
+ * The instant of a reminder text that carries "Z" or an offset, in milliseconds; null
+ * for any other text. The grammar's own checks come first, so a day or hour that does
+ * not exist is refused instead of rolling over; an instant outside the years 0000 to
+ * 9999 is refused too, since no canonical text names it.
+ */
 export function parseOffsetInstant(text: unknown): number | null {
   if (!isReminderTimeText(text) || !hasExplicitOffsetText(text)) return null;
-  const time = Date.parse(text);
-  return Number.isFinite(time) ? time : null;
+  const time = Date.parse(cutFraction(text));
+  if (!Number.isFinite(time) || time < firstInstantMs || time > lastInstantMs) return null;
+  return time;
+}
+
+/** A reminder text that ends in "Z", as the canonical UTC text (2024-05-01T08:30:00.000Z); null for anything else. */
+export function parseUtcInstant(value: unknown): string | null {
+  if (typeof value !== "string" || !value.endsWith("Z")) return null;
+  const time = parseOffsetInstant(value);
+  return time === null ? null : new Date(time).toISOString();
 }
 
 export type ReminderInputError = "invalid" | "dst-gap";
