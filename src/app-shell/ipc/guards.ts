@@ -3,7 +3,7 @@
 // a running import preparation. Each refuses by throwing; the wrappers turn the
 // throw into {ok: false, error}.
 
-const guardMessages = Object.freeze({
+export const guardMessages = Object.freeze({
   updatePreparation: "update preparation is in progress",
   updatePreparationAgain: "update preparation is already in progress",
   storeQuiesced: "desktop store is quiesced",
