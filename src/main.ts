@@ -3,13 +3,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { preferencesWindowSwitch } from "./app-shell/common/channels.js";
 import { bridgePreloadScript } from "./app-shell/ipc/bridge-script.js";
-import { mainProcessStartup, type MainProcess } from "./app-shell/startup.js";
+import { mainProcessStartup, type MainProcess, type MainProcessHooks } from "./app-shell/startup.js";
 import { writeJsonFileAtomic } from "./app-shell/state-files.js";
 import { isQaMode, usesDevServer, type Env } from "./app-shell/user-data.js";
 import { createChromiumHost } from "./platform/chromium-host.js";
 import type { HostWindow, WindowOptions } from "./platform/common/types.js";
 import { folderContent, type AppContent } from "./platform/page-serving.js";
 import { preferencesMainSide } from "./preferences/main/hooks.js";
+import { updaterMainSide } from "./updater/hooks.js";
 
 // The entry of the main process (`npm start`): the Chromium host over the built
 // pages, then the start-up sequence with the preferences window plugged in. The
@@ -97,6 +98,20 @@ export function devToolsRecorder(userDataFolder: () => string): (window: MadeWin
   };
 }
 
+/** This build is never packaged; packaging would set this at build time, never at run time. */
+const isPackagedBuild = false;
+
+/** Each side's hooks together; handler sets of both sides are registered. */
+function mainHooks(): MainProcessHooks {
+  const preferences = preferencesMainSide().hooks;
+  const updater = updaterMainSide({ packaged: isPackagedBuild }).hooks;
+  return {
+    ...preferences,
+    createUpdateService: updater.createUpdateService,
+    handlerSets: (context) => [...preferences.handlerSets(context), ...updater.handlerSets(context)],
+  };
+}
+
 function packageVersion(): string {
   try {
     const manifest = JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")) as { version?: unknown };
@@ -121,7 +136,7 @@ async function run(): Promise<void> {
       content: appContent(plan.pagesFolder),
       headless: plan.headless,
       version: packageVersion(),
-      isPackaged: false,
+      isPackaged: isPackagedBuild,
       preload: bridgePreloadScript(),
       exitProcess: true,
       // A DevTools port lets any local process drive the browser: only isolated QA runs open one.
@@ -149,7 +164,7 @@ async function run(): Promise<void> {
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
   try {
-    main = await mainProcessStartup({ platform, hooks: preferencesMainSide().hooks });
+    main = await mainProcessStartup({ platform, hooks: mainHooks() });
   } catch (error) {
     // The host's browser profiles and any window go with it; nothing else was started.
     console.error("[daylume] start-up failed:", error instanceof Error ? error.message : error);

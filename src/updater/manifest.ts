@@ -119,7 +119,7 @@ export async function fetchUpdateResource(
     throw new Error(`update-http-${response.status}`);
   }
   if (response.url) {
-    let finalOrigin: string | null = null;
+    let finalOrigin: string | null;
     try {
       finalOrigin = new URL(response.url).origin;
     } catch {
