@@ -29,7 +29,7 @@ export function sha256Of(bytes: Uint8Array): string {
 export interface ArtifactFault {
   /** Flip one byte of the served body. */
   flipByte?: boolean;
-  /** Send one byte more than announced (the announced length stays the size). */
+  /** Send, and announce, one byte more than the manifest's size. */
   extraByte?: boolean;
   /** No Content-Length: chunked. */
   noLength?: boolean;
@@ -109,8 +109,8 @@ export async function startLoopbackOrigin(): Promise<LoopbackOrigin> {
       headers["Content-Encoding"] = "gzip";
       body = zlib.gzipSync(body);
     }
-    if (!fault.noLength) headers["Content-Length"] = String(body.length);
     if (fault.extraByte) body = Buffer.concat([body, Buffer.from([0])]);
+    if (!fault.noLength) headers["Content-Length"] = String(body.length);
     response.writeHead(200, headers);
     const half = body.length >> 1;
     if (fault.cutShort) {
@@ -120,12 +120,6 @@ export async function startLoopbackOrigin(): Promise<LoopbackOrigin> {
     if (fault.holdHalfway) {
       response.write(body.subarray(0, half));
       void held().then(() => response.end(body.subarray(half)));
-      return;
-    }
-    if (fault.extraByte) {
-      // Node refuses to write past Content-Length; the raw socket does not.
-      response.flushHeaders();
-      response.socket?.end(body);
       return;
     }
     writeInChunks(response, body);
