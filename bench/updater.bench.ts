@@ -38,7 +38,7 @@ try {
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 5);
-  const updater = new UpdateService(() => {
+  const updater: UpdateService = new UpdateService(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, { publicKey: key.publicKey, artifactKey: "darwin-arm64", allowUnpackagedCheck: true }, {
     version: "1.0.0", environment: { DAYLUME_UPDATE_ORIGIN: origin.origin }, userDataDir: () => userData,
