@@ -11,6 +11,7 @@ import type { HostWindow, WindowOptions } from "./platform/common/types.js";
 import { folderContent, type AppContent } from "./platform/page-serving.js";
 import { preferencesMainSide } from "./preferences/main/hooks.js";
 import { reminderMainSide } from "./reminders/service.js";
+import { updaterMainSide } from "./updater/hooks.js";
 
 // The entry of the main process (`npm start`): the Chromium host over the built
 // pages, then the start-up sequence with the preferences window plugged in. The
@@ -98,6 +99,9 @@ export function devToolsRecorder(userDataFolder: () => string): (window: MadeWin
   };
 }
 
+/** This build is never packaged; packaging would set this at build time, never at run time. */
+const isPackagedBuild = false;
+
 function packageVersion(): string {
   try {
     const manifest = JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")) as { version?: unknown };
@@ -111,10 +115,12 @@ function packageVersion(): string {
 export function mainHooks(): MainProcessHooks {
   const preferences = preferencesMainSide().hooks;
   const reminders = reminderMainSide();
+  const updater = updaterMainSide({ packaged: isPackagedBuild }).hooks;
   return {
     ...preferences,
     startReminderService: reminders.startReminderService,
-    handlerSets: (context) => [...preferences.handlerSets(context), ...reminders.handlerSets(context)],
+    createUpdateService: updater.createUpdateService,
+    handlerSets: (context) => [...preferences.handlerSets(context), ...reminders.handlerSets(context), ...updater.handlerSets(context)],
   };
 }
 
@@ -133,7 +139,7 @@ async function run(): Promise<void> {
       content: appContent(plan.pagesFolder),
       headless: plan.headless,
       version: packageVersion(),
-      isPackaged: false,
+      isPackaged: isPackagedBuild,
       preload: bridgePreloadScript(),
       exitProcess: true,
       // A DevTools port lets any local process drive the browser: only isolated QA runs open one.

@@ -206,8 +206,8 @@ export const launchRecordFilePath = (facts?: AppPathFacts) => inUserData(userDat
 export const dayColorsFilePath = (facts?: AppPathFacts) => inUserData(userDataNames.dayColors, facts);
 export const remindersFilePath = (facts?: AppPathFacts) => inUserData(userDataNames.reminders, facts);
 export const updateStateFilePath = (facts?: AppPathFacts) => inUserData(userDataNames.updateState, facts);
-const updatesDirectory = (facts?: AppPathFacts) => inUserData(userDataNames.updates, facts);
-const updateTransactionsDirectory = (facts?: AppPathFacts) => path.join(updatesDirectory(facts), userDataNames.updateTransactions);
+export const updatesDirectory = (facts?: AppPathFacts) => inUserData(userDataNames.updates, facts);
+export const updateTransactionsDirectory = (facts?: AppPathFacts) => path.join(updatesDirectory(facts), userDataNames.updateTransactions);
 export const migrationBackupsDirectory = (facts?: AppPathFacts) => inUserData(userDataNames.migrationBackups, facts);
 export const migrationSnapshotsDirectory = (facts?: AppPathFacts) => inUserData(userDataNames.migrationSnapshots, facts);
 export const migrationReportsDirectory = (facts?: AppPathFacts) => inUserData(userDataNames.migrationReports, facts);

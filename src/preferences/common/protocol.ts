@@ -1,5 +1,6 @@
 // The records of the preferences window protocol and the outside statuses that the
 // dialog shows. Pure: both the pages and the main process's checks use them.
+import type { UpdateStatus as FullUpdateStatus } from "../../updater/common/status.js";
 import type { DeviceThemeOverride, DisplaySettings, SpaceTheme, ViewProfile } from "../../app-shell/common/settings/index.js";
 
 export type PreferencesTab = "layout" | "calendar" | "appearance" | "outlook" | "general";
@@ -19,22 +20,13 @@ export interface ReminderStatus {
   lastError: string | null;
 }
 
-export type UpdateState =
-  | "idle" | "checking" | "up-to-date" | "available" | "downloading" | "ready" | "applying"
-  | "confirmed" | "rolledBack" | "error" | "unsupported";
+export type { UpdateState } from "../../updater/common/status.js";
 
 /** The members of the updater's status that the preferences dialog reads. */
-export interface UpdateStatus {
-  supported: boolean;
-  autoDownload: boolean;
-  state: UpdateState | string;
-  currentVersion: string;
-  availableVersion?: string | null;
-  applyKind?: "restart" | "manual" | "none" | string;
-  errorCode?: string | null;
-  release?: unknown;
-  transaction?: unknown;
-}
+export type UpdateStatus = Pick<
+  FullUpdateStatus,
+  "supported" | "autoDownload" | "state" | "currentVersion" | "availableVersion" | "applyKind" | "errorCode" | "release" | "transaction"
+>;
 
 /** What the calendar window publishes; the member order is the key's order. */
 export interface PreferencesSnapshot {

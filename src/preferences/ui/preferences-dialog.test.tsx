@@ -7,7 +7,7 @@ import { reminderStatusText, updateStatusText } from "./general-pane.js";
 import type { PreferencesDialogProps } from "./dialog-props.js";
 import { PreferencesDialog } from "./preferences-dialog.js";
 import type { PreferencesTab, ReminderStatus, UpdateStatus } from "../common/protocol.js";
-import { callsOf, createFakeBridge, deferred, installBridge, updateStatus, type FakeBridge } from "./test-support/fake-bridge.js";
+import { callsOf, createFakeBridge, deferred, installBridge, updateRelease, updateStatus, type FakeBridge } from "./test-support/fake-bridge.js";
 import { dialogProps } from "./test-support/dialog-props.js";
 
 afterEach(() => {
@@ -301,7 +301,7 @@ describe("General pane", () => {
   });
 
   it("offers update details only with a handler and a release or transaction", async () => {
-    withBridge("linux", (bridge) => bridge.answer("updates.status", () => Promise.resolve(updateStatus({ state: "available", release: { version: "2.0.0" } }))));
+    withBridge("linux", (bridge) => bridge.answer("updates.status", () => Promise.resolve(updateStatus({ state: "available", release: updateRelease("2.0.0") }))));
     const onOpenUpdateDetails = vi.fn();
     const { unmount } = openGeneral({ onOpenUpdateDetails });
     fireEvent.click(await screen.findByRole("button", { name: "Update Details" }));

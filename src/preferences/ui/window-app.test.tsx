@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { normalizeSettings } from "../../app-shell/common/settings/index.js";
 import { buildPreferencesSnapshot } from "./native-host.js";
 import type { PreferencesSnapshot, PreferencesState } from "../common/protocol.js";
-import { callsOf, createFakeBridge, deferred, installBridge, updateStatus, type FakeBridge } from "./test-support/fake-bridge.js";
+import { callsOf, createFakeBridge, deferred, installBridge, updateRelease, updateStatus, type FakeBridge } from "./test-support/fake-bridge.js";
 import { dialogProps } from "./test-support/dialog-props.js";
 import { PreferencesWindowApp, type PreferencesWindowBridge } from "./window-app.js";
 
@@ -93,7 +93,7 @@ describe("PreferencesWindowApp", () => {
   });
 
   it("turns every change into one action of the session and changes nothing itself", async () => {
-    fake.answer("updates.status", () => Promise.resolve(updateStatus({ state: "available", availableVersion: "2.0.0", release: { version: "2.0.0" } })));
+    fake.answer("updates.status", () => Promise.resolve(updateStatus({ state: "available", availableVersion: "2.0.0", release: updateRelease("2.0.0") })));
     open();
     act(() => fake.emit("onState", stateOf(sessionA)));
     const details = await screen.findByRole("button", { name: "Update Details" });
@@ -121,7 +121,7 @@ describe("PreferencesWindowApp", () => {
   });
 
   it("offers no theme editor and no update details when the snapshot does not allow them", async () => {
-    fake.answer("updates.status", () => Promise.resolve(updateStatus({ state: "available", release: { version: "2.0.0" } })));
+    fake.answer("updates.status", () => Promise.resolve(updateStatus({ state: "available", release: updateRelease("2.0.0") })));
     open();
     act(() => fake.emit("onState", stateOf(sessionA, { canEditTheme: false, canOpenUpdateDetails: false })));
     await screen.findByText("Version 1.2.0 is available.");

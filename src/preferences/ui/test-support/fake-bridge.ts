@@ -221,6 +221,12 @@ export function callsOf(fake: FakeBridge, method: string): unknown[][] {
   return fake.calls.filter((entry) => entry[0] === method).map((entry) => entry.slice(1));
 }
 
+/** A release record of the given version, as the updater shows one. */
+export function updateRelease(version: string): NonNullable<UpdateStatus["release"]> {
+  const notes = `Daylume ${version}`;
+  return { version, notes, notesByLocale: { "zh-Hans": notes, "zh-Hant": notes, en: notes }, size: 1024, kind: "mac-zip", publishedAt: null };
+}
+
 export function updateStatus(overrides: Partial<UpdateStatus> = {}): UpdateStatus {
   return {
     supported: true,

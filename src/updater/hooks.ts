@@ -1,0 +1,37 @@
+import type { HookContext, MainProcessHooks } from "../app-shell/startup.js";
+import { resolveUserDataDir } from "../app-shell/user-data.js";
+import type { UpdateStatus } from "./common/status.js";
+import { updateHandlers } from "./handlers.js";
+import { UpdateService, type UpdateServiceDeps } from "./service.js";
+
+// How the updater plugs into start-up: start-up makes the service (and starts it
+// after the calendar window), quit calls its quit step, and the handlers reach it
+// once it exists.
+
+export interface UpdaterMainSide {
+  hooks: Required<Pick<MainProcessHooks, "createUpdateService" | "handlerSets">>;
+  service(): UpdateService | null;
+}
+
+export function updaterMainSide(options: { packaged: boolean; deps?: Partial<UpdateServiceDeps> }): UpdaterMainSide {
+  let service: UpdateService | null = null;
+  const create = (context: HookContext, changed: (status: UpdateStatus) => void): UpdateService => {
+    const { main } = context;
+    service = new UpdateService(changed, undefined, {
+      packaged: options.packaged,
+      version: main.platform.app.getVersion(),
+      environment: main.env,
+      userDataDir: () => resolveUserDataDir(main.userData, main.env),
+      quit: () => main.platform.app.quit(),
+      ...options.deps,
+    });
+    return service;
+  };
+  return {
+    hooks: {
+      createUpdateService: create,
+      handlerSets: () => [updateHandlers(() => service)],
+    },
+    service: () => service,
+  };
+}
