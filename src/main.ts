@@ -3,13 +3,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { preferencesWindowSwitch } from "./app-shell/common/channels.js";
 import { bridgePreloadScript } from "./app-shell/ipc/bridge-script.js";
-import { mainProcessStartup, type MainProcess } from "./app-shell/startup.js";
+import { mainProcessStartup, type HookContext, type MainProcess } from "./app-shell/startup.js";
 import { writeJsonFileAtomic } from "./app-shell/state-files.js";
-import { isQaMode, usesDevServer, type Env } from "./app-shell/user-data.js";
+import { allowsEnvOverrides, isQaMode, syncSecretsFilePath, usesDevServer, type Env } from "./app-shell/user-data.js";
 import { createChromiumHost } from "./platform/chromium-host.js";
 import type { HostWindow, WindowOptions } from "./platform/common/types.js";
 import { folderContent, type AppContent } from "./platform/page-serving.js";
 import { preferencesMainSide } from "./preferences/main/hooks.js";
+import { startSyncSession } from "./sync/session.js";
 
 // The entry of the main process (`npm start`): the Chromium host over the built
 // pages, then the start-up sequence with the preferences window plugged in. The
@@ -106,6 +107,17 @@ function packageVersion(): string {
   }
 }
 
+/** The process's sync session over the platform's secure storage and the user-data folder. */
+export function loadSyncSecrets({ main }: HookContext): void {
+  startSyncSession({
+    secretsFile: () => syncSecretsFilePath(main.userData),
+    secureStorage: main.platform.secureStorage,
+    env: main.env,
+    envOverridesAllowed: () => allowsEnvOverrides(main.isPackaged(), main.env),
+    log: { warn: (message) => main.log.warn(message) },
+  });
+}
+
 async function run(): Promise<void> {
   const env = process.env;
   let plan: EntryPlan;
@@ -149,7 +161,7 @@ async function run(): Promise<void> {
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
   try {
-    main = await mainProcessStartup({ platform, hooks: preferencesMainSide().hooks });
+    main = await mainProcessStartup({ platform, hooks: { ...preferencesMainSide().hooks, loadSyncSecrets } });
   } catch (error) {
     // The host's browser profiles and any window go with it; nothing else was started.
     console.error("[daylume] start-up failed:", error instanceof Error ? error.message : error);

@@ -211,14 +211,18 @@ function groupCode(symbols: string): string {
   return symbols.match(/.{4}/g)!.join("-");
 }
 
-/** 20 random bytes as 32 Crockford base32 symbols in 8 groups of 4. */
-export function newRecoveryCode(): string {
-  const bytes = randomBytes(CODE_BYTES);
+/** 20 bytes as 32 Crockford base32 symbols in 8 groups of 4. */
+export function encodeRecoveryCode(bytes: Uint8Array): string {
+  if (bytes.length !== CODE_BYTES) throw new Error("recovery code bytes must be 20");
   let bits = 0n;
   for (const byte of bytes) bits = (bits << 8n) | BigInt(byte);
   let symbols = "";
   for (let i = CODE_SYMBOLS - 1; i >= 0; i -= 1) symbols += CROCKFORD[Number((bits >> BigInt(i * 5)) & 31n)]!;
   return groupCode(symbols);
+}
+
+export function newRecoveryCode(): string {
+  return encodeRecoveryCode(randomBytes(CODE_BYTES));
 }
 
 /** The canonical text of a recovery code as typed (any case, blanks and dashes, I/L for 1, O for 0), or undefined. */
