@@ -3,15 +3,16 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { preferencesWindowSwitch } from "./app-shell/common/channels.js";
 import { bridgePreloadScript } from "./app-shell/ipc/bridge-script.js";
-import { mainProcessStartup, type MainProcess, type MainProcessHooks } from "./app-shell/startup.js";
+import { mainProcessStartup, type HookContext, type MainProcess, type MainProcessHooks } from "./app-shell/startup.js";
 import { writeJsonFileAtomic } from "./app-shell/state-files.js";
-import { isQaMode, usesDevServer, type Env } from "./app-shell/user-data.js";
+import { allowsEnvOverrides, isQaMode, syncSecretsFilePath, usesDevServer, type Env } from "./app-shell/user-data.js";
 import { createChromiumHost } from "./platform/chromium-host.js";
 import type { HostWindow, WindowOptions } from "./platform/common/types.js";
 import { folderContent, type AppContent } from "./platform/page-serving.js";
 import { preferencesMainSide } from "./preferences/main/hooks.js";
 import { reminderMainSide } from "./reminders/service.js";
 import { updaterMainSide } from "./updater/hooks.js";
+import { startSyncSession } from "./sync/session.js";
 
 // The entry of the main process (`npm start`): the Chromium host over the built
 // pages, then the start-up sequence with the preferences window plugged in. The
@@ -111,6 +112,17 @@ function packageVersion(): string {
   }
 }
 
+/** The process's sync session over the platform's secure storage and the user-data folder. */
+export function loadSyncSecrets({ main }: HookContext): void {
+  startSyncSession({
+    secretsFile: () => syncSecretsFilePath(main.userData),
+    secureStorage: main.platform.secureStorage,
+    env: main.env,
+    envOverridesAllowed: () => allowsEnvOverrides(main.isPackaged(), main.env),
+    log: { warn: (message) => main.log.warn(message) },
+  });
+}
+
 /** The hooks of the subsystems built so far, their handler sets side by side. */
 export function mainHooks(): MainProcessHooks {
   const preferences = preferencesMainSide().hooks;
@@ -118,6 +130,7 @@ export function mainHooks(): MainProcessHooks {
   const updater = updaterMainSide({ packaged: isPackagedBuild }).hooks;
   return {
     ...preferences,
+    loadSyncSecrets,
     startReminderService: reminders.startReminderService,
     createUpdateService: updater.createUpdateService,
     handlerSets: (context) => [...preferences.handlerSets(context), ...reminders.handlerSets(context), ...updater.handlerSets(context)],

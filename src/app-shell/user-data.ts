@@ -53,7 +53,7 @@ export function assertNotQaMode(feature: string, env: Env = process.env): void {
 }
 
 /** Environment overrides of folders, origins and keys are honoured only unpackaged or in QA mode. */
-function allowsEnvOverrides(isPackaged: boolean, env: Env = process.env): boolean {
+export function allowsEnvOverrides(isPackaged: boolean, env: Env = process.env): boolean {
   return !isPackaged || isQaMode(env);
 }
 
@@ -205,6 +205,7 @@ export const displaySettingsFilePath = (facts?: AppPathFacts) => inUserData(user
 export const launchRecordFilePath = (facts?: AppPathFacts) => inUserData(userDataNames.launchRecord, facts);
 export const dayColorsFilePath = (facts?: AppPathFacts) => inUserData(userDataNames.dayColors, facts);
 export const remindersFilePath = (facts?: AppPathFacts) => inUserData(userDataNames.reminders, facts);
+export const syncSecretsFilePath = (facts?: AppPathFacts) => inUserData(userDataNames.syncSecrets, facts);
 export const updateStateFilePath = (facts?: AppPathFacts) => inUserData(userDataNames.updateState, facts);
 export const updatesDirectory = (facts?: AppPathFacts) => inUserData(userDataNames.updates, facts);
 export const updateTransactionsDirectory = (facts?: AppPathFacts) => path.join(updatesDirectory(facts), userDataNames.updateTransactions);

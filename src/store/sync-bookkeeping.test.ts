@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { base64UrlEncode } from "../sync/common/base64url.js";
 import { SqliteFileDatabase } from "../database/adapter.js";
 import { nextLocalHlc, receiveRemoteHlc } from "../sync/field-clocks.js";
 import { blockEntityFromSync } from "../sync/journal.js";
@@ -43,9 +42,7 @@ import {
   recordSyncSuccess,
   rememberCheckpointCursor,
   resolveAgreedConflicts,
-  resolveServerUrl,
   sameCanonicalValue,
-  sessionKeyring,
   setKeyEpoch,
   setSyncAccountId,
   shrinkPushLimits,
@@ -55,8 +52,6 @@ import {
   syncRecording,
   syncStatus,
   takePushBatch,
-  defaultServerUrl,
-  legacyServerUrls,
 } from "./sync-bookkeeping.js";
 
 let dir: string;
@@ -425,45 +420,5 @@ describe("push sizing", () => {
   it("halves the limits after a too-large refusal, down to the floors", () => {
     expect(shrinkPushLimits(80, 307_200)).toEqual({ opLimit: 40, byteLimit: 153_600 });
     expect(shrinkPushLimits(1, 20_000)).toEqual({ opLimit: 1, byteLimit: 16_384 });
-  });
-});
-
-describe("session rules", () => {
-  it.each([
-    [null, defaultServerUrl],
-    ["", defaultServerUrl],
-    [" / ", defaultServerUrl],
-    [`${legacyServerUrls[0]!}/  `, defaultServerUrl],
-    ["https://relay.example.org:9443/", "https://relay.example.org:9443/"],
-  ])("resolveServerUrl(%j)", (stored, expected) => {
-    expect(resolveServerUrl(stored)).toBe(expected);
-  });
-
-  it("builds the session keyring or refuses", () => {
-    const root = (fill: number, length = 32) => base64UrlEncode(new Uint8Array(length).fill(fill));
-    expect(() => sessionKeyring({})).toThrow("locked");
-    expect(() => sessionKeyring({ rootKeyB64: root(1, 31) })).toThrow("invalid_root");
-    expect(() => sessionKeyring({ rootKeyB64: "not base64!" })).toThrow("invalid_root");
-    expect(() => sessionKeyring({ rootKeyB64: root(1), keyEpoch: 0 })).toThrow("invalid_epoch");
-    expect(() => sessionKeyring({ rootKeyB64: root(1), keyEpoch: 2, historicRoots: [{ keyEpoch: 2, rootKeyB64: root(2) }] })).toThrow("invalid_epoch");
-    expect(() => sessionKeyring({ rootKeyB64: root(1), keyEpoch: 2, historicRoots: [{ keyEpoch: 1, rootKeyB64: root(2, 16) }] })).toThrow("invalid_root");
-    expect(
-      sessionKeyring({
-        rootKeyB64: root(3),
-        keyEpoch: 3,
-        historicRoots: [
-          { keyEpoch: 2, rootKeyB64: root(2) },
-          { keyEpoch: 1, rootKeyB64: root(1) },
-        ],
-      }),
-    ).toEqual({
-      v: 1,
-      currentEpoch: 3,
-      currentRootB64: root(3),
-      historic: [
-        { keyEpoch: 1, rootKeyB64: root(1) },
-        { keyEpoch: 2, rootKeyB64: root(2) },
-      ],
-    });
   });
 });

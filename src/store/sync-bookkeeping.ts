@@ -1,12 +1,11 @@
 // Sync bookkeeping of the calendar store: the store-level operations over the sync
 // journal (status, recording, outbox, inbox and cursor, conflicts, pending fields,
-// quarantine, field clocks), the merge comparison, the checkpoint row rules, push
-// batch sizing and two session rules. Store operations take the store first; the
-// connection-level operations take the database connection first.
+// quarantine, field clocks), the merge comparison, the checkpoint row rules and push
+// batch sizing. Store operations take the store first; the connection-level operations
+// take the database connection first.
 import { randomUUID } from "node:crypto";
 import type { DatabaseAdapter, SqlParam } from "../database/adapter.js";
 import { countRows, execute, queryAll, queryOne } from "../database/sql.js";
-import { base64UrlDecode } from "../sync/common/base64url.js";
 import { hasExactKeys, isBoundedInteger, isPlainRecord, isRecord, isTextWithin } from "../app-shell/common/inbound.js";
 import { parseHlcJson, type Hlc, type VersionVector } from "../sync/common/clock.js";
 import { validateFieldPayload } from "../sync/common/field-groups.js";
@@ -24,7 +23,6 @@ import {
   turnOnSyncRecording,
   type OutboxOp,
 } from "../sync/journal.js";
-import { newKeyring, type Keyring, type KeyringEntry } from "../sync/keyring.js";
 import { deleteSyncMeta, ensureDeviceIdOn, parseCount, readCount, SYNC_META_KEYS, syncMetaValue, writeSyncMeta } from "../sync/sync-meta.js";
 import type { CalendarStore } from "./calendar-store.js";
 import { isDateKey } from "./common/dates.js";
@@ -566,37 +564,4 @@ export function takePushBatch<T extends { vector?: VersionVector | null; payload
 /** The limits of the retry after a push of `batchLength` operations was refused as too large. */
 export function shrinkPushLimits(batchLength: number, byteLimit: number): { opLimit: number; byteLimit: number } {
   return { opLimit: Math.max(1, Math.floor(batchLength / 2)), byteLimit: Math.max(minPushBytes, Math.floor(byteLimit / 2)) };
-}
-
-// ---- session rules ---------------------------------------------------------------------
-
-/** Built-in relay server address (a deployment setting). */
-export const defaultServerUrl = "https://relay.daylume.app:9443";
-/** Earlier built-in addresses, replaced by the default when found stored. */
-export const legacyServerUrls: readonly string[] = Object.freeze(["https://sync.daylume.app:9443"]);
-
-export function resolveServerUrl(stored: string | null | undefined): string {
-  if (stored === null || stored === undefined || stored === "") return defaultServerUrl;
-  const bare = stored.trim().replace(/\/+$/, "");
-  if (bare === "" || legacyServerUrls.includes(bare)) return defaultServerUrl;
-  return stored;
-}
-
-export interface SessionKeys {
-  rootKeyB64?: string | null;
-  keyEpoch?: number | null;
-  historicRoots?: readonly KeyringEntry[] | null;
-}
-
-/** The keyring of a session record; "locked" without a root key. */
-export function sessionKeyring(session: SessionKeys): Keyring {
-  const rootText = session.rootKeyB64;
-  if (typeof rootText !== "string" || rootText === "") throw new Error("locked");
-  let root: Uint8Array;
-  try {
-    root = base64UrlDecode(rootText);
-  } catch {
-    throw new Error("invalid_root");
-  }
-  return newKeyring(root, session.keyEpoch ?? 1, session.historicRoots ?? []);
 }

@@ -1,5 +1,5 @@
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
-import { defaultServerUrl } from "../store/sync-bookkeeping.js";
+import { defaultServerUrl } from "../sync/common/server-url.js";
 import { assertNotQaMode, isQaMode, type Env } from "../app-shell/user-data.js";
 import { isPlainRecord } from "../app-shell/common/inbound.js";
 import { manifestPath, manifestSigningBytes, strictBase64Bytes } from "./common/manifest.js";

@@ -248,7 +248,8 @@ export function findOutlookData(value: unknown, path = "$"): OutlookDataHit | nu
   return walk(value, path, new Set());
 }
 
-function assertNoOutlookData(value: unknown): void {
+/** Refuses a value holding Outlook data: "outlook_excluded:" reason ":" path. */
+export function assertNoOutlookData(value: unknown): void {
   const hit = findOutlookData(value);
   if (hit !== null) throw new Error(`outlook_excluded:${hit.reason}:${hit.path}`);
 }

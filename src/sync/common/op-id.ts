@@ -3,6 +3,12 @@ import { canonicalBytes } from "./canonical.js";
 import type { Hlc, VersionVector } from "./clock.js";
 import { sha256Hex } from "./sha256.js";
 
+/**
+ * The protocol name every operation envelope carries and every receiver (the relay
+ * included) compares. Frozen once released: changing it strands every stored envelope.
+ */
+export const syncOpProtocol = "daylume-sync-op";
+
 export interface OpIdFields {
   /** The device id carried by the change's Hlc, not the sending device's account id. */
   deviceId: string;
