@@ -54,7 +54,7 @@ describe("the event file layout", () => {
     [[0x02, 0x00, 0x00, 0x1f], "1F:02"],
     [[0x07, 0x00, 0x00, 0x0b], "0B:07"],
     [[0x7a, 0x74, 0x46, 0x43], "4643:7A74"],
-  ] as const)("tag %j reads %s", (bytes, text) => {
+  ] as Array<[[number, number, number, number], string]>)("tag %j reads %s", (bytes, text) => {
     expect(tagText(...bytes)).toBe(text);
   });
 
