@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import "../database/sqlite-uri.js";
 import { fileFingerprint, hasSqliteHeader, readOnlySqliteUri, snapshotSqlite } from "./sqlite-snapshot.js";
-import { isCalendarTaskDatabase } from "./calendar-task-import.js";
+import { isCalendarTaskDatabase } from "../migration/calendar-task-import.js";
 
 let dir: string;
 const open: Database.Database[] = [];

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { assertNotQaMode, ensurePrivateDirectory, userDataNames, type Env } from "../app-shell/user-data.js";
 import { hasSqliteHeader } from "../database/sqlite-files.js";
-import { openForeignReadOnly, snapshotSqlite, type SnapshotSqliteOptions } from "./sqlite-snapshot.js";
+import { openForeignReadOnly, snapshotSqlite, type SnapshotSqliteOptions } from "../portability/sqlite-snapshot.js";
 
 export interface CalendarTaskSource {
   adapterId: "darwin-container" | "win32-appdata";
