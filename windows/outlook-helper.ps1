@@ -62,7 +62,8 @@ function Convert-Item($item, $folder, [string]$folderLabel) {
   if ($state -eq 1 -or $state -eq 3) {
     $parent = $item.Parent
     $master = Get-Text $parent.EntryID
-    $occurrence = $item.StartInStartTimeZone.ToString('yyyyMMddHHmm', [Globalization.CultureInfo]::InvariantCulture)
+    # The local start: what GetOccurrence takes back when the event is opened.
+    $occurrence = $item.Start.ToString('yyyyMMddHHmm', [Globalization.CultureInfo]::InvariantCulture)
     $sourceId = $master + '#' + $occurrence
   }
   $allDay = [bool]$item.AllDayEvent
@@ -140,9 +141,8 @@ function Invoke-Open($outlook, $request) {
     $when = [datetime]::ParseExact($key, 'yyyyMMddHHmm', [Globalization.CultureInfo]::InvariantCulture)
     $pattern = $series.GetRecurrencePattern()
     $item = $null
-    foreach ($candidate in @($when)) {
-      try { $item = $pattern.GetOccurrence($candidate) } catch { $item = $null }
-    }
+    try { $item = $pattern.GetOccurrence($when) } catch { $item = $null }
+    # A moved exception is no longer at its key; the series still shows the user where it is.
     if ($null -eq $item) { $item = $series }
   }
   $item.Display()
