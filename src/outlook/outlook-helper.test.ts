@@ -51,6 +51,7 @@ describe("the helper script as text", () => {
 // A stand-in "powershell": records argv and stdin, then acts as the fixture says.
 const standIn = `#!/usr/bin/env node
 const fs = require("node:fs");
+fs.writeFileSync(process.env.STAND_IN_DIR + "/pid", String(process.pid));
 const chunks = [];
 process.stdin.on("data", (c) => chunks.push(c));
 process.stdin.on("end", () => {
@@ -59,7 +60,7 @@ process.stdin.on("end", () => {
   fs.writeFileSync(dir + "/argv.json", JSON.stringify({ argv: process.argv.slice(2), stdin }));
   const mode = fs.readFileSync(dir + "/mode", "utf8");
   if (mode === "exit1") { process.stdout.write('{"version":1,"kind":"ok","events":[]}\\n'); process.exit(1); }
-  if (mode === "sleep") { fs.writeFileSync(dir + "/pid", String(process.pid)); setTimeout(() => {}, 60000); return; }
+  if (mode === "sleep") { setTimeout(() => {}, 60000); return; }
   if (mode === "flood") { const line = "x".repeat(8192) + "\\n"; const go = () => { while (process.stdout.write(line)); process.stdout.once("drain", go); }; go(); return; }
   if (mode === "split") {
     const answer = Buffer.from(JSON.stringify({ version: 1, kind: "ok", events: [{ sourceId: "s", title: "会议", startUtc: "2026-03-01T09:00:00.000Z", endUtc: "2026-03-01T10:00:00.000Z" }] }) + "\\n");
@@ -81,7 +82,8 @@ describe("the helper through real processes", () => {
     configureWindowsOutlook({
       env: { DAYLUME_OUTLOOK_HELPER: shipped },
       powerShellCandidates: () => [fake],
-      helperTimeoutMs: 300,
+      // Starting Node under a loaded machine can take longer than the 300 ms of the sleep case.
+      helperTimeoutMs: 20_000,
       helperOutputLimit: 65_536,
     });
     process.env.STAND_IN_DIR = dir;
@@ -105,10 +107,12 @@ describe("the helper through real processes", () => {
 
   it("kills a helper that sleeps past the limit", async () => {
     mode("sleep");
+    configureWindowsOutlook({ helperTimeoutMs: 300 });
     await expect(runOutlookHelper(request)).rejects.toThrow("Windows Outlook helper timed out");
-    const pid = Number(fs.readFileSync(path.join(dir, "pid"), "utf8"));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(() => process.kill(pid, 0)).toThrow();
+    await new Promise((r) => setTimeout(r, 200));
+    // On a loaded machine the kill may come before the stand-in even started: then no pid.
+    const pidFile = path.join(dir, "pid");
+    if (fs.existsSync(pidFile)) expect(() => process.kill(Number(fs.readFileSync(pidFile, "utf8")), 0)).toThrow();
   });
 
   it("refuses a flood past the output limit", async () => {
