@@ -66,5 +66,6 @@ export const systemRequirements: readonly Requirement[] = [
   { what: "Xvfb", packages: ["xvfb"], neededFor: ["test"], present: program("Xvfb") },
   { what: "xauth", packages: ["xauth"], neededFor: ["test"], present: program("xauth") },
   { what: "unzip", packages: ["unzip"], neededFor: ["test"], present: program("unzip") },
+  { what: "the SQLite shell", packages: ["sqlite3"], neededFor: ["test"], present: program("sqlite3") },
   { what: "CJK fonts", packages: ["fonts-noto-cjk"], neededFor: ["test"], present: hasCjkFont },
 ];

@@ -176,7 +176,7 @@ export function assertQaProfile(normalProfile: string, env: Env = process.env, p
 // ---------------------------------------------------------------------------
 // Fixed names in the folder
 
-const userDataNames = {
+export const userDataNames = {
   database: "daylume.db",
   shellState: "shell.json",
   displaySettings: "classic.json",

@@ -1,5 +1,6 @@
 // The one connection interface through which the store, the sync journal and the file upgrade reach SQLite.
 // Positional parameters only; every result row is a fresh plain object owned by the caller.
+import "./sqlite-uri.js";
 import Database from "better-sqlite3";
 import { foldSearchValue, searchFoldFunction } from "../store/common/search-fold.js";
 

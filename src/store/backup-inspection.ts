@@ -1,11 +1,11 @@
 // Inspection of a backup: its database opened read-only without trusting its schema,
 // and the whole archive verified against its manifest.
-import { closeSync, openSync, readSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SqliteFileDatabase, type DatabaseAdapter } from "../database/adapter.js";
 import { queryOne } from "../database/sql.js";
+import { hasSqliteHeader } from "../database/sqlite-files.js";
 import {
   backupDatabaseEntryName,
   backupManifestEntryName,
@@ -21,7 +21,6 @@ import {
 import { extractBackupZipEntryToFile, readBackupZipDirectory, readBackupZipEntry } from "./backup-zip.js";
 import { sha256File } from "./hashes.js";
 import { currentSchemaVersion } from "./schema.js";
-import { sqliteFileHeader } from "./upgrade.js";
 
 export type BackupDatabaseInspection = { schema: number; counts: PortableCounts };
 
@@ -42,16 +41,6 @@ export function countQuery(db: DatabaseAdapter, sql: string): number {
   return n;
 }
 
-function hasSqliteHeader(path: string): boolean {
-  const fd = openSync(path, "r");
-  try {
-    const head = Buffer.alloc(sqliteFileHeader.length);
-    const read = readSync(fd, head, 0, head.length, 0);
-    return read === head.length && head.equals(sqliteFileHeader);
-  } finally {
-    closeSync(fd);
-  }
-}
 
 /**
  * Opens a backed-up database read-only, without trusting its schema, and returns its
