@@ -41,8 +41,8 @@ function fakeSpawner(behaviours: Record<string, Behaviour>): Spawner {
       },
       final(done) {
         call.stdin = input;
-        const spec = behaviours[command] ?? { out: "" };
-        const result = typeof spec === "function" ? spec(JSON.parse(input) as Record<string, unknown>) : spec;
+        const behaviour = behaviours[command] ?? { out: "" };
+        const result = typeof behaviour === "function" ? behaviour(JSON.parse(input) as Record<string, unknown>) : behaviour;
         if (!result.hang) {
           setImmediate(() => {
             stdout.end(result.out ?? "");
