@@ -99,7 +99,8 @@ export async function startLoopbackOrigin(): Promise<LoopbackOrigin> {
       return;
     }
     const fault = scenario.fault;
-    let body = Buffer.from(artifact);
+    // A view, not a copy: a large artifact would otherwise be duplicated per request.
+    let body = Buffer.from(artifact.buffer, artifact.byteOffset, artifact.byteLength);
     if (fault.flipByte) {
       body = Buffer.from(body);
       body[body.length >> 1]! ^= 0xff;
