@@ -3,35 +3,55 @@
 // with its verification over a database of 100,000 tasks.
 import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { createHash } from "node:crypto";
+import { dirname, join } from "node:path";
+import { fork, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { createDataBackup, verifyDataBackup } from "../src/updater/data-backup.js";
 import { UpdateService } from "../src/updater/service.js";
-import { makeTestKey, signManifest, startLoopbackOrigin } from "../src/updater/test-support/release-kit.js";
+import { makeTestKey, signManifest } from "../src/updater/test-support/release-kit.js";
 
 function ms(start: bigint): string {
   return (Number(process.hrtime.bigint() - start) / 1e6).toFixed(0);
 }
 const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** The origin in a child process, so its copy of the artifact is not this process's memory. */
+async function startOriginProcess(size: number, artifactPath: string): Promise<{ child: ChildProcess; origin: string; sha256: string }> {
+  const child = fork(join(here, "updater-origin.ts"), [String(size), artifactPath], {
+    execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const ready = await new Promise<{ origin: string; sha256: string }>((resolve, reject) => {
+    child.once("message", (message) => resolve(message as { origin: string; sha256: string }));
+    child.once("exit", (code) => reject(new Error(`origin process ended ${code}`)));
+  });
+  return { child, ...ready };
+}
+
+function sendManifest(child: ChildProcess, manifestText: string): Promise<void> {
+  return new Promise((resolve) => {
+    child.once("message", () => resolve());
+    child.send({ manifestText });
+  });
+}
 
 const dir = mkdtempSync(join(tmpdir(), "daylume-updater-bench-"));
+let server: ChildProcess | null = null;
 try {
   const size = 300 * 1024 * 1024;
-  const artifact = Buffer.allocUnsafe(size);
-  for (let i = 0; i < size; i += 4) artifact.writeUInt32LE((i * 2654435761) >>> 0, i);
-  const sha256 = createHash("sha256").update(artifact).digest("hex");
-  const origin = await startLoopbackOrigin();
-  const key = makeTestKey();
   const artifactPath = "/downloads/Daylume-1.1.0-mac-arm64.zip";
-  origin.scenario.artifacts.set(artifactPath, artifact);
-  origin.scenario.manifestText = JSON.stringify(signManifest({
+  const origin = await startOriginProcess(size, artifactPath);
+  server = origin.child;
+  const { sha256 } = origin;
+  const key = makeTestKey();
+  await sendManifest(server, JSON.stringify(signManifest({
     schema: 1, version: "1.1.0", publishedAt: new Date().toISOString(),
     artifacts: { "darwin-arm64": { url: `${origin.origin}${artifactPath}`, sha256, size, kind: "mac-zip" } },
-  }, key.privateKey));
+  }, key.privateKey)));
   const userData = join(dir, "user");
   mkdirSync(userData);
-  // The server holds the artifact in this process, so the baseline is taken with it loaded.
+  // The origin runs in its own process: the figure is the download's alone.
   globalThis.gc?.();
   const baseline = process.memoryUsage().rss;
   let peak = baseline;
@@ -53,7 +73,8 @@ try {
   start = process.hrtime.bigint();
   updater.assertUsablePending(updater.stateSnapshot().pending);
   console.log(`assertUsablePending (hash of 300 MiB): ${ms(start)} ms`);
-  await origin.close();
+  server.kill();
+  server = null;
 
   const data = join(dir, "data");
   mkdirSync(data);
@@ -77,5 +98,6 @@ try {
   if (!verifyDataBackup(transaction)) throw new Error("backup did not verify");
   console.log(`data backup of a ${mib(statSync(join(data, "daylume.db")).size)} MiB database of 100,000 tasks (${backup.manifest.files.length} files): ${backupMs} ms; verification ${ms(start)} ms`);
 } finally {
+  server?.kill();
   rmSync(dir, { recursive: true, force: true });
 }
