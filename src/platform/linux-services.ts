@@ -199,6 +199,14 @@ class NotifySendNotification implements HostNotification {
     });
     child.stderr?.on("data", (data: Buffer) => {
       err += data.toString("utf8");
+      // With --wait, notify-send reports a refused notification and then waits forever.
+      const refused = /^GDBus\.Error:.*$/m.exec(err);
+      if (refused && !failed) {
+        failed = true;
+        this.finish();
+        child.kill("SIGTERM");
+        this.events.emit("failed", refused[0]);
+      }
     });
     child.on("spawn", () => this.events.emit("show"));
     child.on("error", (error) => {
