@@ -24,7 +24,8 @@ esac`,
   lookup) [ -f "$FAKE_STORE" ] || exit 1; IFS= read -r line < "$FAKE_STORE"; printf '%s\\n' "$line" ;;
   store) IFS= read -r line; printf '%s' "$line" > "$FAKE_STORE" ;;
 esac`,
-  "notify-send": "exit 0",
+  "notify-send": `if [ -n "$FAKE_REFUSE" ]; then echo 'GDBus.Error:org.freedesktop.DBus.Error.Failed: refused' >&2; exec /bin/sleep 30; fi
+exit 0`,
 };
 
 let folders = 0;
@@ -98,6 +99,16 @@ describe("notifications", () => {
     const notifications = new LinuxNotifications(() => "Daylume", environment(names, extra));
     expect(notifications.isSupported()).toBe(supported);
     if (!supported) expect(() => notifications.create({ title: "t", body: "b" })).toThrow("not supported");
+  });
+
+  it("reports a notification the server refused, instead of waiting for it for ever", async () => {
+    const notifications = new LinuxNotifications(() => "Daylume", environment(["notify-send"], { ...bus, FAKE_REFUSE: "1" }));
+    const notification = notifications.create({ title: "t", body: "b" });
+    const failed = new Promise<string>((resolve) => notification.on("failed", (error) => resolve(String(error))));
+    const started = Date.now();
+    notification.show();
+    expect(await failed).toContain("GDBus.Error:");
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 });
 
