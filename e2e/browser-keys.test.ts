@@ -80,11 +80,13 @@ describe("the browser's own keys in the headed calendar window", () => {
       await window.cell(today).locator(".day-head").dblclick();
       const surface = page.locator(".day-editor-surface");
       await expect.poll(() => surface.evaluate((element) => element === document.activeElement)).toBe(true);
-      await keyboard.press("A");
-      await keyboard.press("Ctrl+T");
-      await keyboard.press("Ctrl+N");
-      await keyboard.press("B");
-      await expect.poll(seenKeys).toEqual([{ key: "t", after: true }, { key: "a", after: false }, { key: "t", after: true }, { key: "n", after: true }, { key: "b", after: false }]);
+      // One key at a time, each seen before the next, as a person types them.
+      const expected: { key: string; after: boolean }[] = [{ key: "t", after: true }];
+      for (const [press, key, after] of [["A", "a", false], ["Ctrl+T", "t", true], ["Ctrl+N", "n", true], ["B", "b", false]] as const) {
+        await keyboard.press(press);
+        expected.push({ key, after });
+        await expect.poll(seenKeys).toEqual(expected);
+      }
       // The editor is still open and still has the typed text.
       expect(await surface.innerText()).toContain("ab");
 
