@@ -9,6 +9,7 @@ import type { SpaceAccent } from "./display-state.js";
 import { editorTextsFor } from "./editor-texts.js";
 import { isImeKeyEvent } from "./ime-keys.js";
 import { useSaveAction } from "./save-action.js";
+import "./title-popup.css";
 import "./calendar-switcher.css";
 
 /** The dot of a calendar without an accent. */
@@ -200,7 +201,7 @@ export function CalendarSwitcher({ spaces, currentSpaceId, visibleSpaceIds, spac
         <Icon name="chevron-down" />
       </button>
       {open ? (
-        <div ref={menuRef} className="calendar-switcher-menu" role="menu" aria-label={t("space.calendars")} tabIndex={-1} onKeyDown={onMenuKeyDown}>
+        <div ref={menuRef} className="title-popup calendar-switcher-menu" role="menu" aria-label={t("space.calendars")} tabIndex={-1} onKeyDown={onMenuKeyDown}>
           {active.map((space) => {
             const id = space.spaceId;
             const shown = visibleIds.has(id);

@@ -9,6 +9,7 @@ import { Icon } from "../preferences/ui/icon.js";
 import type { DateKey } from "../store/common/dates.js";
 import { isImeKeyEvent } from "./ime-keys.js";
 import { entryDate, focusStopDate, inShownMonth, navigatorKeyTarget, navigatorWeeks, shiftMonth } from "./navigator-moves.js";
+import "./title-popup.css";
 import "./date-navigator.css";
 
 export interface DateNavigatorProps {
@@ -170,7 +171,7 @@ function OpenDateNavigator({ month, today, selected, weekStart, language, onMont
   return (
     <div
       ref={popupRef}
-      className="date-navigator"
+      className="title-popup date-navigator"
       role="dialog"
       // Focusable itself, so that a press on its title or margins keeps the focus inside.
       tabIndex={-1}

@@ -5,6 +5,7 @@ import type { MessageKey } from "../preferences/common/i18n.js";
 import { Icon, type IconName } from "../preferences/ui/icon.js";
 import { useTranslation } from "../preferences/ui/language.js";
 import { isImeKeyEvent } from "./ime-keys.js";
+import "./title-popup.css";
 import "./title-menu.css";
 
 export interface TitleBarMenuProps {
@@ -193,7 +194,7 @@ export function TitleBarMenu(props: TitleBarMenuProps) {
         <Icon name="more-horizontal" />
       </button>
       {open ? (
-        <div ref={menuRef} id={menuId} className="title-menu" role="menu" aria-label={label} onKeyDown={onMenuKeyDown}>
+        <div ref={menuRef} id={menuId} className="title-popup title-menu" role="menu" aria-label={label} onKeyDown={onMenuKeyDown}>
           {entries.map((entry) => {
             const { run } = entry;
             return (
