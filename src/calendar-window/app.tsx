@@ -34,6 +34,9 @@ import { CalendarNameDialog } from "./calendar-name-dialog.js";
 import { CalendarSwitcher } from "./calendar-switcher.js";
 import { ShellFrame } from "./shell-frame.js";
 import { TitleButton } from "./title-button.js";
+import { useSyncLink } from "./sync-link.js";
+import { SyncAccountDialog } from "../sync/ui/sync-account-dialog.js";
+import { SyncHealthDialog } from "../sync/ui/sync-health-dialog.js";
 
 function OpeningStatus() {
   const { t } = useTranslation();
@@ -70,7 +73,12 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
   const [anchor, setAnchor] = useState(() => localDateKey(new Date()));
   const sessionOptions: CalendarSessionOptions = { settings, anchor, onSpaceDeleted: display.dropSpaceSettings };
   if (openStore !== undefined) sessionOptions.openStore = openStore;
+  // The coordinator comes after the session it reads, so the session's nudge goes through this reference.
+  const notifySync = useRef<(() => void) | null>(null);
+  sessionOptions.notifyLocalChange = useCallback(() => notifySync.current?.(), []);
   const session = useCalendarSession(sessionOptions);
+  const sync = useSyncLink({ session, subscribeResume });
+  notifySync.current = sync.notifyLocalChange;
 
   // Today follows the minute clock in the hybrid view (its timeline shows the time), the day clock otherwise.
   const hybrid = session.profile.viewMode === "hybrid";
@@ -132,7 +140,7 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
     }),
     [session.currentSpaceId, look.multiSpace, look.spaceAccents, look.editorSpaces, navigation.onOpenEditor, session.onCommitDay, navigation.onCloseEditor, session.onAcknowledgeEditorCommit, session.onToggle, session.onTextColor, session.onDayColor, session.onOpenRepeat, session.onOpenReminder],
   );
-  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel, reminders };
+  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel, reminders, sync };
 }
 
 export type RootViewState = ReturnType<typeof useRootView>;
@@ -273,6 +281,32 @@ function CalendarDialogs({ root }: { root: RootViewState }) {
           onRestoreAndJump={jump.restoreAndJumpToTask}
         />
       ) : null}
+      <SyncDialogs root={root} />
+    </>
+  );
+}
+
+/** The sync account dialog and, once a snapshot and a bootstrap exist, the health dialog. */
+function SyncDialogs({ root }: { root: RootViewState }) {
+  const { navigation, session, settings, sync } = root;
+  const bootstrap = session.lastBootstrap;
+  return (
+    <>
+      {navigation.dialog === "sync" ? <SyncAccountDialog onClose={navigation.closeDialog} onAuthed={sync.onAuthed} onSignedOut={sync.onSignedOut} /> : null}
+      {navigation.dialog === "syncHealth" && sync.snapshot !== null && bootstrap !== null ? (
+        <SyncHealthDialog
+          language={settings.language}
+          snapshot={sync.snapshot}
+          conflicts={bootstrap.conflicts}
+          describeEntity={(type, id) => {
+            const key = `${type}:${id}`;
+            return Object.hasOwn(bootstrap.conflictEntityLabels, key) ? bootstrap.conflictEntityLabels[key]! : null;
+          }}
+          onClose={navigation.closeDialog}
+          onRetry={() => sync.requestSync("manual")}
+          onAcknowledgeConflict={sync.acknowledgeConflict}
+        />
+      ) : null}
     </>
   );
 }
@@ -303,6 +337,8 @@ function Strip({ root }: { root: RootViewState }) {
       onOpenPreferences={() => void navigation.openPreferencesDialog("layout")}
       onOpenAbout={() => void navigation.openDialog("about")}
       reminder={{ status: root.reminders.status, omitted: root.reminders.omitted, onOpen: () => void navigation.openPreferencesDialog("general") }}
+      {...(root.sync.snapshot === null ? {} : { sync: { snapshot: root.sync.snapshot, onOpen: () => void navigation.openDialog("syncHealth") } })}
+      menuExtras={{ onOpenSync: () => void navigation.openDialog("sync") }}
     />
   );
 }
