@@ -1,0 +1,96 @@
+// The main-process side of the bridge's sync group: the session, account, pairing and
+// device requests, the page-facing push, pull and acknowledgement, and the transport
+// that the store's sync request hands to the cycle. Arguments are read here, before
+// any flow runs.
+import type { RequestChannelKey } from "../app-shell/common/channels.js";
+import type { HandlerSet, RequestHandler } from "../app-shell/ipc/handler-set.js";
+import { ackCursorArgument, objectOrEmpty, pullArguments, textMember } from "../app-shell/ipc/arguments.js";
+import { isRecord } from "../app-shell/common/inbound.js";
+import type { SyncSession } from "./session.js";
+import { createStoreSyncTransport, type StoreSyncTransport } from "./store-sync-transport.js";
+
+export const invalidSyncRequest = "invalid sync request";
+
+/** The account, pairing and checkpoint flows over one session and the relay. */
+export interface SyncFlowPorts {
+  session(): SyncSession;
+  ready(): Promise<void>;
+  /** A relay call with the bearer token ("locked" without one). */
+  request(method: "GET" | "POST", path: string, body?: unknown): Promise<unknown>;
+  register(input: Record<string, unknown>): Promise<unknown>;
+  login(input: Record<string, unknown>): Promise<unknown>;
+  recover(input: Record<string, unknown>): Promise<unknown>;
+  changePassword(input: Record<string, unknown>): Promise<unknown>;
+  generateRecoveryCode(): unknown;
+  devices(): Promise<unknown>;
+  revoke(input: Record<string, unknown>): Promise<unknown>;
+  pairCreate(): Promise<unknown>;
+  pairPending(): Promise<unknown>;
+  pairConfirm(input: { pairId: string }): Promise<unknown>;
+  pairJoin(input: { code: string }): Promise<unknown>;
+  pairClaim(input: { pairId: string; waitToken: string }): Promise<unknown>;
+  applyKeyEnvelope(): Promise<boolean>;
+  downloadActiveCheckpoint(): Promise<{ baseSeq: number; state: unknown }>;
+  uploadSyncCheckpoint(state: unknown, baseSeq: number): Promise<unknown>;
+}
+
+/** A fresh transport over the session as it is now; one per sync request. */
+export function storeSyncTransport(ports: SyncFlowPorts): StoreSyncTransport {
+  return createStoreSyncTransport({
+    session: ports.session(),
+    ready: () => ports.ready(),
+    request: (method, path, body) => ports.request(method, path, body),
+    applyKeyEnvelope: () => ports.applyKeyEnvelope(),
+    downloadActiveCheckpoint: () => ports.downloadActiveCheckpoint(),
+    uploadSyncCheckpoint: (state, baseSeq) => ports.uploadSyncCheckpoint(state, baseSeq),
+  });
+}
+
+function requiredRecord(argument: unknown): Record<string, unknown> {
+  if (!isRecord(argument)) throw new Error(invalidSyncRequest);
+  return argument;
+}
+
+function emptyOrRecord(argument: unknown): Record<string, unknown> {
+  const value = objectOrEmpty(argument);
+  return isRecord(value) ? value : {};
+}
+
+/** The 20 handlers of the "daylume:auth:*" and "daylume:sync:*" channels. */
+export function syncHandlers(ports: SyncFlowPorts): HandlerSet {
+  const session = () => ports.session();
+  const handlers: Partial<Record<RequestChannelKey, RequestHandler>> = {
+    authStatus: () => {
+      const current = session();
+      current.load(false);
+      return current.status();
+    },
+    syncConfigure: (_event, argument) => session().setServer(textMember(argument, "serverUrl")),
+    authLogout: () => session().reset(),
+    authRegister: (_event, argument) => ports.register(requiredRecord(argument)),
+    authLogin: (_event, argument) => ports.login(requiredRecord(argument)),
+    authRecover: (_event, argument) => ports.recover(requiredRecord(argument)),
+    authChangePassword: (_event, argument) => ports.changePassword(emptyOrRecord(argument)),
+    authGenerateRecovery: () => ports.generateRecoveryCode(),
+    authDevices: () => ports.devices(),
+    authRevoke: (_event, argument) => ports.revoke(emptyOrRecord(argument)),
+    authPairCreate: () => ports.pairCreate(),
+    authPairPending: () => ports.pairPending(),
+    authPairConfirm: (_event, argument) => ports.pairConfirm({ pairId: textMember(argument, "pairId") }),
+    authPairAccept: (_event, argument) => ports.pairJoin({ code: textMember(argument, "code") }),
+    authPairClaim: (_event, argument) => ports.pairClaim({ pairId: textMember(argument, "pairId"), waitToken: textMember(argument, "waitToken") }),
+    syncPush: (_event, argument) => storeSyncTransport(ports).push(argument),
+    syncPull: (_event, argument) => {
+      const { cursor, limit } = pullArguments(argument);
+      return storeSyncTransport(ports).pull(cursor, limit);
+    },
+    syncAck: (_event, argument) => storeSyncTransport(ports).ack(ackCursorArgument(argument)),
+    syncApplyKeyEnvelope: () => ports.applyKeyEnvelope(),
+    syncStatus: () => {
+      const current = session();
+      const token = current.current().token;
+      return { ...current.status(), hasToken: typeof token === "string" && token !== "" };
+    },
+  };
+  return { request: handlers };
+}
