@@ -35,8 +35,8 @@ import { CalendarSwitcher } from "./calendar-switcher.js";
 import { ShellFrame } from "./shell-frame.js";
 import { TitleButton } from "./title-button.js";
 import { useSyncLink } from "./sync-link.js";
-import { SyncAccountDialog } from "../sync/ui/sync-account-dialog.js";
-import { SyncHealthDialog } from "../sync/ui/sync-health-dialog.js";
+import { SyncAccountDialog } from "./sync-account-dialog.js";
+import { SyncHealthDialog } from "./sync-health-dialog.js";
 
 function OpeningStatus() {
   const { t } = useTranslation();

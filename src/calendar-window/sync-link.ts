@@ -4,7 +4,7 @@
 // are all let go on teardown, so a remount never doubles the runs.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { SyncStatus } from "../store/common/records.js";
-import { SyncCoordinator, zeroSyncResult, type SyncCycleResult, type SyncSnapshot, type SyncTrigger } from "../sync/common/coordinator.js";
+import { SyncCoordinator, zeroSyncResult, type SyncCycleResult, type SyncSnapshot, type SyncTrigger } from "./sync-coordinator.js";
 import type { CalendarSession } from "./calendar-session.js";
 import type { SubscribeResume } from "./clock.js";
 import { failureDetail } from "./failure-text.js";

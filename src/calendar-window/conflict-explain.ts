@@ -1,11 +1,11 @@
 // Conflicts in plain words: what was changed on two devices, which side the merge
 // kept, and a bounded, secret-free view of the raw values. Values come from another
 // computer, so everything here is text only and bounded in size and depth.
-import type { Language } from "../../app-shell/common/settings/display-settings.js";
-import { dialogTextsFor } from "../../preferences/common/dialog-texts.js";
-import { isMessageKey, translate } from "../../preferences/common/i18n.js";
-import type { SyncConflict } from "../../store/common/records.js";
-import { formatIsoDateMedium } from "../../calendar-window/search-dates.js";
+import type { Language } from "../app-shell/common/settings/display-settings.js";
+import { dialogTextsFor } from "../preferences/common/dialog-texts.js";
+import { isMessageKey, translate } from "../preferences/common/i18n.js";
+import type { SyncConflict } from "../store/common/records.js";
+import { formatIsoDateMedium } from "./search-dates.js";
 
 export interface ConflictLanguageTexts {
   readonly entities: Readonly<Record<"task" | "dayColor" | "occurrence" | "space", string>>;

@@ -1,9 +1,9 @@
 // The calendar window's sync scheduler. The main process runs no timer of its own:
 // this object turns start-up, a period, focus, the network, system resume, local
 // edits, the user's request and its own back-off into sync runs, one at a time.
-// Pure: every clock, timer and source of randomness is injected.
-import type { SyncPhase } from "../../preferences/common/dialog-texts.js";
-import type { SyncStatus } from "../../store/common/records.js";
+// Every clock, timer and source of randomness is injected.
+import type { SyncPhase } from "../preferences/common/dialog-texts.js";
+import type { SyncStatus } from "../store/common/records.js";
 
 export type { SyncPhase };
 

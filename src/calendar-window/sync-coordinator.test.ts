@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SyncStatus } from "../../store/common/records.js";
-import { deferred, type Deferred } from "../../store/common/test-support/deferred.js";
-import { phaseFromSyncStatus, SyncCoordinator, type SyncCoordinatorOptions, type SyncCycleResult, type SyncSnapshot, type SyncTrigger } from "./coordinator.js";
+import type { SyncStatus } from "../store/common/records.js";
+import { deferred, type Deferred } from "../store/common/test-support/deferred.js";
+import { phaseFromSyncStatus, SyncCoordinator, type SyncCoordinatorOptions, type SyncCycleResult, type SyncSnapshot, type SyncTrigger } from "./sync-coordinator.js";
 
 const clean: SyncCycleResult = { pushed: 1, pulled: 0, backfilled: 0, spaceChanged: false };
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LanguageContext } from "../../preferences/ui/language.js";
-import { callsOf, createFakeBridge, installBridge, type FakeBridge } from "../../preferences/ui/test-support/fake-bridge.js";
+import { LanguageContext } from "../preferences/ui/language.js";
+import { callsOf, createFakeBridge, installBridge, type FakeBridge } from "../preferences/ui/test-support/fake-bridge.js";
 import { defaultSyncServerUrl, SyncAccountDialog } from "./sync-account-dialog.js";
 
 afterEach(() => {

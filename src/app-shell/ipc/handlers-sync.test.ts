@@ -1,12 +1,12 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { channels } from "../app-shell/common/channels.js";
-import { createFixture, type Fixture } from "../app-shell/test-support/ipc-host.js";
-import { base64UrlEncode } from "./common/base64url.js";
-import { computeOpId } from "./common/op-id.js";
-import { readyCrypto } from "./crypto.js";
-import { syncHandlers, type SyncFlowPorts } from "./handlers.js";
-import { SyncSession } from "./session.js";
+import { channels } from "../common/channels.js";
+import { createFixture, type Fixture } from "../test-support/ipc-host.js";
+import { base64UrlEncode } from "../../sync/common/base64url.js";
+import { computeOpId } from "../../sync/common/op-id.js";
+import { readyCrypto } from "../../sync/crypto.js";
+import { syncHandlers, type SyncFlowPorts } from "./handlers-sync.js";
+import { SyncSession } from "../../sync/session.js";
 
 let fixture: Fixture;
 let session: SyncSession;

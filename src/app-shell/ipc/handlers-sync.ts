@@ -2,12 +2,12 @@
 // device requests, the page-facing push, pull and acknowledgement, and the transport
 // that the store's sync request hands to the cycle. Arguments are read here, before
 // any flow runs.
-import type { RequestChannelKey } from "../app-shell/common/channels.js";
-import type { HandlerSet, RequestHandler } from "../app-shell/ipc/handler-set.js";
-import { ackCursorArgument, objectOrEmpty, pullArguments, textMember } from "../app-shell/ipc/arguments.js";
-import { isRecord } from "../app-shell/common/inbound.js";
-import type { SyncSession } from "./session.js";
-import { createStoreSyncTransport, type StoreSyncTransport } from "./store-sync-transport.js";
+import type { RequestChannelKey } from "../common/channels.js";
+import type { HandlerSet, RequestHandler } from "./handler-set.js";
+import { ackCursorArgument, objectOrEmpty, pullArguments, textMember } from "./arguments.js";
+import { isRecord } from "../common/inbound.js";
+import type { SyncSession } from "../../sync/session.js";
+import { createStoreSyncTransport, type StoreSyncTransport } from "../../sync/store-sync-transport.js";
 
 export const invalidSyncRequest = "invalid sync request";
 

@@ -2,11 +2,11 @@
 // here comes from the coordinator's snapshot and the latest bootstrap; values from
 // other computers are shown as text only.
 import { useState } from "react";
-import type { Language } from "../../app-shell/common/settings/display-settings.js";
-import { dialogTextsFor, formatDateTime } from "../../preferences/common/dialog-texts.js";
-import { Modal } from "../../preferences/ui/modal.js";
-import type { SyncConflict } from "../../store/common/records.js";
-import type { SyncSnapshot } from "../common/coordinator.js";
+import type { Language } from "../app-shell/common/settings/display-settings.js";
+import { dialogTextsFor, formatDateTime } from "../preferences/common/dialog-texts.js";
+import { Modal } from "../preferences/ui/modal.js";
+import type { SyncConflict } from "../store/common/records.js";
+import type { SyncSnapshot } from "./sync-coordinator.js";
 import { cleanStatusText, explainConflict, redactForDisplay } from "./conflict-explain.js";
 import "./sync-dialogs.css";
 

@@ -3,12 +3,12 @@
 // other computers join, sign out, change the server and the password, revoke a
 // device. Passwords and the recovery code live only in this component's state.
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import type { SyncGroup } from "../../app-shell/bridge/bridge.js";
-import type { MessageKey } from "../../preferences/common/i18n.js";
-import { useTranslation } from "../../preferences/ui/language.js";
-import { Modal } from "../../preferences/ui/modal.js";
-import { getNativeBridge, hasNativeBridge } from "../../calendar-window/native-bridge.js";
-import { defaultServerUrl } from "../common/server-url.js";
+import type { SyncGroup } from "../app-shell/bridge/bridge.js";
+import type { MessageKey } from "../preferences/common/i18n.js";
+import { useTranslation } from "../preferences/ui/language.js";
+import { Modal } from "../preferences/ui/modal.js";
+import { getNativeBridge, hasNativeBridge } from "./native-bridge.js";
+import { defaultServerUrl } from "../sync/common/server-url.js";
 import "./sync-dialogs.css";
 
 /** The relay address the dialog starts with; the main process's default too. */

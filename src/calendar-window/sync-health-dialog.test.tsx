@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { formatIsoDateMedium } from "../../calendar-window/search-dates.js";
-import { formatDateTime } from "../../preferences/common/dialog-texts.js";
-import { LanguageContext } from "../../preferences/ui/language.js";
-import type { SyncConflict } from "../../store/common/records.js";
-import { deferred } from "../../store/common/test-support/deferred.js";
-import type { SyncSnapshot } from "../common/coordinator.js";
+import { formatIsoDateMedium } from "./search-dates.js";
+import { formatDateTime } from "../preferences/common/dialog-texts.js";
+import { LanguageContext } from "../preferences/ui/language.js";
+import type { SyncConflict } from "../store/common/records.js";
+import { deferred } from "../store/common/test-support/deferred.js";
+import type { SyncSnapshot } from "./sync-coordinator.js";
 import { SyncHealthDialog, type SyncHealthDialogProps } from "./sync-health-dialog.js";
 
 afterEach(cleanup);

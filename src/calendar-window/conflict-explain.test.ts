@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { SyncConflict } from "../../store/common/records.js";
-import { formatIsoDateMedium } from "../../calendar-window/search-dates.js";
+import type { SyncConflict } from "../store/common/records.js";
+import { formatIsoDateMedium } from "./search-dates.js";
 import { cleanStatusText, describeConflictValue, explainConflict, isSecretLikeKey, redactForDisplay } from "./conflict-explain.js";
 
 function conflict(overrides: Partial<SyncConflict> = {}): SyncConflict {
