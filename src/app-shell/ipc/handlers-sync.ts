@@ -6,33 +6,12 @@ import type { RequestChannelKey } from "../common/channels.js";
 import type { HandlerSet, RequestHandler } from "./handler-set.js";
 import { ackCursorArgument, objectOrEmpty, pullArguments, textMember } from "./arguments.js";
 import { isRecord } from "../common/inbound.js";
-import type { SyncSession } from "../../sync/session.js";
+import type { SyncFlowPorts } from "../../sync/flow-ports.js";
 import { createStoreSyncTransport, type StoreSyncTransport } from "../../sync/store-sync-transport.js";
 
-export const invalidSyncRequest = "invalid sync request";
+export type { SyncFlowPorts };
 
-/** The account, pairing and checkpoint flows over one session and the relay. */
-export interface SyncFlowPorts {
-  session(): SyncSession;
-  ready(): Promise<void>;
-  /** A relay call with the bearer token ("locked" without one). */
-  request(method: "GET" | "POST", path: string, body?: unknown): Promise<unknown>;
-  register(input: Record<string, unknown>): Promise<unknown>;
-  login(input: Record<string, unknown>): Promise<unknown>;
-  recover(input: Record<string, unknown>): Promise<unknown>;
-  changePassword(input: Record<string, unknown>): Promise<unknown>;
-  generateRecoveryCode(): unknown;
-  devices(): Promise<unknown>;
-  revoke(input: Record<string, unknown>): Promise<unknown>;
-  pairCreate(): Promise<unknown>;
-  pairPending(): Promise<unknown>;
-  pairConfirm(input: { pairId: string }): Promise<unknown>;
-  pairJoin(input: { code: string }): Promise<unknown>;
-  pairClaim(input: { pairId: string; waitToken: string }): Promise<unknown>;
-  applyKeyEnvelope(): Promise<boolean>;
-  downloadActiveCheckpoint(): Promise<{ baseSeq: number; state: unknown }>;
-  uploadSyncCheckpoint(state: unknown, baseSeq: number): Promise<unknown>;
-}
+export const invalidSyncRequest = "invalid sync request";
 
 /** A fresh transport over the session as it is now; one per sync request. */
 export function storeSyncTransport(ports: SyncFlowPorts): StoreSyncTransport {

@@ -1,0 +1,27 @@
+// What the sync requests run against: one session, the relay with its bearer token,
+// and the account, pairing, key-envelope and checkpoint flows over both.
+import type { SyncSession } from "./session.js";
+
+/** The account, pairing and checkpoint flows over one session and the relay. */
+export interface SyncFlowPorts {
+  session(): SyncSession;
+  ready(): Promise<void>;
+  /** A relay call with the bearer token ("locked" without one). */
+  request(method: "GET" | "POST", path: string, body?: unknown): Promise<unknown>;
+  register(input: Record<string, unknown>): Promise<unknown>;
+  login(input: Record<string, unknown>): Promise<unknown>;
+  recover(input: Record<string, unknown>): Promise<unknown>;
+  changePassword(input: Record<string, unknown>): Promise<unknown>;
+  generateRecoveryCode(): unknown;
+  devices(): Promise<unknown>;
+  revoke(input: Record<string, unknown>): Promise<unknown>;
+  pairCreate(): Promise<unknown>;
+  pairPending(): Promise<unknown>;
+  pairConfirm(input: { pairId: string }): Promise<unknown>;
+  pairJoin(input: { code: string }): Promise<unknown>;
+  pairClaim(input: { pairId: string; waitToken: string }): Promise<unknown>;
+  applyKeyEnvelope(): Promise<boolean>;
+  downloadActiveCheckpoint(): Promise<{ baseSeq: number; state: unknown }>;
+  uploadSyncCheckpoint(state: unknown, baseSeq: number): Promise<unknown>;
+}
+
