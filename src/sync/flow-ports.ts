@@ -1,6 +1,7 @@
 // What the sync requests run against: one session, the relay with its bearer token,
 // and the account, pairing, key-envelope and checkpoint flows over both.
 import type { SyncSession } from "./session.js";
+import { createStoreSyncTransport, type StoreSyncTransport } from "./store-sync-transport.js";
 
 /** The account, pairing and checkpoint flows over one session and the relay. */
 export interface SyncFlowPorts {
@@ -25,3 +26,15 @@ export interface SyncFlowPorts {
   uploadSyncCheckpoint(state: unknown, baseSeq: number): Promise<unknown>;
 }
 
+
+/** A fresh transport over the session as it is now; one per sync request. */
+export function storeSyncTransport(ports: SyncFlowPorts): StoreSyncTransport {
+  return createStoreSyncTransport({
+    session: ports.session(),
+    ready: () => ports.ready(),
+    request: (method, path, body) => ports.request(method, path, body),
+    applyKeyEnvelope: () => ports.applyKeyEnvelope(),
+    downloadActiveCheckpoint: () => ports.downloadActiveCheckpoint(),
+    uploadSyncCheckpoint: (state, baseSeq) => ports.uploadSyncCheckpoint(state, baseSeq),
+  });
+}

@@ -6,24 +6,11 @@ import type { RequestChannelKey } from "../common/channels.js";
 import type { HandlerSet, RequestHandler } from "./handler-set.js";
 import { ackCursorArgument, objectOrEmpty, pullArguments, textMember } from "./arguments.js";
 import { isRecord } from "../common/inbound.js";
-import type { SyncFlowPorts } from "../../sync/flow-ports.js";
-import { createStoreSyncTransport, type StoreSyncTransport } from "../../sync/store-sync-transport.js";
+import { storeSyncTransport, type SyncFlowPorts } from "../../sync/flow-ports.js";
 
 export type { SyncFlowPorts };
 
 export const invalidSyncRequest = "invalid sync request";
-
-/** A fresh transport over the session as it is now; one per sync request. */
-export function storeSyncTransport(ports: SyncFlowPorts): StoreSyncTransport {
-  return createStoreSyncTransport({
-    session: ports.session(),
-    ready: () => ports.ready(),
-    request: (method, path, body) => ports.request(method, path, body),
-    applyKeyEnvelope: () => ports.applyKeyEnvelope(),
-    downloadActiveCheckpoint: () => ports.downloadActiveCheckpoint(),
-    uploadSyncCheckpoint: (state, baseSeq) => ports.uploadSyncCheckpoint(state, baseSeq),
-  });
-}
 
 function requiredRecord(argument: unknown): Record<string, unknown> {
   if (!isRecord(argument)) throw new Error(invalidSyncRequest);
