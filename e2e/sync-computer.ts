@@ -42,6 +42,7 @@ const timeout = { timeout: 60_000 };
 const operations = {
   /** Clicks the button with this accessible name (the first when several). */
   button: async (name: string) => page.getByRole("button", { name, exact: true }).first().click(timeout),
+  menuItem: async (name: string) => page.getByRole("menuitem", { name, exact: true }).first().click(timeout),
   fill: async (label: string, value: string) => page.getByLabel(label, { exact: true }).fill(value, timeout),
   check: async (label: string) => page.getByLabel(label, { exact: true }).check(timeout),
   radio: async (index: number) => page.getByRole("radio").nth(index).check(timeout),
