@@ -9,6 +9,7 @@ import { mainProcessStartup } from "../src/app-shell/startup.js";
 import { appContent, mainHooks } from "../src/main.js";
 import { createChromiumHost } from "../src/platform/chromium-host.js";
 import type { ChromiumWindow } from "../src/platform/chromium-window.js";
+import { syncSessionStatus } from "../src/sync/session.js";
 
 export interface ComputerCommand {
   id: number;
@@ -45,7 +46,10 @@ const operations = {
   menuItem: async (name: string) => page.getByRole("menuitem", { name, exact: true }).first().click(timeout),
   fill: async (label: string, value: string) => page.getByLabel(label, { exact: true }).fill(value, timeout),
   check: async (label: string) => page.getByLabel(label, { exact: true }).check(timeout),
-  radio: async (index: number) => page.getByRole("radio").nth(index).check(timeout),
+  /** Picks the radio choice whose label begins with this text. */
+  radio: async (start: string) => page.getByRole("radio", { name: new RegExp(`^${start.replace(/[^a-zA-Z0-9]/g, "\\$&")}`) }).check(timeout),
+  /** This computer's device id in the account, as its session holds it. */
+  deviceId: async () => syncSessionStatus().deviceId,
   dblclick: async (selector: string) => page.locator(selector).first().dblclick(timeout),
   type: async (text: string) => page.keyboard.type(text),
   press: async (key: string) => page.keyboard.press(key),
