@@ -84,6 +84,15 @@ function prepareStagedCopy(path: string): void {
   }
 }
 
+function leaveLogMode(path: string): void {
+  const db = SqliteFileDatabase.open(path);
+  try {
+    db.run("PRAGMA journal_mode = DELETE");
+  } finally {
+    db.close();
+  }
+}
+
 /** An upgrade opens the copy with the store, which makes the search index again: take it out once more. */
 function dropStagedExecutableSchema(path: string): void {
   const db = SqliteFileDatabase.open(path);
@@ -120,6 +129,8 @@ export async function restorePortableBackup(options: RestorePortableBackupOption
     }
     await options.backupCurrent(recoveryPath);
     chmodSync(recoveryPath, 0o600);
+    // One self-contained file: a log-mode copy would grow side files when it is read.
+    leaveLogMode(recoveryPath);
     inspectBackupDatabase(recoveryPath, false);
     ops.fsyncFile(recoveryPath);
     ops.fsyncDir(options.recoveryDir);
