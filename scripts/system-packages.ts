@@ -68,4 +68,6 @@ export const systemRequirements: readonly Requirement[] = [
   { what: "unzip", packages: ["unzip"], neededFor: ["test"], present: program("unzip") },
   { what: "the SQLite shell", packages: ["sqlite3"], neededFor: ["test"], present: program("sqlite3") },
   { what: "CJK fonts", packages: ["fonts-noto-cjk"], neededFor: ["test"], present: hasCjkFont },
+  { what: "zip", packages: ["zip"], neededFor: ["test"], present: program("zip") },
+  { what: "zenity", packages: ["zenity"], neededFor: ["test"], present: program("zenity") },
 ];
