@@ -1,6 +1,6 @@
 // The calendar window's dialogs of the portable features: the iCalendar export's options,
 // the restore confirmation with the backup's facts, and the result of a flow.
-import { useState } from "react";
+import { useId, useState } from "react";
 import { localeTag } from "../preferences/common/i18n.js";
 import { useTranslation } from "../preferences/ui/language.js";
 import { Modal } from "../preferences/ui/modal.js";
@@ -31,6 +31,7 @@ export function IcsExportDialog({ busy, error, onClose, onExport }: IcsExportDia
   const [dateScope, setDateScope] = useState<"all" | "custom">("all");
   const [from, setFrom] = useState("");
   const [to, setTo] = useState("");
+  const id = useId();
   const ready = !busy && icsChoiceReady(dateScope, from, to);
   const custom = dateScope === "custom";
   return (
@@ -55,30 +56,30 @@ export function IcsExportDialog({ busy, error, onClose, onExport }: IcsExportDia
         </>
       }
     >
-      <label className="portable-field">
-        <span>{t("portable.spaceScope")}</span>
-        <select value={scope} disabled={busy} onChange={(event) => setScope(event.target.value === "all" ? "all" : "current")}>
+      <div className="portable-field">
+        <label htmlFor={`${id}-space`}>{t("portable.spaceScope")}</label>
+        <select id={`${id}-space`} value={scope} disabled={busy} onChange={(event) => setScope(event.target.value === "all" ? "all" : "current")}>
           <option value="current">{t("portable.currentSpace")}</option>
           <option value="all">{t("portable.allSpaces")}</option>
         </select>
-      </label>
-      <label className="portable-field">
-        <span>{t("portable.dateScope")}</span>
-        <select value={dateScope} disabled={busy} onChange={(event) => setDateScope(event.target.value === "custom" ? "custom" : "all")}>
+      </div>
+      <div className="portable-field">
+        <label htmlFor={`${id}-dates`}>{t("portable.dateScope")}</label>
+        <select id={`${id}-dates`} value={dateScope} disabled={busy} onChange={(event) => setDateScope(event.target.value === "custom" ? "custom" : "all")}>
           <option value="all">{t("portable.allDates")}</option>
           <option value="custom">{t("portable.customDates")}</option>
         </select>
-      </label>
+      </div>
       {custom ? (
         <div className="portable-range">
-          <label className="portable-field">
-            <span>{t("portable.from")}</span>
-            <input type="date" value={from} disabled={busy} onChange={(event) => setFrom(event.target.value)} />
-          </label>
-          <label className="portable-field">
-            <span>{t("portable.to")}</span>
-            <input type="date" value={to} disabled={busy} onChange={(event) => setTo(event.target.value)} />
-          </label>
+          <div className="portable-field">
+            <label htmlFor={`${id}-from`}>{t("portable.from")}</label>
+            <input id={`${id}-from`} type="date" value={from} disabled={busy} onChange={(event) => setFrom(event.target.value)} />
+          </div>
+          <div className="portable-field">
+            <label htmlFor={`${id}-to`}>{t("portable.to")}</label>
+            <input id={`${id}-to`} type="date" value={to} disabled={busy} onChange={(event) => setTo(event.target.value)} />
+          </div>
         </div>
       ) : null}
       <p className="portable-note">{t("portable.icsNote")}</p>
