@@ -5,7 +5,7 @@ import { preferencesWindowSwitch } from "./app-shell/common/channels.js";
 import { bridgePreloadScript } from "./app-shell/ipc/bridge-script.js";
 import { mainProcessStartup, type HookContext, type MainProcess, type MainProcessHooks } from "./app-shell/startup.js";
 import { writeJsonFileAtomic } from "./app-shell/state-files.js";
-import { allowsEnvOverrides, databaseFilePath, isQaMode, syncSecretsFilePath, usesDevServer, type Env } from "./app-shell/user-data.js";
+import { allowsEnvOverrides, isQaMode, syncSecretsFilePath, usesDevServer, type Env } from "./app-shell/user-data.js";
 import { createChromiumHost } from "./platform/chromium-host.js";
 import type { HostWindow, WindowOptions } from "./platform/common/types.js";
 import { folderContent, type AppContent } from "./platform/page-serving.js";
@@ -14,7 +14,6 @@ import { reminderMainSide } from "./reminders/service.js";
 import { updaterMainSide } from "./updater/hooks.js";
 import { resetSyncSession, startSyncSession } from "./sync/session.js";
 import { portableMainSide } from "./portability/handlers.js";
-import { repairInterruptedRestore } from "./portability/backup-restore.js";
 
 // The entry of the main process (`npm start`): the Chromium host over the built
 // pages, then the start-up sequence with the preferences window plugged in. The
@@ -136,7 +135,7 @@ export function mainHooks(): MainProcessHooks {
     loadSyncSecrets,
     startReminderService: reminders.startReminderService,
     createUpdateService: updater.createUpdateService,
-    repairDatabaseFiles: ({ main }) => void repairInterruptedRestore(databaseFilePath(main.userData)),
+    repairDatabaseFiles: portable.repairDatabaseFiles,
     handlerSets: (context) => [...preferences.handlerSets(context), ...reminders.handlerSets(context), ...updater.handlerSets(context), ...portable.handlerSets(context)],
   };
 }

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { channels } from "../app-shell/common/channels.js";
@@ -7,7 +7,8 @@ import { removeHarnessFolders, startMain, nextTurn, type MainHarness } from "../
 import type { HandlerSet } from "../app-shell/ipc/handler-set.js";
 import { databaseFilePath, restoreRecoveryDirectory } from "../app-shell/user-data.js";
 import type { RestoreStep } from "./backup-restore.js";
-import { portableHandlers, type PortableHandlerOptions } from "./handlers.js";
+import { DesktopStoreService } from "../store/service.js";
+import { portableHandlers, portableMainSide, type PortableHandlerOptions } from "./handlers.js";
 
 afterEach(() => removeHarnessFolders());
 
@@ -283,5 +284,42 @@ describe("export handlers", () => {
       if (zone === undefined) delete process.env.TZ;
       else process.env.TZ = zone;
     }
+  });
+});
+
+describe("the start-up repair", () => {
+  it("puts a database set aside by an interrupted restore back before the store first opens", async () => {
+    const first = await rig();
+    await addTask(first, "kept");
+    first.h.main.flags.storeService?.close();
+    const profileDatabase = databaseFilePath(first.h.main.userData);
+    const planted = readFileSync(profileDatabase);
+    removeHarnessFolders();
+
+    const side = portableMainSide();
+    let opened = false;
+    const h = await startMain({
+      hooks: {
+        repairDatabaseFiles: (context) => {
+          // A kill between the two renames: the old file under its rollback name, a staging copy beside it.
+          const path = databaseFilePath(context.main.userData);
+          mkdirSync(dirname(path), { recursive: true });
+          writeFileSync(`${path}.portable-restore-rollback-1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed`, planted);
+          writeFileSync(`${path}.portable-restore-staging`, "half a copy");
+          expect(opened).toBe(false);
+          side.repairDatabaseFiles(context);
+        },
+        handlerSets: side.handlerSets,
+      },
+      openStore: async (paths) => {
+        opened = true;
+        return DesktopStoreService.open(paths);
+      },
+    });
+    const answer = (await h.host.invoke({ window: h.window }, channels.storeBootstrap, { from: "2026-03-01", to: "2026-03-07" })) as { ok: boolean; data: { tasks: Array<{ text: string }> } };
+    expect(answer.ok).toBe(true);
+    expect(JSON.stringify(answer.data)).toContain("kept");
+    expect(readdirSync(dirname(databaseFilePath(h.main.userData))).filter((name) => name.includes("portable-restore"))).toEqual([]);
+    expect(h.logs.warn.flat().join(" ")).toContain("interrupted backup restore was undone");
   });
 });

@@ -14,7 +14,7 @@ import { databaseFilePath, restoreRecoveryDirectory } from "../app-shell/user-da
 import { inspectPortableBackup } from "../store/backup-inspection.js";
 import type { BackupManifest } from "../store/backup-manifest.js";
 import { exportPortableBackup } from "./backup-export.js";
-import { restorePortableBackup, type RestorePortableBackupOptions } from "./backup-restore.js";
+import { repairInterruptedRestore, restorePortableBackup, type RestorePortableBackupOptions } from "./backup-restore.js";
 import { backupSourcePlatform, portableDialogTexts, portableFileName } from "./common/dialog-texts.js";
 import { showCalendarOpenDialog, showCalendarSaveDialog } from "./file-dialogs.js";
 import { liveStore, withLiveStoreOutOfService } from "./live-store.js";
@@ -152,9 +152,13 @@ export function portableHandlers(main: MainProcess, options: PortableHandlerOpti
   };
 }
 
-/** The portable area's hooks: its handlers beside the others'. */
+/** The portable area's hooks: the start-up repair of an interrupted restore, and its handlers beside the others'. */
 export function portableMainSide(options: PortableHandlerOptions = {}) {
   return {
+    repairDatabaseFiles: (context: HookContext): void => {
+      const { restored } = repairInterruptedRestore(databaseFilePath(context.main.userData));
+      if (restored) context.main.log.warn("[daylume] an interrupted backup restore was undone; the previous database is back");
+    },
     handlerSets: (context: HookContext): HandlerSet[] => [portableHandlers(context.main, options)],
   };
 }
