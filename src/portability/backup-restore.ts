@@ -54,11 +54,6 @@ export interface RestoreOutcome {
   recoveryPath: string;
 }
 
-function removeWithSides(ops: FileOps, path: string): void {
-  ops.remove(path);
-  for (const suffix of sideSuffixes) ops.remove(path + suffix);
-}
-
 /** Removes the staged copy and whatever an upgrade of it left beside it. */
 function removeStaging(ops: FileOps, databasePath: string): void {
   const prefix = basename(databasePath) + restoreStagingSuffix;
@@ -169,7 +164,15 @@ export async function restorePortableBackup(options: RestorePortableBackupOption
     if (!sameCounts(manifest.counts, counts)) throw new Error("backup_restore_verify_failed");
     await step("reopened");
 
-    removeWithSides(ops, rollback);
+    // The set-aside file goes last: while it exists, a start-up repair would bring it back.
+    ops.remove(rollback);
+    for (const suffix of sideSuffixes) {
+      try {
+        ops.remove(rollback + suffix);
+      } catch {
+        // Side files without their database are removed by the next start's repair.
+      }
+    }
     ops.fsyncDir(folder);
     await step("finished");
     return { manifest, recoveryPath };

@@ -1,0 +1,91 @@
+import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { queryAll } from "../database/sql.js";
+import { nodeFileOps, type FileOps } from "../store/durable-files.js";
+import { DesktopStoreService } from "../store/service.js";
+import { openServiceFixture, type ServiceFixture } from "../store/test-support/service.js";
+import { exportPortableBackup } from "./backup-export.js";
+import { restorePortableBackup, restoreSteps, type RestorePortableBackupOptions } from "./backup-restore.js";
+
+// The restore on real files with a live store service, failed after each of its steps.
+
+let source: ServiceFixture;
+let live: { service: DesktopStoreService | null; path: string; dir: string; opens: number };
+let archive = "";
+
+beforeEach(async () => {
+  source = await openServiceFixture();
+  for (const text of ["b1", "b2", "b3"]) await source.service.execute({ type: "addTask", date: "2026-03-01", text });
+  archive = join(source.dir, "b.daylume-backup");
+  await exportPortableBackup({ destination: archive, appVersion: "1.4.0", sourcePlatform: "linux", backupDatabase: (path) => source.service.backupDatabase(path) });
+  const dir = join(source.dir, "live");
+  mkdirSync(dir);
+  const path = join(dir, "daylume.db");
+  const service = await DesktopStoreService.open({ databasePath: path, recoveryDir: join(dir, "migration-backups") });
+  await service.execute({ type: "addTask", date: "2026-03-02", text: "old" });
+  live = { service, path, dir, opens: 0 };
+});
+afterEach(() => {
+  live.service?.close();
+  source.dispose();
+});
+
+function options(extra: Partial<RestorePortableBackupOptions> = {}): RestorePortableBackupOptions {
+  return {
+    archivePath: archive,
+    databasePath: live.path,
+    recoveryDir: join(live.dir, "restore-recovery"),
+    backupCurrent: (path) => live.service!.backupDatabase(path),
+    closeLive: () => {
+      live.service?.close();
+      live.service = null;
+    },
+    openLive: async () => {
+      live.service ??= await DesktopStoreService.open({ databasePath: live.path, recoveryDir: join(live.dir, "migration-backups") });
+      live.opens += 1;
+      return live.service.portableCounts();
+    },
+    now: () => new Date("2026-03-01T08:15:30.250Z"),
+    ...extra,
+  };
+}
+
+const texts = () => queryAll(live.service!.database, "SELECT text FROM tasks ORDER BY text").map((row) => row.text);
+const leftovers = () => readdirSync(live.dir).filter((name) => name.includes("portable-restore"));
+
+describe("restorePortableBackup", () => {
+  it("replaces the database and keeps a recovery copy of the old one", async () => {
+    const outcome = await restorePortableBackup(options());
+    expect(texts()).toEqual(["b1", "b2", "b3"]);
+    expect(outcome.recoveryPath).toBe(join(live.dir, "restore-recovery", "daylume.db.pre-portable-restore-2026-03-01T08-15-30-250Z.bak"));
+    expect(readdirSync(join(live.dir, "restore-recovery"))).toEqual(["daylume.db.pre-portable-restore-2026-03-01T08-15-30-250Z.bak"]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.each(restoreSteps.filter((step) => step !== "finished"))("failing after %s leaves the old database open", async (failAt) => {
+    const error = new Error(`stopped after ${failAt}`);
+    await expect(restorePortableBackup(options({ onStep: (step) => {
+      if (step === failAt) throw error;
+    } }))).rejects.toBe(error);
+    expect(live.service).not.toBeNull();
+    expect(texts()).toEqual(["old"]);
+    expect(leftovers()).toEqual([]);
+    // The recovery copy, once written, stays.
+    const written = restoreSteps.indexOf(failAt) >= restoreSteps.indexOf("recovery-written");
+    expect(existsSync(join(live.dir, "restore-recovery")) && readdirSync(join(live.dir, "restore-recovery")).length > 0).toBe(written);
+  });
+
+  it("puts the old file back when the staged copy cannot take its name", async () => {
+    const ops: FileOps = {
+      ...nodeFileOps,
+      rename: (from, to) => {
+        if (from.endsWith(".portable-restore-staging") && to === live.path) throw Object.assign(new Error("EIO: rename"), { code: "EIO" });
+        nodeFileOps.rename(from, to);
+      },
+    };
+    await expect(restorePortableBackup(options({ ops }))).rejects.toThrow("EIO: rename");
+    expect(texts()).toEqual(["old"]);
+    expect(leftovers()).toEqual([]);
+  });
+});
