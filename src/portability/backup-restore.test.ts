@@ -1,11 +1,16 @@
-import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import Database from "better-sqlite3";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { queryAll } from "../database/sql.js";
+import { inspectPortableBackup } from "../store/backup-inspection.js";
+import { writeBackupZip } from "../store/backup-zip.js";
 import { nodeFileOps, type FileOps } from "../store/durable-files.js";
+import { sha256File } from "../store/hashes.js";
 import { DesktopStoreService } from "../store/service.js";
 import { openServiceFixture, type ServiceFixture } from "../store/test-support/service.js";
-import { exportPortableBackup } from "./backup-export.js";
+import { SqliteFileDatabase } from "../database/adapter.js";
+import { dropExecutableSchema, exportPortableBackup } from "./backup-export.js";
 import { restorePortableBackup, restoreSteps, type RestorePortableBackupOptions } from "./backup-restore.js";
 
 // The restore on real files with a live store service, failed after each of its steps.
@@ -74,6 +79,33 @@ describe("restorePortableBackup", () => {
     // The recovery copy, once written, stays.
     const written = restoreSteps.indexOf(failAt) >= restoreSteps.indexOf("recovery-written");
     expect(existsSync(join(live.dir, "restore-recovery")) && readdirSync(join(live.dir, "restore-recovery")).length > 0).toBe(written);
+  });
+
+  it("leaves behind another computer's sync state carried by a file our exporter did not make", async () => {
+    const work = join(source.dir, "foreign");
+    mkdirSync(work);
+    const db = join(work, "daylume.db");
+    const extracted = await inspectPortableBackup(archive);
+    await source.service.backupDatabase(db);
+    const cleaned = SqliteFileDatabase.open(db);
+    dropExecutableSchema(cleaned);
+    cleaned.close();
+    const foreign = new Database(db);
+    foreign.exec(`DELETE FROM sync_meta; INSERT INTO sync_meta (key, value) VALUES ('device_id', 'other-computer'), ('cursor', '99');
+      INSERT INTO sync_outbox (op_id, space_id, entity_type, entity_id, field_group, hlc_json, vector_json, payload_json, created_at) VALUES ('op', NULL, 'task', 't', 'text', '{}', '{}', '{}', 'x');
+      PRAGMA journal_mode = DELETE;`);
+    foreign.close();
+    const bytes = statSync(db).size;
+    const manifest = { ...extracted, database: { entry: "daylume.db", bytes, sha256: await sha256File(db) } };
+    rmSync(archive);
+    await writeBackupZip(archive, [{ name: "manifest.json", bytes: new TextEncoder().encode(JSON.stringify(manifest)) }, { name: "daylume.db", path: db }]);
+
+    await restorePortableBackup(options());
+    expect(texts()).toEqual(["b1", "b2", "b3"]);
+    const meta = queryAll(live.service!.database, "SELECT key, value FROM sync_meta");
+    expect(meta.map((row) => row.value)).not.toContain("other-computer");
+    expect(meta.map((row) => row.key)).not.toContain("cursor");
+    expect(queryAll(live.service!.database, "SELECT COUNT(*) AS n FROM sync_outbox")[0]!.n).toBe(0);
   });
 
   it("puts the old file back when the staged copy cannot take its name", async () => {
