@@ -3,7 +3,8 @@ import Database from "better-sqlite3";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { queryAll } from "../database/sql.js";
-import { inspectPortableBackup } from "../store/backup-inspection.js";
+import { inspectBackupDatabase, inspectPortableBackup } from "../store/backup-inspection.js";
+import { fixtureText, writeLegacyFile } from "../store/test-support/crash-fixtures.js";
 import { writeBackupZip } from "../store/backup-zip.js";
 import { nodeFileOps, type FileOps } from "../store/durable-files.js";
 import { sha256File } from "../store/hashes.js";
@@ -106,6 +107,32 @@ describe("restorePortableBackup", () => {
     expect(meta.map((row) => row.value)).not.toContain("other-computer");
     expect(meta.map((row) => row.key)).not.toContain("cursor");
     expect(queryAll(live.service!.database, "SELECT COUNT(*) AS n FROM sync_outbox")[0]!.n).toBe(0);
+  });
+
+  it("migrates a backup of an older schema and still holds the manifest's counts", async () => {
+    const work = join(source.dir, "older");
+    mkdirSync(work);
+    const db = join(work, "daylume.db");
+    writeLegacyFile(db, { version: 13, tasks: ["t1", "t2"] });
+    const cleaned = SqliteFileDatabase.open(db);
+    dropExecutableSchema(cleaned);
+    // As our own program left a file of that schema: its tasks in a calendar.
+    cleaned.run("INSERT INTO calendar_spaces (space_id, name, created_at, sort_order) VALUES ('s1', 'Home', '2026-01-01T00:00:00Z', 0)");
+    cleaned.run("UPDATE tasks SET space_id = 's1'");
+    cleaned.close();
+    const inspection = inspectBackupDatabase(db, true);
+    expect(inspection.schema).toBe(13);
+    const manifest = {
+      formatVersion: 1, appVersion: "1.3.0", databaseSchema: 13, createdAt: "2026-01-01T00:00:00.000Z", sourcePlatform: "darwin", contentScope: "user-content",
+      database: { entry: "daylume.db", bytes: statSync(db).size, sha256: await sha256File(db) }, counts: inspection.counts,
+    };
+    rmSync(archive);
+    await writeBackupZip(archive, [{ name: "manifest.json", bytes: new TextEncoder().encode(JSON.stringify(manifest)) }, { name: "daylume.db", path: db }]);
+
+    await restorePortableBackup(options());
+    expect(texts()).toEqual([fixtureText("t1"), fixtureText("t2")]);
+    expect(queryAll(live.service!.database, "SELECT value FROM meta WHERE key = 'schema_version'")[0]!.value).toBe("14");
+    expect(leftovers()).toEqual([]);
   });
 
   it("puts the old file back when the staged copy cannot take its name", async () => {
