@@ -70,4 +70,5 @@ export const systemRequirements: readonly Requirement[] = [
   { what: "a D-Bus session bus", packages: ["dbus"], neededFor: ["test"], present: program("dbus-daemon") },
   { what: "notify-send", packages: ["libnotify-bin"], neededFor: ["test"], present: program("notify-send") },
   { what: "CJK fonts", packages: ["fonts-noto-cjk"], neededFor: ["test"], present: hasCjkFont },
+  { what: "zip", packages: ["zip"], neededFor: ["test"], present: program("zip") },
 ];

@@ -75,6 +75,8 @@ export interface MainProcessHooks {
   calendarWindow?: CalendarWindowHooks & { settings?: OutlookSettingsHooks };
   /** The preferences window while it is open and not destroyed. */
   preferencesWindow?(): HostWindow | null;
+  /** Repairs what an interrupted file swap left beside the database; once, before the store is first opened. */
+  repairDatabaseFiles?(context: HookContext): void;
   /** Handlers of the areas built elsewhere (portable, reminder, update, migrate, auth, sync, Outlook, preferences). */
   handlerSets?(context: HookContext): readonly HandlerSet[];
 }
@@ -370,6 +372,7 @@ export async function mainProcessStartup(options: StartupOptions): Promise<MainP
 
   await app.whenReady();
   const context = main.hookContext();
+  main.hooks.repairDatabaseFiles?.(context);
   platform.nativeTheme.themeSource = "dark";
   const devServer = () => main.usesDevServer();
   hardenSession(hardenableSession(platform.session("")), devServer);

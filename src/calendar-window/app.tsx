@@ -16,7 +16,7 @@ import { FrameHostContext, type FrameHost } from "./frame-host.js";
 import "./holiday-notices.js";
 import type { AppProps } from "./app-props.js";
 import { useCalendarLook, useDisplayStore } from "./display-state.js";
-import { hasNativeBridge } from "./native-bridge.js";
+import { getNativeBridge, hasNativeBridge } from "./native-bridge.js";
 import { useCalendarNavigation } from "./navigation.js";
 import { useQuitAnswer } from "./quit-answer.js";
 import { SaveFailureNotice } from "./save-failure-notice.js";
@@ -34,6 +34,8 @@ import { CalendarNameDialog } from "./calendar-name-dialog.js";
 import { CalendarSwitcher } from "./calendar-switcher.js";
 import { ShellFrame } from "./shell-frame.js";
 import { TitleButton } from "./title-button.js";
+import { BackupRestoreDialog, IcsExportDialog, PortableResultDialog } from "./portable-dialogs.js";
+import { usePortableFlows } from "./portable-flows.js";
 
 function OpeningStatus() {
   const { t } = useTranslation();
@@ -84,9 +86,22 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
   const container = useRef<HTMLDivElement | null>(null);
   const jump = useTaskJump({ session, navigateCalendar: navigation.navigateCalendar, dialog: navigation.dialog, closeDialog: navigation.closeDialog, container });
   useQuitAnswer(session.store);
+  const [portability] = useState(() => (hasNativeBridge() ? getNativeBridge().portability : null));
+  const portable = usePortableFlows({
+    portability,
+    flushStore: session.store === null ? null : session.store.flush,
+    currentSpaceId: session.currentSpaceId,
+    setMenuOpen: navigation.setMenuOpen,
+    openDialog: navigation.openDialog,
+    closeDialog: navigation.closeDialog,
+  });
   // One key listener for the root's life, reading what is current through this reference.
   const shortcuts = useRef<ShortcutContext | null>(null);
-  shortcuts.current = shortcutContext(session, navigation);
+  shortcuts.current = shortcutContext(session, navigation, {
+    portableBusy: portable.portableBusy,
+    restoreSelection: portable.restoreSelection,
+    portableResult: portable.portableResult,
+  });
   useShortcuts(shortcuts);
   const onRefresh = useRefresh(session);
   const reminders = useReminderLink({
@@ -132,7 +147,7 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
     }),
     [session.currentSpaceId, look.multiSpace, look.spaceAccents, look.editorSpaces, navigation.onOpenEditor, session.onCommitDay, navigation.onCloseEditor, session.onAcknowledgeEditorCommit, session.onToggle, session.onTextColor, session.onDayColor, session.onOpenRepeat, session.onOpenReminder],
   );
-  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel, reminders };
+  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel, reminders, portable, portability };
 }
 
 export type RootViewState = ReturnType<typeof useRootView>;
@@ -261,6 +276,7 @@ function CalendarDialogs({ root }: { root: RootViewState }) {
       ) : null}
       {navigation.dialog === "about" ? <AboutDialog onClose={navigation.closeDialog} /> : null}
       <TaskDialogs root={root} />
+      <PortableDialogs root={root} />
       {navigation.dialog === "search" && searchModel !== null ? (
         <TaskSearchDialog
           language={settings.language}
@@ -272,6 +288,32 @@ function CalendarDialogs({ root }: { root: RootViewState }) {
           onJump={jump.jumpToTask}
           onRestoreAndJump={jump.restoreAndJumpToTask}
         />
+      ) : null}
+    </>
+  );
+}
+
+/** The backup, restore and iCalendar dialogs, each while its state says so. */
+function PortableDialogs({ root }: { root: RootViewState }) {
+  const { portable, navigation } = root;
+  const { t } = useTranslation();
+  const result = portable.portableResult;
+  return (
+    <>
+      {navigation.dialog === "icsExport" ? (
+        <IcsExportDialog busy={portable.portableBusy} error={portable.portableError} onClose={portable.onCloseIcsExport} onExport={(choice) => void portable.onExportIcs(choice)} />
+      ) : null}
+      {portable.restoreSelection !== null ? (
+        <BackupRestoreDialog
+          selection={portable.restoreSelection}
+          busy={portable.portableBusy}
+          error={portable.portableError}
+          onClose={portable.onCloseRestore}
+          onConfirm={() => void portable.onConfirmRestore()}
+        />
+      ) : null}
+      {result !== null ? (
+        <PortableResultDialog title={t(result.title)} message={result.detail ?? t(result.message, result.params)} onClose={portable.onCloseResult} />
       ) : null}
     </>
   );
@@ -303,6 +345,15 @@ function Strip({ root }: { root: RootViewState }) {
       onOpenPreferences={() => void navigation.openPreferencesDialog("layout")}
       onOpenAbout={() => void navigation.openDialog("about")}
       reminder={{ status: root.reminders.status, omitted: root.reminders.omitted, onOpen: () => void navigation.openPreferencesDialog("general") }}
+      {...(root.portability !== null
+        ? {
+            menuExtras: {
+              onExportBackup: () => void root.portable.onExportBackup(),
+              onRestoreBackup: () => void root.portable.onSelectRestore(),
+              onExportIcs: root.portable.onOpenIcsExport,
+            },
+          }
+        : {})}
     />
   );
 }

@@ -7,7 +7,7 @@ import { mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { isWellFormedText } from "../app-shell/common/inbound.js";
-import { buildIcsCalendar } from "../portability/ics-calendar.js";
+import { buildIcsCalendar } from "../portability/common/ics-calendar.js";
 import { SqliteFileDatabase, isBusyError, type SqlCell } from "../database/adapter.js";
 import { queryAll } from "../database/sql.js";
 import { portableCountKeys, portableCountTables, type PortableCounts } from "./backup-manifest.js";
