@@ -11,6 +11,7 @@ import type { HostWindow, WindowOptions } from "./platform/common/types.js";
 import { folderContent, type AppContent } from "./platform/page-serving.js";
 import { preferencesMainSide } from "./preferences/main/hooks.js";
 import { reminderMainSide } from "./reminders/service.js";
+import { migrationMainSide } from "./migration/handlers.js";
 import { updaterMainSide } from "./updater/hooks.js";
 import { startSyncSession } from "./sync/session.js";
 
@@ -128,12 +129,14 @@ export function mainHooks(): MainProcessHooks {
   const preferences = preferencesMainSide().hooks;
   const reminders = reminderMainSide();
   const updater = updaterMainSide({ packaged: isPackagedBuild }).hooks;
+  const migration = migrationMainSide();
   return {
     ...preferences,
     loadSyncSecrets,
     startReminderService: reminders.startReminderService,
     createUpdateService: updater.createUpdateService,
-    handlerSets: (context) => [...preferences.handlerSets(context), ...reminders.handlerSets(context), ...updater.handlerSets(context)],
+    handlerSets: (context) => [...preferences.handlerSets(context), ...reminders.handlerSets(context), ...updater.handlerSets(context), ...migration.handlerSets(context)],
+    storeServices: migration.storeServices,
   };
 }
 
