@@ -104,9 +104,10 @@ function syncFolder(folder: string): void {
  * process (requests that arrive meanwhile meet the quiesced store).
  */
 export async function restoreCalendarTaskUndo(backup: string, target: string): Promise<FileFingerprint> {
-  let size = 0;
+  let size: number;
   try {
-    size = fs.statSync(backup).isFile() ? fs.statSync(backup).size : 0;
+    const stat = fs.statSync(backup);
+    size = stat.isFile() ? stat.size : 0;
   } catch {
     size = 0;
   }
