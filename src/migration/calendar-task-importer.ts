@@ -16,27 +16,10 @@ import type { CalendarTaskImportInput, CalendarTaskImportOutcome } from "../stor
 import { createSpace, listSpaces } from "../store/spaces.js";
 import { addTask, deleteOccurrence, hasDayColor, setCompleted, setDayColorInSpace, setOccurrenceCompleted, setRecurrence, setTextColor } from "../store/tasks.js";
 import { sha256Hex } from "../sync/common/sha256.js";
+import { migrationOutcome, type ImportReport, type ImportWarning } from "./common/import-report.js";
 import { cleanBlock, cleanLines, dayTableDate, fieldTexts, foreignDate, markupColor, numberOf, textOf, uniqueIdDate } from "./foreign-text.js";
 
-export interface ImportWarning {
-  code: string;
-  sourceId?: string;
-  detail?: string;
-}
-
-export interface ImportReport {
-  added: number;
-  existed: number;
-  skipped: number;
-  warnings: ImportWarning[];
-  spaceCounts: Record<string, number>;
-  repeating: number;
-  completedItems: number;
-  completedOccurrences: number;
-  rawDayColors: Array<{ raw: string; token: string | null }>;
-  notesImported: number;
-  notesIsolated: number;
-}
+export type { ImportReport, ImportWarning };
 
 export interface CalendarTaskImportOptions extends CalendarTaskImportInput {
   now?: () => string;
@@ -502,7 +485,7 @@ export function runCalendarTaskImport(options: CalendarTaskImportOptions): Calen
     const backupPath = options.backupPath === "" ? null : options.backupPath;
     const undoable = report.added > 0 && backupPath !== null;
     if (undoable) armCalendarTaskUndo(store, backupPath);
-    const outcome = report.skipped > 0 || report.warnings.length > 0 ? "partial" : "success";
+    const outcome = migrationOutcome(report);
     const at = now();
     recordImportRun(store, {
       runId,
