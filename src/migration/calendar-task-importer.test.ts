@@ -75,6 +75,8 @@ describe("items, notes and day colours", () => {
     expect(report.rawDayColors).toEqual([{ raw: "ff", token: "blue" }, { raw: "ff", token: "blue" }]);
     expect(rows("SELECT space_id, date, color FROM day_colors")).toEqual([{ space_id: work, date: "2026-01-05", color: "blue" }]);
     expect(report.spaceCounts).toEqual({ [work]: 5, [nonWorking]: 1 });
+    // The extra account of the settings' row form gets its calendar, named as trimmed.
+    expect(rows("SELECT name FROM calendar_spaces").map((row) => row.name)).toContain("Side");
     const run = rows("SELECT outcome, added, skipped, warning_count, rollback_available, importer_version, source_key FROM import_runs");
     expect(run).toEqual([{ outcome: "partial", added: 6, skipped: 3, warning_count: 4, rollback_available: 1, importer_version: "1", source_key: "darwin-container:test" }]);
     expect(fixture.service.bootstrap({ from: "2026-01-01", to: "2026-01-31" }).calendarTaskUndo).toMatchObject({ available: true, backupPath: "~/backup.db" });
