@@ -11,6 +11,7 @@ import type { HostWindow, WindowOptions } from "./platform/common/types.js";
 import { folderContent, type AppContent } from "./platform/page-serving.js";
 import { preferencesMainSide } from "./preferences/main/hooks.js";
 import { reminderMainSide } from "./reminders/service.js";
+import { migrationMainSide } from "./migration/handlers.js";
 import { updaterMainSide } from "./updater/hooks.js";
 import { resetSyncSession, startSyncSession } from "./sync/session.js";
 import { portableMainSide } from "./portability/handlers.js";
@@ -130,13 +131,15 @@ export function mainHooks(): MainProcessHooks {
   const reminders = reminderMainSide();
   const updater = updaterMainSide({ packaged: isPackagedBuild }).hooks;
   const portable = portableMainSide({ resetSyncSession: () => void resetSyncSession() });
+  const migration = migrationMainSide();
   return {
     ...preferences,
     loadSyncSecrets,
     startReminderService: reminders.startReminderService,
     createUpdateService: updater.createUpdateService,
     repairDatabaseFiles: portable.repairDatabaseFiles,
-    handlerSets: (context) => [...preferences.handlerSets(context), ...reminders.handlerSets(context), ...updater.handlerSets(context), ...portable.handlerSets(context)],
+    handlerSets: (context) => [...preferences.handlerSets(context), ...reminders.handlerSets(context), ...updater.handlerSets(context), ...portable.handlerSets(context), ...migration.handlerSets(context)],
+    storeServices: migration.storeServices,
   };
 }
 

@@ -3,7 +3,7 @@
 // the one editor and dialog, the day rollover, the task jump and the quit answer.
 // `useRootView` holds all of it; `RootView` draws the page from it.
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
-import { calendarFontStack, platformOs } from "../app-shell/common/settings/index.js";
+import { calendarFontStack, migrationAvailable, platformOs } from "../app-shell/common/settings/index.js";
 import { LanguageContext, applyDocumentLanguage, useTranslation } from "../preferences/ui/language.js";
 import { PreferencesEntry } from "../preferences/ui/native-host.js";
 import { localDateKey } from "../store/common/dates.js";
@@ -17,6 +17,8 @@ import "./holiday-notices.js";
 import type { AppProps } from "./app-props.js";
 import { useCalendarLook, useDisplayStore } from "./display-state.js";
 import { getNativeBridge, hasNativeBridge } from "./native-bridge.js";
+import { ImportNotice, MigrationErrorDialog, MigrationManagerDialog } from "./migration-dialogs.js";
+import { useMigrationFlow } from "./migration-flow.js";
 import { useCalendarNavigation } from "./navigation.js";
 import { useQuitAnswer } from "./quit-answer.js";
 import { SaveFailureNotice } from "./save-failure-notice.js";
@@ -64,9 +66,11 @@ function OpenFailure({ detail, onRetry }: { detail: string; onRetry: () => void 
 export interface RootViewOptions {
   /** The store opener; the page's own by default. */
   openStore?: CalendarSessionOptions["openStore"];
+  /** Reloads the page (after an import undo); the browser's reload by default. */
+  reloadPage?: () => void;
 }
 
-export function useRootView({ subscribeResume }: AppProps, { openStore }: RootViewOptions = {}) {
+export function useRootView({ subscribeResume }: AppProps, { openStore, reloadPage }: RootViewOptions = {}) {
   const display = useDisplayStore();
   const { settings } = display;
   const [anchor, setAnchor] = useState(() => localDateKey(new Date()));
@@ -115,6 +119,8 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
       if (client !== null) await session.reloadCalendar(client);
     },
   });
+  const [migrationBridge] = useState(() => (hasNativeBridge() && migrationAvailable() ? getNativeBridge() : null));
+  const migration = useMigrationFlow({ session, language: settings.language, bridge: migrationBridge, openDialog: navigation.openDialog, ...(reloadPage ? { reloadPage } : {}) });
   // One search model per store connection: its generations keep late answers out.
   const searchModel = useMemo(() => (session.store === null ? null : new TaskSearchModel(searchReader(session.store))), [session.store]);
 
@@ -147,7 +153,7 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
     }),
     [session.currentSpaceId, look.multiSpace, look.spaceAccents, look.editorSpaces, navigation.onOpenEditor, session.onCommitDay, navigation.onCloseEditor, session.onAcknowledgeEditorCommit, session.onToggle, session.onTextColor, session.onDayColor, session.onOpenRepeat, session.onOpenReminder],
   );
-  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel, reminders, portable, portability };
+  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel, reminders, portable, portability, migration, migrationEnabled: migrationBridge !== null };
 }
 
 export type RootViewState = ReturnType<typeof useRootView>;
@@ -162,6 +168,15 @@ function CalendarBody({ root }: { root: RootViewState }) {
     <>
       {failure !== null && failure.kind !== "open" ? (
         <SaveFailureNotice kind={failure.kind} detail={failure.detail} onRefresh={root.onRefresh} />
+      ) : null}
+      {root.migration.importNotice !== null ? (
+        <ImportNotice
+          added={root.migration.importNotice.added}
+          undoAvailable={session.lastBootstrap?.calendarTaskUndo.available === true}
+          busy={root.migration.migrationBusy}
+          onView={root.migration.openManager}
+          onUndo={() => void root.migration.undoMigrationImport()}
+        />
       ) : null}
       <CalendarGrid
         anchor={session.anchor}
@@ -277,6 +292,7 @@ function CalendarDialogs({ root }: { root: RootViewState }) {
       {navigation.dialog === "about" ? <AboutDialog onClose={navigation.closeDialog} /> : null}
       <TaskDialogs root={root} />
       <PortableDialogs root={root} />
+      <MigrationDialogs root={root} />
       {navigation.dialog === "search" && searchModel !== null ? (
         <TaskSearchDialog
           language={settings.language}
@@ -319,6 +335,32 @@ function PortableDialogs({ root }: { root: RootViewState }) {
   );
 }
 
+/** The migration manager while it is the dialog, else the error of a failed manual import. */
+function MigrationDialogs({ root }: { root: RootViewState }) {
+  const { session, navigation, migration } = root;
+  if (!root.migrationEnabled) return null;
+  if (navigation.dialog === "migration" && session.lastBootstrap !== null) {
+    return (
+      <MigrationManagerDialog
+        bootstrap={session.lastBootstrap}
+        run={migration.migrationRun}
+        error={migration.migrationError}
+        busy={migration.migrationBusy}
+        onImport={() => void migration.runMigrationImport("manual")}
+        onUndo={() => void migration.undoMigrationImport()}
+        onClose={() => {
+          navigation.closeDialog();
+          migration.clearMigrationError();
+        }}
+      />
+    );
+  }
+  if (migration.migrationError !== null && navigation.dialog !== "migration") {
+    return <MigrationErrorDialog error={migration.migrationError} onClose={migration.clearMigrationError} />;
+  }
+  return null;
+}
+
 /** The title bar's action strip over the root's navigation. */
 function Strip({ root }: { root: RootViewState }) {
   const { session, settings, navigation } = root;
@@ -345,15 +387,16 @@ function Strip({ root }: { root: RootViewState }) {
       onOpenPreferences={() => void navigation.openPreferencesDialog("layout")}
       onOpenAbout={() => void navigation.openDialog("about")}
       reminder={{ status: root.reminders.status, omitted: root.reminders.omitted, onOpen: () => void navigation.openPreferencesDialog("general") }}
-      {...(root.portability !== null
-        ? {
-            menuExtras: {
+      menuExtras={{
+        ...(root.portability !== null
+          ? {
               onExportBackup: () => void root.portable.onExportBackup(),
               onRestoreBackup: () => void root.portable.onSelectRestore(),
               onExportIcs: root.portable.onOpenIcsExport,
-            },
-          }
-        : {})}
+            }
+          : {}),
+        ...(root.migrationEnabled ? { onOpenMigration: () => void navigation.openDialog("migration") } : {}),
+      }}
     />
   );
 }
