@@ -3,7 +3,7 @@
 // the one editor and dialog, the day rollover, the task jump and the quit answer.
 // `useRootView` holds all of it; `RootView` draws the page from it.
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
-import { calendarFontStack, platformOs } from "../app-shell/common/settings/index.js";
+import { calendarFontStack, migrationAvailable, platformOs } from "../app-shell/common/settings/index.js";
 import { LanguageContext, applyDocumentLanguage, useTranslation } from "../preferences/ui/language.js";
 import { PreferencesEntry } from "../preferences/ui/native-host.js";
 import { localDateKey } from "../store/common/dates.js";
@@ -16,7 +16,9 @@ import { FrameHostContext, type FrameHost } from "./frame-host.js";
 import "./holiday-notices.js";
 import type { AppProps } from "./app-props.js";
 import { useCalendarLook, useDisplayStore } from "./display-state.js";
-import { hasNativeBridge } from "./native-bridge.js";
+import { getNativeBridge, hasNativeBridge } from "./native-bridge.js";
+import { ImportNotice, MigrationErrorDialog, MigrationManagerDialog } from "./migration-dialogs.js";
+import { useMigrationFlow } from "./migration-flow.js";
 import { useCalendarNavigation } from "./navigation.js";
 import { useQuitAnswer } from "./quit-answer.js";
 import { SaveFailureNotice } from "./save-failure-notice.js";
@@ -34,6 +36,8 @@ import { CalendarNameDialog } from "./calendar-name-dialog.js";
 import { CalendarSwitcher } from "./calendar-switcher.js";
 import { ShellFrame } from "./shell-frame.js";
 import { TitleButton } from "./title-button.js";
+import { BackupRestoreDialog, IcsExportDialog, PortableResultDialog } from "./portable-dialogs.js";
+import { usePortableFlows } from "./portable-flows.js";
 import { useSyncLink } from "./sync-link.js";
 import { SyncAccountDialog } from "./sync-account-dialog.js";
 import { SyncHealthDialog } from "./sync-health-dialog.js";
@@ -65,9 +69,11 @@ function OpenFailure({ detail, onRetry }: { detail: string; onRetry: () => void 
 export interface RootViewOptions {
   /** The store opener; the page's own by default. */
   openStore?: CalendarSessionOptions["openStore"];
+  /** Reloads the page (after an import undo); the browser's reload by default. */
+  reloadPage?: () => void;
 }
 
-export function useRootView({ subscribeResume }: AppProps, { openStore }: RootViewOptions = {}) {
+export function useRootView({ subscribeResume }: AppProps, { openStore, reloadPage }: RootViewOptions = {}) {
   const display = useDisplayStore();
   const { settings } = display;
   const [anchor, setAnchor] = useState(() => localDateKey(new Date()));
@@ -92,9 +98,22 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
   const container = useRef<HTMLDivElement | null>(null);
   const jump = useTaskJump({ session, navigateCalendar: navigation.navigateCalendar, dialog: navigation.dialog, closeDialog: navigation.closeDialog, container });
   useQuitAnswer(session.store);
+  const [portability] = useState(() => (hasNativeBridge() ? getNativeBridge().portability : null));
+  const portable = usePortableFlows({
+    portability,
+    flushStore: session.store === null ? null : session.store.flush,
+    currentSpaceId: session.currentSpaceId,
+    setMenuOpen: navigation.setMenuOpen,
+    openDialog: navigation.openDialog,
+    closeDialog: navigation.closeDialog,
+  });
   // One key listener for the root's life, reading what is current through this reference.
   const shortcuts = useRef<ShortcutContext | null>(null);
-  shortcuts.current = shortcutContext(session, navigation);
+  shortcuts.current = shortcutContext(session, navigation, {
+    portableBusy: portable.portableBusy,
+    restoreSelection: portable.restoreSelection,
+    portableResult: portable.portableResult,
+  });
   useShortcuts(shortcuts);
   const onRefresh = useRefresh(session);
   const reminders = useReminderLink({
@@ -108,6 +127,8 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
       if (client !== null) await session.reloadCalendar(client);
     },
   });
+  const [migrationBridge] = useState(() => (hasNativeBridge() && migrationAvailable() ? getNativeBridge() : null));
+  const migration = useMigrationFlow({ session, language: settings.language, bridge: migrationBridge, openDialog: navigation.openDialog, ...(reloadPage ? { reloadPage } : {}) });
   // One search model per store connection: its generations keep late answers out.
   const searchModel = useMemo(() => (session.store === null ? null : new TaskSearchModel(searchReader(session.store))), [session.store]);
 
@@ -140,7 +161,7 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
     }),
     [session.currentSpaceId, look.multiSpace, look.spaceAccents, look.editorSpaces, navigation.onOpenEditor, session.onCommitDay, navigation.onCloseEditor, session.onAcknowledgeEditorCommit, session.onToggle, session.onTextColor, session.onDayColor, session.onOpenRepeat, session.onOpenReminder],
   );
-  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel, reminders, sync };
+  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel, reminders, portable, portability, migration, migrationEnabled: migrationBridge !== null, sync };
 }
 
 export type RootViewState = ReturnType<typeof useRootView>;
@@ -155,6 +176,15 @@ function CalendarBody({ root }: { root: RootViewState }) {
     <>
       {failure !== null && failure.kind !== "open" ? (
         <SaveFailureNotice kind={failure.kind} detail={failure.detail} onRefresh={root.onRefresh} />
+      ) : null}
+      {root.migration.importNotice !== null ? (
+        <ImportNotice
+          added={root.migration.importNotice.added}
+          undoAvailable={session.lastBootstrap?.calendarTaskUndo.available === true}
+          busy={root.migration.migrationBusy}
+          onView={root.migration.openManager}
+          onUndo={() => void root.migration.undoMigrationImport()}
+        />
       ) : null}
       <CalendarGrid
         anchor={session.anchor}
@@ -269,6 +299,8 @@ function CalendarDialogs({ root }: { root: RootViewState }) {
       ) : null}
       {navigation.dialog === "about" ? <AboutDialog onClose={navigation.closeDialog} /> : null}
       <TaskDialogs root={root} />
+      <PortableDialogs root={root} />
+      <MigrationDialogs root={root} />
       {navigation.dialog === "search" && searchModel !== null ? (
         <TaskSearchDialog
           language={settings.language}
@@ -311,6 +343,58 @@ function SyncDialogs({ root }: { root: RootViewState }) {
   );
 }
 
+/** The backup, restore and iCalendar dialogs, each while its state says so. */
+function PortableDialogs({ root }: { root: RootViewState }) {
+  const { portable, navigation } = root;
+  const { t } = useTranslation();
+  const result = portable.portableResult;
+  return (
+    <>
+      {navigation.dialog === "icsExport" ? (
+        <IcsExportDialog busy={portable.portableBusy} error={portable.portableError} onClose={portable.onCloseIcsExport} onExport={(choice) => void portable.onExportIcs(choice)} />
+      ) : null}
+      {portable.restoreSelection !== null ? (
+        <BackupRestoreDialog
+          selection={portable.restoreSelection}
+          busy={portable.portableBusy}
+          error={portable.portableError}
+          onClose={portable.onCloseRestore}
+          onConfirm={() => void portable.onConfirmRestore()}
+        />
+      ) : null}
+      {result !== null ? (
+        <PortableResultDialog title={t(result.title)} message={result.detail ?? t(result.message, result.params)} onClose={portable.onCloseResult} />
+      ) : null}
+    </>
+  );
+}
+
+/** The migration manager while it is the dialog, else the error of a failed manual import. */
+function MigrationDialogs({ root }: { root: RootViewState }) {
+  const { session, navigation, migration } = root;
+  if (!root.migrationEnabled) return null;
+  if (navigation.dialog === "migration" && session.lastBootstrap !== null) {
+    return (
+      <MigrationManagerDialog
+        bootstrap={session.lastBootstrap}
+        run={migration.migrationRun}
+        error={migration.migrationError}
+        busy={migration.migrationBusy}
+        onImport={() => void migration.runMigrationImport("manual")}
+        onUndo={() => void migration.undoMigrationImport()}
+        onClose={() => {
+          navigation.closeDialog();
+          migration.clearMigrationError();
+        }}
+      />
+    );
+  }
+  if (migration.migrationError !== null && navigation.dialog !== "migration") {
+    return <MigrationErrorDialog error={migration.migrationError} onClose={migration.clearMigrationError} />;
+  }
+  return null;
+}
+
 /** The title bar's action strip over the root's navigation. */
 function Strip({ root }: { root: RootViewState }) {
   const { session, settings, navigation } = root;
@@ -338,7 +422,17 @@ function Strip({ root }: { root: RootViewState }) {
       onOpenAbout={() => void navigation.openDialog("about")}
       reminder={{ status: root.reminders.status, omitted: root.reminders.omitted, onOpen: () => void navigation.openPreferencesDialog("general") }}
       {...(root.sync.snapshot === null ? {} : { sync: { snapshot: root.sync.snapshot, onOpen: () => void navigation.openDialog("syncHealth") } })}
-      menuExtras={{ onOpenSync: () => void navigation.openDialog("sync") }}
+      menuExtras={{
+        onOpenSync: () => void navigation.openDialog("sync"),
+        ...(root.portability !== null
+          ? {
+              onExportBackup: () => void root.portable.onExportBackup(),
+              onRestoreBackup: () => void root.portable.onSelectRestore(),
+              onExportIcs: root.portable.onOpenIcsExport,
+            }
+          : {}),
+        ...(root.migrationEnabled ? { onOpenMigration: () => void navigation.openDialog("migration") } : {}),
+      }}
     />
   );
 }
