@@ -131,7 +131,8 @@ describe("the first automatic attempt", () => {
   it("is not tried for a profile that was attempted already", async () => {
     setup("win32", { firstAutoState: { attempted: true, outcome: "success", attemptedAt: null, finishedAt: null, failureCode: null } });
     await renderPage();
-    expect(calls("sync.authStatus")).toHaveLength(0);
+    // The sync coordinator's own start-up question only.
+    expect(calls("sync.authStatus")).toHaveLength(1);
     expect(commands).toEqual([]);
   });
 });
@@ -216,7 +217,8 @@ it("is switched off on Linux: no menu entry, no automatic attempt", async () => 
   expect(screen.queryByText("Desktop calendar migration")).toBeNull();
   await act(() => root().navigation.openDialog("migration"));
   expect(screen.queryByRole("dialog")).toBeNull();
-  expect(calls("sync.authStatus")).toHaveLength(0);
+  // The sync coordinator's own start-up question only.
+  expect(calls("sync.authStatus")).toHaveLength(1);
   expect(calls("migrate.prepare")).toHaveLength(0);
   expect(commands).toEqual([]);
 });
