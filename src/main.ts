@@ -13,6 +13,7 @@ import { preferencesMainSide } from "./preferences/main/hooks.js";
 import { reminderMainSide } from "./reminders/service.js";
 import { updaterMainSide } from "./updater/hooks.js";
 import { startSyncSession } from "./sync/session.js";
+import { outlookMainSide } from "./outlook/driver.js";
 
 // The entry of the main process (`npm start`): the Chromium host over the built
 // pages, then the start-up sequence with the preferences window plugged in. The
@@ -128,12 +129,14 @@ export function mainHooks(): MainProcessHooks {
   const preferences = preferencesMainSide().hooks;
   const reminders = reminderMainSide();
   const updater = updaterMainSide({ packaged: isPackagedBuild }).hooks;
+  const outlook = outlookMainSide().hooks;
   return {
     ...preferences,
+    calendarWindow: { ...preferences.calendarWindow, ...outlook.calendarWindow },
     loadSyncSecrets,
     startReminderService: reminders.startReminderService,
     createUpdateService: updater.createUpdateService,
-    handlerSets: (context) => [...preferences.handlerSets(context), ...reminders.handlerSets(context), ...updater.handlerSets(context)],
+    handlerSets: (context) => [...preferences.handlerSets(context), ...reminders.handlerSets(context), ...updater.handlerSets(context), ...outlook.handlerSets(context)],
   };
 }
 
