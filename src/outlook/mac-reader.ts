@@ -419,7 +419,7 @@ interface Assembled {
 }
 
 function assembleEvents(rows: readonly OutlookIndexRow[], dataFolder: string, window: { startUtc: string; endUtc: string }): Assembled {
-  let realDataFolder: string | null = null;
+  let realDataFolder: string | null;
   try {
     realDataFolder = fs.realpathSync(dataFolder);
   } catch {
