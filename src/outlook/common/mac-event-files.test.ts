@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  checkOutlookRecurrence, expandOutlookOccurrences, isoToMinutes, minutesToIso, outlookOccurrenceDates, parseEventSidecar,
+  checkOutlookRecurrence, expandOutlookOccurrences, minutesToIso, outlookOccurrenceDates, parseEventSidecar,
   parsePropertyTable, tagText, zonedWallTimeToUtc, type OutlookRecurrencePattern,
 } from "./mac-event-files.js";
 import { dayMinutes, file, i32, table, tag, utf16, utf8 } from "../test-support/mac-profile.js";
