@@ -216,7 +216,7 @@ export function OutlookEventPopover({ event, x, y, anchor = null, error = null, 
       className="outlook-popover"
       role="dialog"
       aria-labelledby={titleId}
-      style={box ? { left: box.left, top: box.top, width: box.width, maxHeight: box.maxHeight } : { left: x, top: y, visibility: "hidden" }}
+      style={box ? { left: box.left, top: box.top, width: box.width, maxHeight: box.maxHeight } : { left: x, top: y }}
     >
       <div className="outlook-popover-head">
         <span className="outlook-popover-time">{outlookEventTimeText(event, language)}</span>

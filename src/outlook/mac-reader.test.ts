@@ -63,7 +63,10 @@ describe("a refresh of the fixture profile", () => {
     const moved = all.find((e) => e.startUtc === "2026-02-24T10:00:00.000Z")!;
     expect(moved).toMatchObject({ sourceId: `series-1#${isoToMinutes("2026-02-23T09:00:00.000Z")}`, title: "Weekly sync (moved)", masterSourceId: "series-1" });
     expect(all.find((e) => e.sourceId === "orphan-1")).toMatchObject({ title: "Orphan", masterSourceId: null });
-    expect(all.map((e) => e.sourceId)).not.toEqual(expect.arrayContaining(["escape-1", "link-1", "hidden-1"]));
+    const ids = all.map((e) => e.sourceId);
+    expect(ids.includes("escape-1") || ids.includes("link-1")).toBe(false);
+    // An unsubscribed folder that holds events is still read.
+    expect(all.find((e) => e.sourceId === "hidden-1")).toMatchObject({ folderLabel: "Hidden" });
     expect(status.eventCount).toBe(all.length);
   });
 

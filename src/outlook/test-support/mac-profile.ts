@@ -147,6 +147,7 @@ export const fixtureRows = (): EventRow[] => [
   { recordId: 4, path: "Events/4.olk15Event", start: "2026-03-03T12:00:00.000Z", end: "2026-03-03T13:00:00.000Z", masterId: 99, recurrenceId: "2026-03-03T12:00:00.000Z", uid: "orphan-1", data: eventFile({ title: "Orphan" }) },
   { recordId: 5, path: "../x", start: "2026-03-04T12:00:00.000Z", end: "2026-03-04T13:00:00.000Z", uid: "escape-1" },
   { recordId: 6, path: "Events/link.olk15Event", start: "2026-03-05T12:00:00.000Z", end: "2026-03-05T13:00:00.000Z", uid: "link-1" },
+  { recordId: 8, path: "Events/8.olk15Event", start: "2026-03-04T00:00:00.000Z", end: "2026-03-05T00:00:00.000Z", uid: "allday-1", data: eventFile({ title: "Team offsite", allDay: true }) },
   { recordId: 7, folderId: 8, path: "Events/7.olk15Event", start: "2026-03-05T12:00:00.000Z", end: "2026-03-05T13:00:00.000Z", uid: "hidden-1", data: eventFile({ title: "Hidden" }) },
 ];
 
