@@ -124,8 +124,9 @@ describe("the hybrid week in Chromium", () => {
       const target = document.querySelector<HTMLElement>('[data-source-id="orphan-1"]')!;
       target.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: 1270, clientY: 790 }));
     });
-    const far = (await page.locator(".outlook-popover").boundingBox())!;
-    expect(far.x + far.width).toBeLessThanOrEqual(1270 - 10 + 0.5);
-    expect(far.y + far.height).toBeLessThanOrEqual(790 - 12 + 0.5);
+    await expect.poll(async () => {
+      const far = (await page.locator(".outlook-popover").boundingBox())!;
+      return far.x + far.width <= 1270 - 10 + 0.5 && far.y + far.height <= 790 - 12 + 0.5;
+    }).toBe(true);
   });
 });

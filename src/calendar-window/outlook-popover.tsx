@@ -153,8 +153,13 @@ export function OutlookEventPopover({ event, x, y, anchor = null, error = null, 
       const zeroPoint = x === 0 && y === 0 && anchor !== null;
       const rect = zeroPoint ? anchor.getBoundingClientRect() : null;
       const point = rect ? { x: rect.left, y: rect.bottom } : { x, y };
-      const size = { width: el.offsetWidth, height: el.scrollHeight };
-      const next = placePopover(point, size, popoverBounds(host));
+      const bounds = popoverBounds(host);
+      // The height depends on the width: measure at the width the card will have.
+      el.style.width = `${Math.min(maxWidth, Math.max(0, bounds.right - bounds.left))}px`;
+      el.style.maxHeight = "";
+      const size = { width: el.offsetWidth, height: el.offsetHeight };
+      const next = placePopover(point, size, bounds);
+      el.style.maxHeight = `${next.maxHeight}px`;
       setBox((old) => (old && old.left === next.left && old.top === next.top && old.width === next.width && old.maxHeight === next.maxHeight ? old : next));
     };
     const schedule = () => {
