@@ -1,6 +1,6 @@
 // What the user can do with a read-only Outlook event: look at it in a small card beside
 // the pointer, see a whole day's events in a dialog, and open one in Outlook.
-import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { OutlookEvent } from "../outlook/common/events.js";
 import { formatLongDate, type Language } from "../preferences/common/i18n.js";
 import { Modal } from "../preferences/ui/modal.js";
@@ -214,7 +214,7 @@ export function OutlookEventPopover({ event, x, y, anchor = null, error = null, 
   const title = outlookEventTitle(event.title, language);
   const folder = event.folderLabel.trim();
   const location = event.location.trim();
-  const titleId = `outlook-popover-title-${useMemo(() => Math.random().toString(36).slice(2), [])}`;
+  const titleId = useId();
   return (
     <div
       ref={card}

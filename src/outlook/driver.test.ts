@@ -7,6 +7,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { AddonLoader } from "../app-shell/calendar-window.js";
 import { channels } from "../app-shell/common/channels.js";
 import { nextTurn, removeHarnessFolders, startMain, type MainHarness } from "../app-shell/test-support/main-process.js";
+import type { HostWindow } from "../platform/common/types.js";
+import type { MemoryWindow } from "../platform/memory-host.js";
 import type { OutlookStatus } from "./common/status.js";
 import { outlookAppleScript, outlookMainSide, type DriverTimers, type OutlookDriver, type OutlookDriverOptions } from "./driver.js";
 import type { MacRefreshOptions, ProcessRunner } from "./mac-reader.js";
@@ -183,10 +185,13 @@ describe("requests", () => {
     await expect(s.invoke(channels.outlookList, { from: "2026-3-1", to: "2026-03-07" })).rejects.toThrow("invalid date");
   });
 
-  it("refuses a sender that is not the calendar window", async () => {
-    const s = await start("darwin");
-    const other = s.app.host.createWindow({ bounds: { x: 0, y: 0, width: 10, height: 10 } });
-    expect(await s.app.host.invoke({ window: other }, channels.outlookStatus)).toEqual({ ok: false, error: "untrusted sender" });
+  it("refuses the preferences window as a sender", async () => {
+    let preferences: HostWindow | null = null;
+    const side = outlookMainSide({ timers: fakeTimers(), refreshMac: async () => ready() });
+    const app = await startMain({ os: "darwin", addons: darwinAddons, env: { DAYLUME_TEST_MODE: "0" }, hooks: { ...side.hooks, preferencesWindow: () => preferences } });
+    preferences = app.host.createWindow({ bounds: { x: 0, y: 0, width: 10, height: 10 } });
+    expect(await app.host.invoke({ window: preferences as MemoryWindow }, channels.outlookStatus)).toEqual({ ok: false, error: "untrusted sender" });
+    expect(await app.host.invoke({ window: app.window }, channels.outlookStatus)).toMatchObject({ ok: true });
   });
 
   it("follows the settings: off stops the watch and later ticks read nothing", async () => {

@@ -202,7 +202,7 @@ export class OutlookDriver {
     } else {
       this.setWanted(wanted);
     }
-    if (!wanted || !this.#active) return this.publishOutlookStatus();
+    if (!wanted || !this.#active) return this.currentStatus();
     this.watchOutlookProfile();
     try {
       const status = await this.refreshOutlookSnapshot({ userDataDir: this.userDataDir, force, onProgress: (s) => this.applyOutlookResult(s) });
