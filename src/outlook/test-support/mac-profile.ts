@@ -56,17 +56,17 @@ export interface EventFileSpec {
   weekly?: { startDate: string; weekdays: number[]; deleted?: string[] };
 }
 
-export function eventFile(spec: EventFileSpec): Uint8Array {
-  const entries: Entry[] = [[tag(0x1f, 2), utf16(spec.title)]];
-  if (spec.location) entries.push([tag(0x1f, 4), utf16(spec.location)]);
-  if (spec.timeZone) entries.push([tag(0x0d, 9), table([[[0x7a, 0x74, 0x46, 0x43], utf8(spec.timeZone)]])]);
-  if (spec.cancelled) entries.push([tag(0x0b, 0x14), new Uint8Array([1])]);
-  if (spec.allDay !== undefined) entries.push([tag(0x0b, 0x07), new Uint8Array([spec.allDay ? 1 : 0])]);
-  if (spec.weekly) {
-    const mask = spec.weekly.weekdays.reduce((m, d) => m | (1 << d), 0);
-    const deleted = new Uint8Array((spec.weekly.deleted ?? []).flatMap((d) => [...i32(dayMinutes(d))]));
+export function eventFile(shape: EventFileSpec): Uint8Array {
+  const entries: Entry[] = [[tag(0x1f, 2), utf16(shape.title)]];
+  if (shape.location) entries.push([tag(0x1f, 4), utf16(shape.location)]);
+  if (shape.timeZone) entries.push([tag(0x0d, 9), table([[[0x7a, 0x74, 0x46, 0x43], utf8(shape.timeZone)]])]);
+  if (shape.cancelled) entries.push([tag(0x0b, 0x14), new Uint8Array([1])]);
+  if (shape.allDay !== undefined) entries.push([tag(0x0b, 0x07), new Uint8Array([shape.allDay ? 1 : 0])]);
+  if (shape.weekly) {
+    const mask = shape.weekly.weekdays.reduce((m, d) => m | (1 << d), 0);
+    const deleted = new Uint8Array((shape.weekly.deleted ?? []).flatMap((d) => [...i32(dayMinutes(d))]));
     entries.push([tag(0x0d, 2), table([
-      [tag(3, 1), i32(1)], [tag(3, 2), i32(1)], [tag(3, 0x0f), i32(dayMinutes(spec.weekly.startDate))], [tag(3, 3), i32(0x2023)],
+      [tag(3, 1), i32(1)], [tag(3, 2), i32(1)], [tag(3, 0x0f), i32(dayMinutes(shape.weekly.startDate))], [tag(3, 3), i32(0x2023)],
       [tag(3, 7), i32(mask)], [tag(0x0d, 2), deleted],
     ])]);
   }
