@@ -15,6 +15,7 @@ import { migrationMainSide } from "./migration/handlers.js";
 import { updaterMainSide } from "./updater/hooks.js";
 import { resetSyncSession, startSyncSession } from "./sync/session.js";
 import { portableMainSide } from "./portability/handlers.js";
+import { outlookMainSide } from "./outlook/driver.js";
 
 // The entry of the main process (`npm start`): the Chromium host over the built
 // pages, then the start-up sequence with the preferences window plugged in. The
@@ -132,13 +133,22 @@ export function mainHooks(): MainProcessHooks {
   const updater = updaterMainSide({ packaged: isPackagedBuild }).hooks;
   const portable = portableMainSide({ resetSyncSession: () => void resetSyncSession() });
   const migration = migrationMainSide();
+  const outlook = outlookMainSide().hooks;
   return {
     ...preferences,
+    calendarWindow: { ...preferences.calendarWindow, ...outlook.calendarWindow },
     loadSyncSecrets,
     startReminderService: reminders.startReminderService,
     createUpdateService: updater.createUpdateService,
     repairDatabaseFiles: portable.repairDatabaseFiles,
-    handlerSets: (context) => [...preferences.handlerSets(context), ...reminders.handlerSets(context), ...updater.handlerSets(context), ...portable.handlerSets(context), ...migration.handlerSets(context)],
+    handlerSets: (context) => [
+      ...preferences.handlerSets(context),
+      ...reminders.handlerSets(context),
+      ...updater.handlerSets(context),
+      ...portable.handlerSets(context),
+      ...migration.handlerSets(context),
+      ...outlook.handlerSets(context),
+    ],
     storeServices: migration.storeServices,
   };
 }

@@ -24,6 +24,7 @@ import { useQuitAnswer } from "./quit-answer.js";
 import { SaveFailureNotice } from "./save-failure-notice.js";
 import { shortcutContext, useRefresh, useShortcuts, type ShortcutContext } from "./shortcuts.js";
 import { useTaskJump } from "./task-jump.js";
+import { useOutlookView } from "./outlook-view.js";
 import { TaskSearchDialog } from "./task-search-dialog.js";
 import { AboutDialog } from "./about-dialog.js";
 import { reminderInputParser } from "./reminder-input.js";
@@ -94,6 +95,7 @@ export function useRootView({ subscribeResume }: AppProps, { openStore, reloadPa
   const today = localDateKey(now);
 
   const look = useCalendarLook({ display, session });
+  const outlook = useOutlookView(session.range.from, session.range.to, now.getTimezoneOffset());
   const navigation = useCalendarNavigation({ today, setAnchor, session, weekStart: settings.weekStart, patchCurrentView: look.patchCurrentView });
   const container = useRef<HTMLDivElement | null>(null);
   const jump = useTaskJump({ session, navigateCalendar: navigation.navigateCalendar, dialog: navigation.dialog, closeDialog: navigation.closeDialog, container });
@@ -161,7 +163,7 @@ export function useRootView({ subscribeResume }: AppProps, { openStore, reloadPa
     }),
     [session.currentSpaceId, look.multiSpace, look.spaceAccents, look.editorSpaces, navigation.onOpenEditor, session.onCommitDay, navigation.onCloseEditor, session.onAcknowledgeEditorCommit, session.onToggle, session.onTextColor, session.onDayColor, session.onOpenRepeat, session.onOpenReminder],
   );
-  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel, reminders, portable, portability, migration, migrationEnabled: migrationBridge !== null, sync };
+  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel, reminders, portable, portability, migration, migrationEnabled: migrationBridge !== null, outlook, sync };
 }
 
 export type RootViewState = ReturnType<typeof useRootView>;
@@ -209,6 +211,14 @@ function CalendarBody({ root }: { root: RootViewState }) {
         outlookCancelledPattern={settings.outlookCancelledPattern}
         weekdayRgb={root.look.weekdayRgb}
         weekendRgb={root.look.weekendRgb}
+        now={root.now}
+        outlookEvents={root.outlook.events}
+        outlookStatus={root.outlook.status}
+        outlookVisible={session.profile.outlookVisible}
+        timelineStartHour={session.profile.timelineStartHour}
+        timelineEndHour={session.profile.timelineEndHour}
+        outlookRefreshing={root.outlook.refreshing}
+        onRefreshOutlook={root.outlook.available ? root.outlook.refreshOutlookView : undefined}
       />
     </>
   );
