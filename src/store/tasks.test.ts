@@ -51,6 +51,8 @@ describe("recorded field groups", () => {
     expect(taskRow(task.taskId)?.text).toBe("  untrimmed ");
     expect(recordedOps(store)).toEqual([
       { entityType: "task", entityId: task.taskId, fieldGroup: "task.text", spaceId: home, payload: { text: "  untrimmed " } },
+      // The default space was never recorded: it goes out with its first recorded change.
+      { entityType: "space", entityId: home, fieldGroup: "space.meta", spaceId: home, payload: { name: "日历", archivedAt: null, sortOrder: 0 } },
       { entityType: "task", entityId: task.taskId, fieldGroup: "task.placement", spaceId: home, payload: { date: "2026-05-04", entryOrder: 0 } },
       { entityType: "task", entityId: task.taskId, fieldGroup: "task.priority", spaceId: home, payload: { priority: "normal" } },
     ]);
