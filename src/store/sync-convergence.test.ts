@@ -199,6 +199,7 @@ async function runScenario(commands: readonly Command[], peerCount: number, join
 
 // Scenarios that once failed, kept as fixed cases.
 const fixedCases: [Command[], number, boolean, number][] = [
+  // A calendar deleted before sync began leaves a tombstone that no other computer needs.
   [
     [
       { kind: "edit", peer: 0, op: 11, pick: 0, value: 0 },
@@ -222,6 +223,50 @@ const fixedCases: [Command[], number, boolean, number][] = [
     2,
     true,
     4,
+  ],
+  // A task moved out of a calendar that another computer deleted meanwhile.
+  [
+    [
+      { kind: "edit", peer: 2, op: 0, pick: 0, value: 0 },
+      { kind: "sync", peer: 2, pageSize: 1 },
+      { kind: "edit", peer: 0, op: 24, pick: 31, value: 33 },
+      { kind: "sync", peer: 1, pageSize: 7 },
+      { kind: "sync", peer: 0, pageSize: 7 },
+      { kind: "tick", peer: 1, ms: 69566 },
+      { kind: "edit", peer: 2, op: 25, pick: 36, value: 48 },
+      { kind: "edit", peer: 1, op: 31, pick: 14, value: 0 },
+      { kind: "edit", peer: 2, op: 19, pick: 41, value: 34 },
+      { kind: "sync", peer: 0, pageSize: 5 },
+      { kind: "edit", peer: 1, op: 14, pick: 37, value: 8 },
+      { kind: "sync", peer: 1, pageSize: 4 },
+      { kind: "edit", peer: 2, op: 30, pick: 18, value: 6 },
+      { kind: "edit", peer: 1, op: 24, pick: 22, value: 38 },
+      { kind: "edit", peer: 1, op: 21, pick: 21, value: 6 },
+      { kind: "edit", peer: 2, op: 22, pick: 43, value: 25 },
+      { kind: "sync", peer: 0, pageSize: 5 },
+      { kind: "edit", peer: 1, op: 17, pick: 31, value: 33 },
+      { kind: "tick", peer: 2, ms: 55344 },
+      { kind: "edit", peer: 1, op: 8, pick: 24, value: 7 },
+      { kind: "edit", peer: 0, op: 14, pick: 46, value: 47 },
+      { kind: "edit", peer: 0, op: 8, pick: 9, value: 36 },
+      { kind: "edit", peer: 2, op: 4, pick: 39, value: 18 },
+      { kind: "edit", peer: 2, op: 0, pick: 36, value: 46 },
+      { kind: "tick", peer: 0, ms: 40425 },
+      { kind: "sync", peer: 2, pageSize: 2 },
+      { kind: "edit", peer: 0, op: 30, pick: 36, value: 21 },
+      { kind: "sync", peer: 1, pageSize: 7 },
+      { kind: "edit", peer: 0, op: 6, pick: 26, value: 37 },
+      { kind: "edit", peer: 2, op: 27, pick: 18, value: 48 },
+      { kind: "tick", peer: 1, ms: 44170 },
+      { kind: "edit", peer: 0, op: 0, pick: 43, value: 32 },
+      { kind: "edit", peer: 0, op: 10, pick: 13, value: 36 },
+      { kind: "edit", peer: 2, op: 22, pick: 29, value: 0 },
+      { kind: "sync", peer: 1, pageSize: 2 },
+      { kind: "tick", peer: 1, ms: 75564 },
+    ],
+    3,
+    false,
+    0,
   ],
 ];
 

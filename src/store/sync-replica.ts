@@ -403,11 +403,17 @@ export function applyRemote(store: CalendarStore, patch: SyncPatch): RemoteOutco
       quarantineRemote(store, { serverSeq: patch.serverSeq, opId: String(patch.opId), reason: "invalid_payload", envelopeJson: String(patch.envelopeJson ?? "") });
       return "quarantined";
     }
-    if (targetsDeletedSpace(patch, deletedSpaceIds(store.db))) {
-      acknowledgeRemote(store, patch);
-      return "ignored";
+    const deleted = deletedSpaceIds(store.db);
+    let effective = patch;
+    if (targetsDeletedSpace(patch, deleted)) {
+      const home = survivingTaskSpace(store, patch, deleted);
+      if (home === null) {
+        acknowledgeRemote(store, patch);
+        return "ignored";
+      }
+      effective = { ...patch, spaceId: home };
     }
-    if (check !== "valid" || awaitsEntity(store, patch)) {
+    if (check !== "valid" || awaitsEntity(store, effective)) {
       execute(
         store.db,
         "INSERT INTO sync_pending_fields (op_id, server_seq, entity_type, entity_id, field_group, reason, patch_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
@@ -416,12 +422,49 @@ export function applyRemote(store: CalendarStore, patch: SyncPatch): RemoteOutco
       acknowledgeRemote(store, patch);
       return "pending";
     }
-    const outcome = mergeRemoteField(store, patch);
+    const outcome = mergeRemoteField(store, effective);
     acknowledgeRemote(store, patch);
     if (patch.entityType === "task") replayPendingFields(store, patch.entityId);
     else if (patch.entityType === "space") replayPendingFields(store);
     return outcome;
   });
+}
+
+function taskOfEntity(patch: Pick<SyncPatch, "entityType" | "entityId">): string | null {
+  if (patch.entityType === "task") return patch.entityId;
+  if (patch.entityType === "occurrence") return compositePrefix(patch.entityId);
+  return null;
+}
+
+/** Deletes a task with its occurrences, sources and every sync trace of theirs, in the caller's transaction. */
+function purgeTaskRows(store: CalendarStore, taskId: string): void {
+  const db = store.db;
+  const ofTask = "((entity_type = 'task' AND entity_id = ?) OR (entity_type = 'occurrence' AND length(entity_id) = ? AND substr(entity_id, 1, ?) = ? || ':'))";
+  const params = [taskId, taskId.length + 11, taskId.length + 1, taskId];
+  for (const table of ["field_clocks", "sync_conflicts", "sync_pending_fields"] as const) execute(db, `DELETE FROM ${table} WHERE ${ofTask}`, params);
+  execute(db, `DELETE FROM sync_outbox WHERE sent_at IS NULL AND ${ofTask}`, params);
+  execute(db, "DELETE FROM occurrence_state WHERE task_id = ?", [taskId]);
+  execute(db, "DELETE FROM task_sources WHERE task_id = ?", [taskId]);
+  execute(db, "DELETE FROM tasks WHERE task_id = ?", [taskId]);
+}
+
+/**
+ * For a change that names a deleted space: the kept space the task lives in here, when the
+ * change should still land there (it was made before the task moved out), else null. A task
+ * moved into a space deleted for good went with that space on every computer that saw the
+ * move first, so it goes here too.
+ */
+function survivingTaskSpace(store: CalendarStore, patch: SyncPatch, deleted: ReadonlySet<string>): string | null {
+  const taskId = taskOfEntity(patch);
+  if (taskId === null) return null;
+  const row = queryOne(store.db, "SELECT space_id FROM tasks WHERE task_id = ?", [taskId]);
+  const home = row === null ? null : String(row.space_id);
+  const target = asPayload(patch.payload).spaceId;
+  if (patch.fieldGroup === "task.placement" && typeof target === "string" && deleted.has(target)) {
+    if (home !== null && !deleted.has(home)) purgeTaskRows(store, taskId);
+    return null;
+  }
+  return home !== null && !deleted.has(home) ? home : null;
 }
 
 function parsedPendingPatch(text: unknown): SyncPatch | null {
