@@ -416,12 +416,14 @@ export const dayColorOfSpaceSql = (column: string) => `(length(${column}) = leng
  * Deletes the unsent outbox operations of a space (inside the caller's transaction): those
  * carrying its space id (except task and occurrence operations whose task now lies in another
  * space), the space's own, its day colours' and those of its tasks and their occurrences. Its own
- * "space.meta" operations stay unless includeMeta.
+ * "space.meta" operations stay unless includeMeta. A move of a task into the space stays too: it
+ * tells the computers that still hold the task elsewhere that it went with the space.
  */
 export function clearUnsentOutboxForSpace(store: CalendarStore, spaceId: string, includeMeta: boolean): void {
   const elsewhere = "SELECT 1 FROM tasks t WHERE t.task_id = ";
   store.db.run(
-    `DELETE FROM sync_outbox WHERE sent_at IS NULL AND (? = 1 OR field_group <> 'space.meta') AND (
+    `DELETE FROM sync_outbox WHERE sent_at IS NULL AND (? = 1 OR field_group <> 'space.meta')
+    AND NOT (field_group = 'task.placement' AND json_valid(payload_json) AND json_extract(payload_json, '$.spaceId') IS ?) AND (
       (space_id = ?
         AND NOT (entity_type = 'task' AND EXISTS (${elsewhere}sync_outbox.entity_id AND t.space_id <> ?))
         AND NOT (entity_type = 'occurrence' AND ${isOccurrenceIdSql("entity_id")}
@@ -432,7 +434,7 @@ export function clearUnsentOutboxForSpace(store: CalendarStore, spaceId: string,
       OR (entity_type = 'occurrence' AND ${isOccurrenceIdSql("entity_id")}
         AND ${occurrenceTaskSql("entity_id")} IN (SELECT task_id FROM tasks WHERE space_id = ?))
     )`,
-    [includeMeta ? 1 : 0, spaceId, spaceId, spaceId, spaceId, spaceId, spaceId, spaceId, spaceId, spaceId],
+    [includeMeta ? 1 : 0, spaceId, spaceId, spaceId, spaceId, spaceId, spaceId, spaceId, spaceId, spaceId, spaceId],
   );
 }
 
