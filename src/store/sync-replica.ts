@@ -14,6 +14,7 @@ import { isSyncRecording, turnOnSyncRecording } from "../sync/journal.js";
 import { deleteSyncMeta, SYNC_META_KEYS, syncMetaValue, writeSyncMeta } from "../sync/sync-meta.js";
 import type { CalendarStore } from "./calendar-store.js";
 import { normalizeRecurrenceRule, parseStoredRecurrenceRule, serializeRecurrenceRule } from "./common/recurrence.js";
+import { bumpDataGeneration } from "./schema.js";
 import {
   clearUnsentOutboxForSpace,
   defaultSpaceName,
@@ -550,75 +551,81 @@ function refreshUnsentSources(store: CalendarStore): void {
  */
 export function backfillSyncSnapshot(store: CalendarStore): number {
   if (isSyncRecording(store.db) && syncMetaValue(store.db, SYNC_META_KEYS.backfill) === "1") return 0;
-  return store.batch(() => {
-    const db = store.db;
-    turnOnSyncRecording(db);
-    const before = unsentCount(store);
-    refreshUnsentSources(store);
-    const unclocked = (type: string, id: string, group: string): boolean => !hasFieldClock(db, type, id, group);
-    for (const space of readSpaceRows(db)) {
-      const id = space.spaceId;
-      const themed = space.theme.weekday !== null || space.theme.weekend !== null || space.accentColor !== null;
-      if (space.name === defaultSpaceName && !themed) {
-        const used =
-          queryOne(db, "SELECT 1 AS found FROM tasks WHERE space_id = ? LIMIT 1", [id]) !== null ||
-          queryOne(db, "SELECT 1 AS found FROM day_colors WHERE space_id = ? LIMIT 1", [id]) !== null;
-        if (!used) continue;
+  // The journal is not calendar data: only a backfill that recorded something counts as a change.
+  return store.batch(
+    () => {
+      const db = store.db;
+      turnOnSyncRecording(db);
+      const before = unsentCount(store);
+      refreshUnsentSources(store);
+      const unclocked = (type: string, id: string, group: string): boolean => !hasFieldClock(db, type, id, group);
+      for (const space of readSpaceRows(db)) {
+        const id = space.spaceId;
+        const themed = space.theme.weekday !== null || space.theme.weekend !== null || space.accentColor !== null;
+        if (space.name === defaultSpaceName && !themed) {
+          const used =
+            queryOne(db, "SELECT 1 AS found FROM tasks WHERE space_id = ? LIMIT 1", [id]) !== null ||
+            queryOne(db, "SELECT 1 AS found FROM day_colors WHERE space_id = ? LIMIT 1", [id]) !== null;
+          if (!used) continue;
+        }
+        if (unclocked("space", id, "space.meta")) store.note("space", id, "space.meta", id, { name: space.name, archivedAt: space.archivedAt, sortOrder: space.sortOrder });
+        if (themed && unclocked("space", id, "space.theme")) store.note("space", id, "space.theme", id, spaceThemePayload(space.theme, space.accentColor, false));
       }
-      if (unclocked("space", id, "space.meta")) store.note("space", id, "space.meta", id, { name: space.name, archivedAt: space.archivedAt, sortOrder: space.sortOrder });
-      if (themed && unclocked("space", id, "space.theme")) store.note("space", id, "space.theme", id, spaceThemePayload(space.theme, space.accentColor, false));
-    }
-    const tasks = queryAll(db, "SELECT * FROM tasks ORDER BY task_id");
-    const syncable = new Set<string>();
-    for (const task of tasks) {
-      const taskId = String(task.task_id);
-      const sources = queryAll(db, "SELECT provider, source_id, source_hash FROM task_sources WHERE task_id = ?", [taskId]);
-      if (!sources.every((source) => isSyncableProvider(source.provider))) continue;
-      syncable.add(taskId);
-      const spaceId = String(task.space_id);
-      const note = (group: string, payload: unknown): void => {
-        if (unclocked("task", taskId, group)) store.note("task", taskId, group, spaceId, payload);
-      };
-      const source = sources[0];
-      note(
-        "task.text",
-        source === undefined
-          ? { text: String(task.text) }
-          : { text: String(task.text), source: { provider: String(source.provider), sourceId: String(source.source_id), sourceHash: String(source.source_hash) } },
-      );
-      note("task.placement", { date: String(task.date), entryOrder: Number(task.entry_order) });
-      note("task.priority", { priority: task.priority === null ? "normal" : String(task.priority) });
-      const completed = Number(task.completed) === 1;
-      // The row's own state: a not-done task with a completion time stays not done on every peer.
-      if (completed || task.completed_at !== null) note("task.completion", { completed, completedAt: orNull(task.completed_at) });
-      if (task.text_color !== null) note("task.textColor", { textColor: task.text_color });
-      if (task.reminder_at !== null) note("task.reminder", { reminderAt: task.reminder_at });
-      if (task.recurrence_rule !== null) {
-        const rule = parseStoredRecurrenceRule(task.recurrence_rule);
-        if (rule !== null) note("task.recurrence", { recurrenceRule: rule, recurrenceUntil: orNull(task.recurrence_until) });
+      const tasks = queryAll(db, "SELECT * FROM tasks ORDER BY task_id");
+      const syncable = new Set<string>();
+      for (const task of tasks) {
+        const taskId = String(task.task_id);
+        const sources = queryAll(db, "SELECT provider, source_id, source_hash FROM task_sources WHERE task_id = ?", [taskId]);
+        if (!sources.every((source) => isSyncableProvider(source.provider))) continue;
+        syncable.add(taskId);
+        const spaceId = String(task.space_id);
+        const note = (group: string, payload: unknown): void => {
+          if (unclocked("task", taskId, group)) store.note("task", taskId, group, spaceId, payload);
+        };
+        const source = sources[0];
+        note(
+          "task.text",
+          source === undefined
+            ? { text: String(task.text) }
+            : { text: String(task.text), source: { provider: String(source.provider), sourceId: String(source.source_id), sourceHash: String(source.source_hash) } },
+        );
+        note("task.placement", { date: String(task.date), entryOrder: Number(task.entry_order) });
+        note("task.priority", { priority: task.priority === null ? "normal" : String(task.priority) });
+        const completed = Number(task.completed) === 1;
+        // The row's own state: a not-done task with a completion time stays not done on every peer.
+        if (completed || task.completed_at !== null) note("task.completion", { completed, completedAt: orNull(task.completed_at) });
+        if (task.text_color !== null) note("task.textColor", { textColor: task.text_color });
+        if (task.reminder_at !== null) note("task.reminder", { reminderAt: task.reminder_at });
+        if (task.recurrence_rule !== null) {
+          const rule = parseStoredRecurrenceRule(task.recurrence_rule);
+          if (rule !== null) note("task.recurrence", { recurrenceRule: rule, recurrenceUntil: orNull(task.recurrence_until) });
+        }
+        if (task.deleted_at !== null) note("task.tombstone", { deletedAt: task.deleted_at });
       }
-      if (task.deleted_at !== null) note("task.tombstone", { deletedAt: task.deleted_at });
-    }
-    const taskSpace = new Map(tasks.map((task) => [String(task.task_id), String(task.space_id)]));
-    for (const row of queryAll(db, "SELECT task_id, occurrence_date, completed_at, deleted_at FROM occurrence_state ORDER BY task_id, occurrence_date")) {
-      const taskId = String(row.task_id);
-      if (!syncable.has(taskId)) continue;
-      const entityId = `${taskId}:${String(row.occurrence_date)}`;
-      const spaceId = taskSpace.get(taskId) ?? null;
-      if (row.completed_at !== null && unclocked("occurrence", entityId, "occ.completion")) {
-        store.note("occurrence", entityId, "occ.completion", spaceId, { occurrenceDate: String(row.occurrence_date), completedAt: row.completed_at });
+      const taskSpace = new Map(tasks.map((task) => [String(task.task_id), String(task.space_id)]));
+      for (const row of queryAll(db, "SELECT task_id, occurrence_date, completed_at, deleted_at FROM occurrence_state ORDER BY task_id, occurrence_date")) {
+        const taskId = String(row.task_id);
+        if (!syncable.has(taskId)) continue;
+        const entityId = `${taskId}:${String(row.occurrence_date)}`;
+        const spaceId = taskSpace.get(taskId) ?? null;
+        if (row.completed_at !== null && unclocked("occurrence", entityId, "occ.completion")) {
+          store.note("occurrence", entityId, "occ.completion", spaceId, { occurrenceDate: String(row.occurrence_date), completedAt: row.completed_at });
+        }
+        if (row.deleted_at !== null && unclocked("occurrence", entityId, "occ.deletion")) {
+          store.note("occurrence", entityId, "occ.deletion", spaceId, { occurrenceDate: String(row.occurrence_date), deletedAt: row.deleted_at });
+        }
       }
-      if (row.deleted_at !== null && unclocked("occurrence", entityId, "occ.deletion")) {
-        store.note("occurrence", entityId, "occ.deletion", spaceId, { occurrenceDate: String(row.occurrence_date), deletedAt: row.deleted_at });
+      for (const row of queryAll(db, "SELECT space_id, date, color FROM day_colors ORDER BY space_id, date")) {
+        const entityId = `${String(row.space_id)}:${String(row.date)}`;
+        if (unclocked("dayColor", entityId, "day.color")) store.note("dayColor", entityId, "day.color", String(row.space_id), { date: String(row.date), color: row.color });
       }
-    }
-    for (const row of queryAll(db, "SELECT space_id, date, color FROM day_colors ORDER BY space_id, date")) {
-      const entityId = `${String(row.space_id)}:${String(row.date)}`;
-      if (unclocked("dayColor", entityId, "day.color")) store.note("dayColor", entityId, "day.color", String(row.space_id), { date: String(row.date), color: row.color });
-    }
-    writeSyncMeta(db, SYNC_META_KEYS.backfill, "1");
-    return Math.max(0, unsentCount(store) - before);
-  });
+      writeSyncMeta(db, SYNC_META_KEYS.backfill, "1");
+      const added = Math.max(0, unsentCount(store) - before);
+      if (added > 0) bumpDataGeneration(db);
+      return added;
+    },
+    { bumpGeneration: false },
+  );
 }
 
 /**
