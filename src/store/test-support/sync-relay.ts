@@ -19,13 +19,16 @@ export interface Peer {
   store: CalendarStore;
   /** The store clock in epoch milliseconds; assign to move it. */
   clock: { ms: number };
+  /** The database file. */
+  path: string;
   close(): void;
 }
 
 /** A store on a fresh file whose ids start with the peer's name; recording stays off until a backfill. */
 export function openPeer(name: string, startMs: number): Peer {
   const dir = mkdtempSync(join(tmpdir(), `daylume-peer-${name}-`));
-  const db = SqliteFileDatabase.open(join(dir, "daylume.db"));
+  const path = join(dir, "daylume.db");
+  const db = SqliteFileDatabase.open(path);
   prepareSchema(db, true);
   const clock = { ms: startMs };
   let ids = 0;
@@ -35,6 +38,7 @@ export function openPeer(name: string, startMs: number): Peer {
     name,
     store,
     clock,
+    path,
     close() {
       store.close();
       rmSync(dir, { recursive: true, force: true });
