@@ -157,11 +157,15 @@ export function recordSyncFailure(store: SyncStore, error: unknown): void {
 
 /** The code that a failed step of a sync run records. */
 export function syncFailureCode(error: unknown): string {
+  let status: number | null = null;
   if (typeof error === "object" && error !== null && "status" in error) {
-    const status = (error as { status: unknown }).status;
-    if (status !== null && status !== "" && Number(status) === 401) return "auth_required";
+    const raw = (error as { status: unknown }).status;
+    if (raw !== null && raw !== "" && Number.isInteger(Number(raw))) status = Number(raw);
+    if (status === 401) return "auth_required";
   }
-  return classifySyncError(error);
+  const code = classifySyncError(error);
+  // A refusal whose text says nothing still has its HTTP status to tell.
+  return code === "sync_failed" && status !== null && status >= 400 && status <= 599 ? `http_${status}` : code;
 }
 
 // ---- conflicts ---------------------------------------------------------------------
