@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SyncCheckpoint } from "../sync/common/checkpoint.js";
 import { parseHlcJson, compareHlc } from "../sync/common/clock.js";
 import { syncMetaValue } from "../sync/sync-meta.js";
+import { readFirstAutoState, writeFirstAutoState } from "./import-bookkeeping.js";
 import { archiveSpace, createSpace, listSpaces, setSpaceColor } from "./spaces.js";
 import { listConflicts, pullCursor, syncInboxCount } from "./sync-bookkeeping.js";
 import { applySyncCheckpoint, exportSyncCheckpoint, validateSyncCheckpoint } from "./sync-checkpoint.js";
@@ -51,8 +52,10 @@ describe("checkpoint round trip", () => {
     // B has history that the checkpoint replaces.
     applyRemote(b.store, { opId: "x1", serverSeq: 1, entityType: "space", entityId: "sx", spaceId: "sx", fieldGroup: "space.meta", payload: { name: "X", archivedAt: null, sortOrder: 0 }, vector: { z: 1 }, hlc: { wallMs: start, count: 0, deviceId: "z" }, envelopeJson: "{}" });
     b.store.db.run("INSERT INTO sync_conflicts (conflict_id, entity_type, entity_id, field_group, winner_json, loser_json, hlc_winner, created_at) VALUES ('c1', 'task', 't', 'task.text', '1', '2', '{}', 'now')");
+    writeFirstAutoState(b.store.db, { attempted: false, outcome: "pending", attemptedAt: null, finishedAt: null, failureCode: null });
     const state = copy(exportSyncCheckpoint(a.store));
     applySyncCheckpoint(b.store, state, 42);
+    expect(readFirstAutoState(b.store.db)).toMatchObject({ attempted: true, outcome: "skipped_existing_profile" });
     expect(syncedTables(b.store)).toEqual(syncedTables(a.store));
     expect([syncMetaValue(b.store.db, "pull_cursor"), listConflicts(b.store), syncInboxCount(b.store)]).toEqual(["42", [], 0]);
     const greatest = a.store.rawQuery("SELECT hlc_json FROM field_clocks").map((row) => parseHlcJson(row.hlc_json)!).sort(compareHlc).at(-1)!;
