@@ -485,6 +485,7 @@ function parsedPendingPatch(text: unknown): SyncPatch | null {
  * space is dropped, one that has become applicable is merged; a row that does not parse stays.
  */
 export function replayPendingFields(store: CalendarStore, taskId?: string | null): void {
+  if (queryOne(store.db, "SELECT 1 AS found FROM sync_pending_fields LIMIT 1") === null) return;
   store.batch(() => {
     let rows = queryAll(store.db, "SELECT op_id, server_seq, entity_type, entity_id, field_group, patch_json FROM sync_pending_fields");
     if (taskId !== undefined && taskId !== null) {
