@@ -115,6 +115,9 @@ describe("recorded field groups", () => {
     const ops = recordedOps(store);
     expect(ops).toEqual([
       { entityType: "task", entityId: task.taskId, fieldGroup: "task.placement", spaceId: target, payload: { date: "2026-05-04", entryOrder: 4, spaceId: target } },
+      // A move carries the task's other recorded fields into the new space.
+      { entityType: "task", entityId: task.taskId, fieldGroup: "task.priority", spaceId: target, payload: { priority: "normal" } },
+      { entityType: "task", entityId: task.taskId, fieldGroup: "task.text", spaceId: target, payload: { text: "t" } },
       {
         entityType: "task",
         entityId: task.taskId,
