@@ -190,6 +190,18 @@ describe("applying pulled changes", () => {
     expect([listSpaces(store()).some((space) => space.spaceId === gone.spaceId), store().taskById("t1"), pullCursor(store())]).toEqual([false, null, 3]);
   });
 
+  it("keeps an unsent local deletion that beats a concurrent rename", () => {
+    backfillSyncSnapshot(store());
+    const old = createSpace(store(), "Old");
+    archiveSpace(store(), old.spaceId);
+    store().db.run("DELETE FROM sync_outbox");
+    deleteArchivedSpace(store(), old.spaceId);
+    const rename = remote({ entityType: "space", entityId: old.spaceId, spaceId: old.spaceId, fieldGroup: "space.meta", payload: { name: "New", archivedAt: null, sortOrder: 1 } });
+    expect(applyRemote(store(), rename)).toBe("conflict");
+    expect(listOutbox(store())).toMatchObject([{ entityId: old.spaceId, fieldGroup: "space.meta", payload: { deletedAt: expect.any(String) } }]);
+    expect(listSpaces(store()).some((space) => space.spaceId === old.spaceId)).toBe(false);
+  });
+
   it("matches a task id holding % and _ with its own occurrences only", () => {
     const home = store().currentSpaceId();
     const occ = (taskId: string) => remote({ entityType: "occurrence", entityId: `${taskId}:2026-05-04`, spaceId: home, fieldGroup: "occ.completion", payload: { occurrenceDate: "2026-05-04", completedAt: "2026-05-04T10:00:00.000Z" } });

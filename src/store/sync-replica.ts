@@ -336,7 +336,8 @@ export function mergeRemoteField(store: CalendarStore, patch: SyncPatch): "appli
       winner = remoteDeletes ? patch.payload : localValue;
       loser = remoteDeletes ? localValue : patch.payload;
       winnerHlc = remoteDeletes ? patch.hlc : (localHlc ?? patch.hlc);
-      applyPayload(store, entityType, entityId, fieldGroup, patch.spaceId, winner);
+      // A local deletion is already in place; writing it again would also clear its own unsent operation.
+      if (remoteDeletes) applyPayload(store, entityType, entityId, fieldGroup, patch.spaceId, winner);
     } else if (localHlc === null || compareHlc(patch.hlc, localHlc) > 0) {
       winner = patch.payload;
       loser = localValue;
