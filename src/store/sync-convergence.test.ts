@@ -292,7 +292,8 @@ describe("convergence of computers that sync through one log", () => {
         fc.integer({ min: 0, max: 4 }),
         (commands, peerCount, joinLate, repeatEvery) => runScenario(commands, peerCount, joinLate, repeatEvery),
       ),
-      { numRuns: 40, interruptAfterTimeLimit: 20_000, verbose: 1 },
+      // A longer hunt: SYNC_PROPERTY_RUNS=500 with a larger SYNC_PROPERTY_MS.
+      { numRuns: Number(process.env.SYNC_PROPERTY_RUNS ?? 40), interruptAfterTimeLimit: Number(process.env.SYNC_PROPERTY_MS ?? 20_000), verbose: 1 },
     );
-  }, 60_000);
+  }, 600_000);
 });
