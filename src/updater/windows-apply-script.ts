@@ -328,7 +328,11 @@ function Restore-UpdateData {
   Remove-Item -LiteralPath $stage -Recurse -Force
 }
 
-function Get-ProcessListing { return @(Get-CimInstance -ClassName Win32_Process | Select-Object ProcessId, ParentProcessId, CreationDate, ExecutablePath) }
+function Get-ProcessListing {
+  $all = Get-CimInstance -ClassName Win32_Process
+  $fields = @('ProcessId', 'ParentProcessId', 'CreationDate', 'ExecutablePath')
+  return @($all | Select-Object -Property $fields)
+}
 
 function Test-ProcessAlive([int]$Id) {
   if ($Id -le 0) { return $false }
