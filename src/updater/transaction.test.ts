@@ -138,7 +138,7 @@ describe("restart and apply", () => {
     const status = service.restartAndApply();
     expect(status.state).toBe("applying");
     expect(fixture.spawns).toHaveLength(1);
-    const [{ command, args }] = fixture.spawns;
+    const { command, args } = fixture.spawns[0]!;
     const created = stateFile().transaction;
     const folder = path.join(fixture.dir, "updates", "transactions", created.nonce);
     expect(command).toBe("/bin/sh");
