@@ -34,6 +34,8 @@ import { CalendarNameDialog } from "./calendar-name-dialog.js";
 import { CalendarSwitcher } from "./calendar-switcher.js";
 import { ShellFrame } from "./shell-frame.js";
 import { TitleButton } from "./title-button.js";
+import { UpdateDetailsButton, UpdateDetailsDialog, UpdateIndicator, updateIndicatorLabels } from "./update-indicator.js";
+import { useUpdateLink, type UpdateSyncControl } from "./update-link.js";
 
 function OpeningStatus() {
   const { t } = useTranslation();
@@ -62,9 +64,11 @@ function OpenFailure({ detail, onRetry }: { detail: string; onRetry: () => void 
 export interface RootViewOptions {
   /** The store opener; the page's own by default. */
   openStore?: CalendarSessionOptions["openStore"];
+  /** The sync coordinator's pause around an update restart, once there is a coordinator. */
+  updateSync?: UpdateSyncControl | null;
 }
 
-export function useRootView({ subscribeResume }: AppProps, { openStore }: RootViewOptions = {}) {
+export function useRootView({ subscribeResume }: AppProps, { openStore, updateSync }: RootViewOptions = {}) {
   const display = useDisplayStore();
   const { settings } = display;
   const [anchor, setAnchor] = useState(() => localDateKey(new Date()));
@@ -102,6 +106,13 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
   });
   // One search model per store connection: its generations keep late answers out.
   const searchModel = useMemo(() => (session.store === null ? null : new TaskSearchModel(searchReader(session.store))), [session.store]);
+  const updates = useUpdateLink({
+    store: session.store,
+    storeFailure: session.failure,
+    pushReminderPlans: reminders.pushReminderPlans,
+    rootElement: () => container.current,
+    sync: updateSync,
+  });
 
   // The one place the document takes the UI language, so the browser never offers to translate the page.
   useEffect(() => {
@@ -132,7 +143,7 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
     }),
     [session.currentSpaceId, look.multiSpace, look.spaceAccents, look.editorSpaces, navigation.onOpenEditor, session.onCommitDay, navigation.onCloseEditor, session.onAcknowledgeEditorCommit, session.onToggle, session.onTextColor, session.onDayColor, session.onOpenRepeat, session.onOpenReminder],
   );
-  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel, reminders };
+  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel, reminders, updates };
 }
 
 export type RootViewState = ReturnType<typeof useRootView>;
@@ -260,6 +271,18 @@ function CalendarDialogs({ root }: { root: RootViewState }) {
         />
       ) : null}
       {navigation.dialog === "about" ? <AboutDialog onClose={navigation.closeDialog} /> : null}
+      {navigation.dialog === "update" && root.updates.status !== null && root.updates.actions !== null ? (
+        <UpdateDetailsDialog
+          language={settings.language}
+          status={root.updates.status}
+          onClose={navigation.closeDialog}
+          onDownload={root.updates.actions.download}
+          onRestart={root.updates.actions.restart}
+          onOpenManual={root.updates.actions.openManual}
+          onRemindLater={root.updates.actions.remindLater}
+          onSkip={root.updates.actions.skip}
+        />
+      ) : null}
       <TaskDialogs root={root} />
       {navigation.dialog === "search" && searchModel !== null ? (
         <TaskSearchDialog
@@ -273,6 +296,30 @@ function CalendarDialogs({ root }: { root: RootViewState }) {
           onRestoreAndJump={jump.restoreAndJumpToTask}
         />
       ) : null}
+    </>
+  );
+}
+
+/** The update indicator and details button; only with the bridge. Their failures show in the dialog, not here. */
+function UpdateButtons({ root }: { root: RootViewState }) {
+  const { status, actions } = root.updates;
+  if (actions === null) return null;
+  const { language } = root.settings;
+  const labels = updateIndicatorLabels(language);
+  const quietly = (action: () => Promise<void>) => () => void action().catch(() => undefined);
+  const openDetails = () => void root.navigation.openDialog("update");
+  return (
+    <>
+      <UpdateIndicator
+        status={status}
+        language={language}
+        labels={labels}
+        onDownload={quietly(actions.download)}
+        onRestart={quietly(actions.restart)}
+        onOpenManual={quietly(actions.openManual)}
+        onOpenDetails={openDetails}
+      />
+      <UpdateDetailsButton status={status} label={labels.details} onOpen={openDetails} />
     </>
   );
 }
@@ -303,6 +350,7 @@ function Strip({ root }: { root: RootViewState }) {
       onOpenPreferences={() => void navigation.openPreferencesDialog("layout")}
       onOpenAbout={() => void navigation.openDialog("about")}
       reminder={{ status: root.reminders.status, omitted: root.reminders.omitted, onOpen: () => void navigation.openPreferencesDialog("general") }}
+      updateButtons={<UpdateButtons root={root} />}
     />
   );
 }
