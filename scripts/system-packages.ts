@@ -68,4 +68,7 @@ export const systemRequirements: readonly Requirement[] = [
   { what: "unzip", packages: ["unzip"], neededFor: ["test"], present: program("unzip") },
   { what: "the SQLite shell", packages: ["sqlite3"], neededFor: ["test"], present: program("sqlite3") },
   { what: "CJK fonts", packages: ["fonts-noto-cjk"], neededFor: ["test"], present: hasCjkFont },
+  // The updater's tests pack a release as its build does and run the apply script, which hashes with shasum.
+  { what: "zip", packages: ["zip"], neededFor: ["test"], present: program("zip") },
+  { what: "shasum", packages: ["perl"], neededFor: ["test"], present: program("shasum") },
 ];

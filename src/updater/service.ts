@@ -210,7 +210,7 @@ export class UpdateService {
       availableVersion,
       release: available ? releaseFromAvailable(available) : null,
       progress: null,
-      notificationSuppressed: isUpdateSuppressed(state.settings, pending?.version ?? available?.version ?? null, this.#deps.now()),
+      notificationSuppressed: isUpdateSuppressed(state.settings, availableVersion, this.#deps.now()),
       remindAfter: state.settings.remindAfter,
       skippedVersion: state.settings.skippedVersion,
       transaction: publicTransactionView(transaction),
@@ -412,7 +412,24 @@ export class UpdateService {
     transaction.phase = "rolledBack";
     transaction.reason = reason;
     this.#file.settings.skippedVersion = transaction.targetVersion;
-    this.clearPending(true);
+    if (this.#file.pending) {
+      this.clearPending(true);
+      return;
+    }
+    // The new version wrote the state without the download it could not use; the file is
+    // still there under the name every download of that version gets.
+    const prefix = `${transaction.targetVersion}-`;
+    const folder = this.#updatesDir();
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const file = path.join(folder, name);
+      if (name.startsWith(prefix) && fs.lstatSync(file).isFile()) fs.rmSync(file, { force: true });
+    }
   }
 
   /** What the apply script did, learnt from its markers at every start. */
