@@ -100,7 +100,10 @@ const emit = (value: UpdateStatus) => runner.page.evaluate((s) => window.harness
 const harness = <T>(fn: (h: Harness) => T) => runner.page.evaluate(`(${fn.toString()})(window.harness)`) as Promise<T>;
 
 async function shot(name: string): Promise<void> {
-  if (shots) await runner.page.screenshot({ path: `${shots}/${name}.png` });
+  if (!shots) return;
+  // After the dialog's opening transition.
+  await runner.page.waitForTimeout(600);
+  await runner.page.screenshot({ path: `${shots}/${name}.png` });
 }
 
 /** Waits until the element's text is the expected one; fails with what it was. */
@@ -173,6 +176,7 @@ describe("the updater in the calendar window", () => {
       expect({ name, ...shown }).toEqual({ name, indicator, details });
     }
     await emit(status({ state: "available" }));
+    await shot("update-indicator-available");
     await runner.page.click("button.title-update");
     expect(await harness((h) => h.count("updates.download"))).toBe(1);
 
