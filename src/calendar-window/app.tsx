@@ -39,6 +39,8 @@ import { ShellFrame } from "./shell-frame.js";
 import { TitleButton } from "./title-button.js";
 import { BackupRestoreDialog, IcsExportDialog, PortableResultDialog } from "./portable-dialogs.js";
 import { usePortableFlows } from "./portable-flows.js";
+import { UpdateDetailsButton, UpdateDetailsDialog, UpdateIndicator, updateIndicatorLabels } from "./update-indicator.js";
+import { useUpdateLink, type UpdateSyncControl } from "./update-link.js";
 import { useSyncLink } from "./sync-link.js";
 import { SyncAccountDialog } from "./sync-account-dialog.js";
 import { SyncHealthDialog } from "./sync-health-dialog.js";
@@ -72,9 +74,11 @@ export interface RootViewOptions {
   openStore?: CalendarSessionOptions["openStore"];
   /** Reloads the page (after an import undo); the browser's reload by default. */
   reloadPage?: () => void;
+  /** The sync coordinator's pause around an update restart, once there is a coordinator. */
+  updateSync?: UpdateSyncControl | null;
 }
 
-export function useRootView({ subscribeResume }: AppProps, { openStore, reloadPage }: RootViewOptions = {}) {
+export function useRootView({ subscribeResume }: AppProps, { openStore, reloadPage, updateSync }: RootViewOptions = {}) {
   const display = useDisplayStore();
   const { settings } = display;
   const [anchor, setAnchor] = useState(() => localDateKey(new Date()));
@@ -86,6 +90,7 @@ export function useRootView({ subscribeResume }: AppProps, { openStore, reloadPa
   const session = useCalendarSession(sessionOptions);
   const sync = useSyncLink({ session, subscribeResume });
   notifySync.current = sync.notifyLocalChange;
+  const coordinatorPause = useMemo<UpdateSyncControl>(() => ({ quiesce: async () => void (await sync.quiesce()), resume: sync.resume }), [sync.quiesce, sync.resume]);
 
   // Today follows the minute clock in the hybrid view (its timeline shows the time), the day clock otherwise.
   const hybrid = session.profile.viewMode === "hybrid";
@@ -133,6 +138,13 @@ export function useRootView({ subscribeResume }: AppProps, { openStore, reloadPa
   const migration = useMigrationFlow({ session, language: settings.language, bridge: migrationBridge, openDialog: navigation.openDialog, ...(reloadPage ? { reloadPage } : {}) });
   // One search model per store connection: its generations keep late answers out.
   const searchModel = useMemo(() => (session.store === null ? null : new TaskSearchModel(searchReader(session.store))), [session.store]);
+  const updates = useUpdateLink({
+    store: session.store,
+    storeFailure: session.failure,
+    pushReminderPlans: reminders.pushReminderPlans,
+    rootElement: () => container.current,
+    sync: updateSync ?? coordinatorPause,
+  });
 
   // The one place the document takes the UI language, so the browser never offers to translate the page.
   useEffect(() => {
@@ -163,7 +175,7 @@ export function useRootView({ subscribeResume }: AppProps, { openStore, reloadPa
     }),
     [session.currentSpaceId, look.multiSpace, look.spaceAccents, look.editorSpaces, navigation.onOpenEditor, session.onCommitDay, navigation.onCloseEditor, session.onAcknowledgeEditorCommit, session.onToggle, session.onTextColor, session.onDayColor, session.onOpenRepeat, session.onOpenReminder],
   );
-  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel, reminders, portable, portability, migration, migrationEnabled: migrationBridge !== null, outlook, sync };
+  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel, reminders, portable, portability, migration, migrationEnabled: migrationBridge !== null, outlook, updates, sync };
 }
 
 export type RootViewState = ReturnType<typeof useRootView>;
@@ -308,6 +320,18 @@ function CalendarDialogs({ root }: { root: RootViewState }) {
         />
       ) : null}
       {navigation.dialog === "about" ? <AboutDialog onClose={navigation.closeDialog} /> : null}
+      {navigation.dialog === "update" && root.updates.status !== null && root.updates.actions !== null ? (
+        <UpdateDetailsDialog
+          language={settings.language}
+          status={root.updates.status}
+          onClose={navigation.closeDialog}
+          onDownload={root.updates.actions.download}
+          onRestart={root.updates.actions.restart}
+          onOpenManual={root.updates.actions.openManual}
+          onRemindLater={root.updates.actions.remindLater}
+          onSkip={root.updates.actions.skip}
+        />
+      ) : null}
       <TaskDialogs root={root} />
       <PortableDialogs root={root} />
       <MigrationDialogs root={root} />
@@ -379,6 +403,30 @@ function PortableDialogs({ root }: { root: RootViewState }) {
   );
 }
 
+/** The update indicator and details button; only with the bridge. Their failures show in the dialog, not here. */
+function UpdateButtons({ root }: { root: RootViewState }) {
+  const { status, actions } = root.updates;
+  if (actions === null) return null;
+  const { language } = root.settings;
+  const labels = updateIndicatorLabels(language);
+  const quietly = (action: () => Promise<void>) => () => void action().catch(() => undefined);
+  const openDetails = () => void root.navigation.openDialog("update");
+  return (
+    <>
+      <UpdateIndicator
+        status={status}
+        language={language}
+        labels={labels}
+        onDownload={quietly(actions.download)}
+        onRestart={quietly(actions.restart)}
+        onOpenManual={quietly(actions.openManual)}
+        onOpenDetails={openDetails}
+      />
+      <UpdateDetailsButton status={status} label={labels.details} onOpen={openDetails} />
+    </>
+  );
+}
+
 /** The migration manager while it is the dialog, else the error of a failed manual import. */
 function MigrationDialogs({ root }: { root: RootViewState }) {
   const { session, navigation, migration } = root;
@@ -443,6 +491,7 @@ function Strip({ root }: { root: RootViewState }) {
           : {}),
         ...(root.migrationEnabled ? { onOpenMigration: () => void navigation.openDialog("migration") } : {}),
       }}
+      updateButtons={<UpdateButtons root={root} />}
     />
   );
 }
