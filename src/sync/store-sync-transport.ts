@@ -11,6 +11,7 @@ import { openPulledEnvelopes, sealOpEnvelope, type OpEnvelope } from "./envelope
 import type { OutboxOp } from "./journal.js";
 import { spaceKeyFor } from "./key-derivation.js";
 import { keyringFromSession, type SyncSession } from "./session.js";
+import type { PullPage, PullQuota, PushAnswer, SyncTransport } from "./sync-transport.js";
 
 export const invalidSyncOps = "invalid sync ops";
 export const invalidSyncCursor = "invalid sync cursor";
@@ -96,26 +97,9 @@ function numberOr<T>(value: unknown, fallback: T): number | T {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
-export interface StoreSyncTransport {
-  readonly accountId: string | null;
-  push(ops: unknown): Promise<unknown>;
-  pull(cursor: number, limit: number): Promise<PulledPage>;
-  ack(cursor: number): Promise<unknown>;
-  applyKeyEnvelope(): Promise<boolean>;
-  createCheckpoint(state: unknown, baseSeq: number): Promise<unknown>;
-}
-
-export interface PulledPage {
-  cursor: number;
-  keyEpoch: number;
-  patches: ReturnType<typeof openPulledEnvelopes>["patches"];
-  blocked: ReturnType<typeof openPulledEnvelopes>["blocked"];
-  hasMore: boolean;
-  headSeq: number | null;
-  activeCheckpointBase: number | null;
-  candidateCheckpointBaseSeq: number | null;
-  quota?: unknown;
-  checkpoint?: { baseSeq: number; state: unknown };
+/** The cycle's transport, with every optional step present; a push from the page may hold anything. */
+export interface StoreSyncTransport extends Required<Omit<SyncTransport, "push">> {
+  push(ops: unknown): Promise<PushAnswer>;
 }
 
 /** The account a run belongs to: the server address and the user id, or null when signed out. */
@@ -129,7 +113,7 @@ export function createStoreSyncTransport(ports: StoreSyncTransportPorts): StoreS
   return {
     accountId: syncAccountId(session),
 
-    async push(ops) {
+    async push(ops: unknown) {
       await ports.ready();
       const secrets = session.current();
       const { token, rootKeyB64, userId, subaccountId, deviceId } = secrets;
@@ -153,10 +137,10 @@ export function createStoreSyncTransport(ports: StoreSyncTransportPorts): StoreS
           spaceKey: spaceKeyFor(root, op.spaceId ?? ""),
         }),
       );
-      return ports.request("POST", "/v1/sync/push", { events });
+      return (await ports.request("POST", "/v1/sync/push", { events })) as PushAnswer;
     },
 
-    async pull(cursor, limit) {
+    async pull(cursor, limit): Promise<PullPage> {
       await ports.ready();
       const from = checkSyncCursor(cursor);
       if (!session.current().rootKeyB64) throw new Error("locked");
@@ -192,7 +176,7 @@ export function createStoreSyncTransport(ports: StoreSyncTransportPorts): StoreS
         headSeq: numberOr(record.headSeq, null),
         activeCheckpointBase: numberOr(record.pruneFloor, null),
         candidateCheckpointBaseSeq: numberOr(record.candidateCheckpointBaseSeq, null),
-        quota: record.quota,
+        quota: isRecord(record.quota) ? (record.quota as PullQuota) : null,
       };
     },
 
