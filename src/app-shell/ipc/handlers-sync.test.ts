@@ -6,6 +6,9 @@ import { base64UrlEncode } from "../../sync/common/base64url.js";
 import { computeOpId } from "../../sync/common/op-id.js";
 import { readyCrypto } from "../../sync/crypto.js";
 import { syncHandlers, type SyncFlowPorts } from "./handlers-sync.js";
+import { storeSyncTransport } from "../../sync/flow-ports.js";
+import { DesktopStoreService } from "../../store/service.js";
+import { storeSyncCycle } from "../../store/sync-cycle.js";
 import { SyncSession } from "../../sync/session.js";
 
 let fixture: Fixture;
@@ -110,5 +113,33 @@ describe("the sync channels", () => {
     expect(await invoke(channels.syncConfigure, { serverUrl: "ftp://x" })).toEqual({ ok: false, error: "Error: server url must be https or http://127.0.0.1" });
     expect(await invoke(channels.syncConfigure, { serverUrl: "https://relay.example:9443/" })).toMatchObject({ ok: true, data: { serverUrl: "https://relay.example:9443" } });
     expect(await invoke(channels.authLogout)).toMatchObject({ ok: true, data: { unlocked: false, userId: null } });
+  });
+
+  it("runs the store's sync signed out: no account, and the cycle records the lock", async () => {
+    let service: DesktopStoreService | null = null;
+    fixture.openService = async () => {
+      service = await DesktopStoreService.open({ databasePath: join(fixture.dir, "daylume.db"), recoveryDir: join(fixture.dir, "migration-backups"), services: { runSyncCycle: storeSyncCycle } });
+      return service;
+    };
+    const made: (string | null)[] = [];
+    fixture.deps.store.syncTransport = () => {
+      const transport = storeSyncTransport(ports());
+      made.push(transport.accountId);
+      return transport;
+    };
+    session.reset();
+    try {
+      await invoke(channels.storeExecute, { type: "addTask", date: "2026-03-05", text: "Buy milk" });
+      const answer = (await invoke(channels.storeSync)) as { ok: boolean; data: { result: Record<string, unknown> } };
+      expect(answer.ok).toBe(true);
+      expect(answer.data.result).toMatchObject({ pushed: 0, pulled: 0, error: "locked" });
+      expect(made).toEqual([null]);
+      expect(relay).toEqual([]);
+      const boot = (await invoke(channels.storeBootstrap, { from: "2026-03-05", to: "2026-03-05" })) as { data: { syncStatus: Record<string, unknown> } };
+      expect(boot.data.syncStatus).toMatchObject({ lastError: "locked", consecutiveFailures: 1 });
+      expect(boot.data.syncStatus.queued).toBeGreaterThan(0);
+    } finally {
+      (service as DesktopStoreService | null)?.close();
+    }
   });
 });
