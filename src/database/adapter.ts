@@ -202,6 +202,17 @@ export class SqliteFileDatabase implements DatabaseAdapter {
     return new SqliteFileStatement(this.statementFor(sql));
   }
 
+  /**
+   * The rows of a query one at a time, straight from the driver: a caller that stops early
+   * leaves the rest unread. No other statement of the same text may run until the loop ends.
+   */
+  *iterate(sql: string, params: readonly SqlParam[] = []): Generator<SqlRow> {
+    const values = convertParams(params);
+    const statement = this.statementFor(sql);
+    if (!statement.reader) throw new Error("iterate takes a query that returns rows");
+    yield* statement.iterate(...values) as IterableIterator<SqlRow>;
+  }
+
   exec(sql: string): ResultSet[] {
     if (!queryPattern.test(sql)) {
       this.runScript(sql);

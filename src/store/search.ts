@@ -6,7 +6,7 @@
 // compare folded text (NFKC, lower case) with folded terms: the index holds each task's text
 // folded, and the substring test reads it there (or folds the text itself without the index).
 import { isSyncableProvider } from "../sync/common/field-groups.js";
-import { isBusyError, type DatabaseAdapter, type SqlParam, type SqlRow } from "../database/adapter.js";
+import { isBusyError, SqliteFileDatabase, type DatabaseAdapter, type SqlParam, type SqlRow } from "../database/adapter.js";
 import { queryAll } from "../database/sql.js";
 import { taskColumns, taskFromRow, type CalendarStore, type TaskSearchIndexKind } from "./calendar-store.js";
 import { daysBetween, firstDayNumber, fromDayNumber, isDateKey, lastDayNumber, toDayNumber, todayKey, type DateKey } from "./common/dates.js";
@@ -28,7 +28,7 @@ export { maxOccurrenceWindowDays };
 
 const maxSearchPageSize = 100;
 const defaultSearchPageSize = 30;
-const maxSummaryHits = 20000;
+export const maxSummaryHits = 20000;
 const defaultUpcomingDays = 8;
 const maxUpcomingDays = 366;
 /** Task ids per occurrence-state query of the summary modes. */
@@ -207,7 +207,7 @@ export interface TaskSearchFilter {
 }
 
 /** The FROM clause every search reads: live tasks with their space row (no space row, no hit). */
-const taskSearchFrom = "FROM tasks t JOIN calendar_spaces s ON s.space_id = t.space_id";
+export const taskSearchFrom = "FROM tasks t JOIN calendar_spaces s ON s.space_id = t.space_id";
 
 /**
  * The SQL pieces shared by plain and summary search. With the trigram index, the terms of at
@@ -215,7 +215,7 @@ const taskSearchFrom = "FROM tasks t JOIN calendar_spaces s ON s.space_id = t.sp
  * test, which reads the folded text kept in the index; without it the substring test folds each
  * text itself. Both give the same rows, the index only makes it faster.
  */
-function taskSearchFilter(request: TaskSearchRequest, indexKind: TaskSearchIndexKind): TaskSearchFilter {
+export function taskSearchFilter(request: TaskSearchRequest, indexKind: TaskSearchIndexKind): TaskSearchFilter {
   const terms = searchTerms(request.query ?? "");
   const parameters: SqlParam[] = [];
   // "+" keeps the planner off the partial index of live tasks: walking it costs a row lookup per
@@ -275,7 +275,7 @@ function clampSearchCursor(cursor: unknown): number {
 }
 
 /** Summary modes: the number must also be a safe integer. */
-function parseSearchCursor(cursor: unknown): number {
+export function parseSearchCursor(cursor: unknown): number {
   const match = typeof cursor === "string" ? cursorPattern.exec(cursor) : null;
   const offset = match ? Number(match[1]) : Number.NaN;
   if (!Number.isSafeInteger(offset)) throw new Error("invalid task search cursor");
@@ -295,11 +295,11 @@ function clampOffset(offset: unknown): number {
   return Math.min(maxOffset, Math.max(0, Math.trunc(offset)));
 }
 
-function requestOffset(request: TaskSearchRequest, readCursor: (cursor: unknown) => number): number {
+export function requestOffset(request: TaskSearchRequest, readCursor: (cursor: unknown) => number): number {
   return request.cursor !== undefined && request.cursor !== null ? readCursor(request.cursor) : clampOffset(request.offset);
 }
 
-function pageOf(
+export function pageOf(
   mode: TaskSearchMode,
   request: TaskSearchRequest,
   results: TaskSearchHit[],
@@ -326,7 +326,7 @@ function pageOf(
 // ---------------------------------------------------------------------------------------------
 // Plain search
 
-const qualifiedTaskColumns = taskColumns
+export const qualifiedTaskColumns = taskColumns
   .split(",")
   .map((column) => `t.${column.trim()}`)
   .join(", ");
@@ -415,7 +415,7 @@ export interface SummaryTaskRow {
 }
 
 /** Checks a date key with the search's own wording. */
-function requireDateKey(value: unknown): DateKey {
+export function requireDateKey(value: unknown): DateKey {
   if (typeof value !== "string" || !/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(value)) throw new Error("date must be YYYY-MM-DD");
   if (!isDateKey(value)) throw new Error("invalid calendar date");
   return value;
@@ -441,7 +441,7 @@ export interface OccurrenceWindowOptions {
 }
 
 /** The window over which a summary mode expands repeating tasks. */
-function resolveOccurrenceWindow(mode: TaskSearchMode, today: DateKey, options: OccurrenceWindowOptions = {}): { from: DateKey; to: DateKey } {
+export function resolveOccurrenceWindow(mode: TaskSearchMode, today: DateKey, options: OccurrenceWindowOptions = {}): { from: DateKey; to: DateKey } {
   requireDateKey(today);
   if (options.occurrenceFrom !== undefined) requireDateKey(options.occurrenceFrom);
   if (options.occurrenceTo !== undefined) requireDateKey(options.occurrenceTo);
@@ -464,7 +464,7 @@ function resolveOccurrenceWindow(mode: TaskSearchMode, today: DateKey, options: 
 }
 
 /** Whether an entry dated d with completion c belongs to a summary mode. */
-function matchesSearchMode(mode: TaskSearchMode, date: DateKey, completed: boolean, today: DateKey, upcomingDays?: number): boolean {
+export function matchesSearchMode(mode: TaskSearchMode, date: DateKey, completed: boolean, today: DateKey, upcomingDays?: number): boolean {
   switch (mode) {
     case "completed":
       return completed;
@@ -481,7 +481,7 @@ const collator = new Intl.Collator("en");
 const priorityRank = (priority: string): number => (priority === "high" ? 0 : priority === "normal" ? 1 : 2);
 
 /** Order of summary hits: date (newest first for "completed"), space name, priority, entry order, task id. */
-function compareSearchHits(mode: TaskSearchMode): (a: TaskSearchHit, b: TaskSearchHit) => number {
+export function compareSearchHits(mode: TaskSearchMode): (a: TaskSearchHit, b: TaskSearchHit) => number {
   const direction = mode === "completed" ? -1 : 1;
   return (a, b) => {
     if (a.date !== b.date) return (a.date < b.date ? -1 : 1) * direction;
@@ -497,14 +497,62 @@ function compareSearchHits(mode: TaskSearchMode): (a: TaskSearchHit, b: TaskSear
   };
 }
 
+/** A hit with the keys of `compareSearchHits` worked out once, so the sort compares numbers. */
+interface KeyedHit {
+  hit: TaskSearchHit;
+  /** The collation class of the space name (names the collator calls equal share one). */
+  spaceClass: number;
+  /** The space name's place in plain code-unit order. */
+  spaceCode: number;
+  priority: number;
+}
+
+/**
+ * Sorts hits as `compareSearchHits` does. Space names are few, so each is ranked once by the
+ * collator instead of at every comparison; only ties down to the entry order still collate.
+ */
+function sortSearchHits(mode: TaskSearchMode, hits: TaskSearchHit[]): TaskSearchHit[] {
+  const names = [...new Set(hits.map((hit) => hit.spaceName))];
+  const byCode = [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const code = new Map(byCode.map((name, index) => [name, index]));
+  const byCollation = [...names].sort((a, b) => collator.compare(a, b) || code.get(a)! - code.get(b)!);
+  const classOf = new Map<string, number>();
+  byCollation.forEach((name, index) => {
+    const previous = index > 0 ? byCollation[index - 1]! : null;
+    classOf.set(name, previous !== null && collator.compare(previous, name) === 0 ? classOf.get(previous)! : index);
+  });
+  const keyed: KeyedHit[] = hits.map((hit) => ({
+    hit,
+    spaceClass: classOf.get(hit.spaceName)!,
+    spaceCode: code.get(hit.spaceName)!,
+    priority: priorityRank(hit.task.priority),
+  }));
+  const direction = mode === "completed" ? -1 : 1;
+  keyed.sort((x, y) => {
+    const a = x.hit;
+    const b = y.hit;
+    if (a.date !== b.date) return (a.date < b.date ? -1 : 1) * direction;
+    return (
+      x.spaceClass - y.spaceClass ||
+      x.priority - y.priority ||
+      a.task.entryOrder - b.task.entryOrder ||
+      collator.compare(a.task.taskId, b.task.taskId) ||
+      x.spaceCode - y.spaceCode ||
+      (a.task.taskId < b.task.taskId ? -1 : a.task.taskId > b.task.taskId ? 1 : 0)
+    );
+  });
+  return keyed.map((entry) => entry.hit);
+}
+
 export interface RunTaskSearchInput {
-  tasks: readonly SummaryTaskRow[];
+  /** The candidate rows in the order they were read; reading stops once the hits are truncated. */
+  tasks: Iterable<SummaryTaskRow>;
   /** `occurrenceKey` -> state, for the repeating tasks among `tasks` (at least inside the window). */
   occurrenceStates: ReadonlyMap<string, OccurrenceState>;
   options: TaskSearchRequest;
 }
 
-function containsEveryTerm(text: string, terms: readonly string[]): boolean {
+export function containsEveryTerm(text: string, terms: readonly string[]): boolean {
   if (terms.length === 0) return true;
   const folded = foldSearchText(text);
   return terms.every((term) => folded.includes(term));
@@ -559,11 +607,11 @@ function runTaskSearch({ tasks, occurrenceStates, options }: RunTaskSearchInput)
       }
     }
   }
-  hits.sort(compareSearchHits(mode));
-  return pageOf(mode, options, hits.slice(offset, offset + pageSize), hits.length, offset, truncated, window);
+  const sorted = sortSearchHits(mode, hits);
+  return pageOf(mode, options, sorted.slice(offset, offset + pageSize), hits.length, offset, truncated, window);
 }
 
-function summaryRow(row: SqlRow): SummaryTaskRow {
+export function summaryRow(row: SqlRow): SummaryTaskRow {
   return {
     task: taskFromRow(row),
     spaceId: String(row.space_id),
@@ -574,7 +622,7 @@ function summaryRow(row: SqlRow): SummaryTaskRow {
   };
 }
 
-function loadWindowStates(store: CalendarStore, taskIds: readonly string[], window: { from: DateKey; to: DateKey }): Map<string, OccurrenceState> {
+export function loadWindowStates(store: CalendarStore, taskIds: readonly string[], window: { from: DateKey; to: DateKey }): Map<string, OccurrenceState> {
   const states = new Map<string, OccurrenceState>();
   for (let start = 0; start < taskIds.length; start += occurrenceStateChunkSize) {
     const ids = taskIds.slice(start, start + occurrenceStateChunkSize);
@@ -593,24 +641,76 @@ function loadWindowStates(store: CalendarStore, taskIds: readonly string[], wind
   return states;
 }
 
+/** A stored date of the key's shape, for which SQLite's and JavaScript's text order agree. */
+const dateKeyGlob = "[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]";
+
+/**
+ * A condition that keeps every row that can be a hit of the mode: a row with a rule of any kind
+ * (the rule is read, and the occurrences judged, in JavaScript), and a row without one only with
+ * the mode's completion state and inside the mode's dates. Every column is written with "+" so
+ * the planner keeps the scan it uses without the condition, and the rows that remain come in
+ * the same order; the truncation of the hits depends on that order.
+ */
+function summaryModeCondition(mode: TaskSearchMode, today: DateKey, upcomingDays: number | undefined): { sql: string; parameters: SqlParam[] } {
+  const repeating = "+t.recurrence_rule IS NOT NULL";
+  const odd = `NOT (+t.date GLOB '${dateKeyGlob}')`;
+  switch (mode) {
+    case "completed":
+      return { sql: `(${repeating} OR +t.completed IS NOT 0)`, parameters: [] };
+    case "unfinished":
+      return { sql: `(${repeating} OR (+t.completed IS NOT 1 AND (+t.date <= ? OR ${odd})))`, parameters: [today] };
+    default:
+      return {
+        sql: `(${repeating} OR (+t.completed IS NOT 1 AND ((+t.date >= ? AND +t.date <= ?) OR ${odd})))`,
+        parameters: [today, addDaysWithinCalendar(today, upcomingDayCount(upcomingDays) - 1)],
+      };
+  }
+}
+
+/** The rows of a query one at a time, read lazily where the connection can; stopping early ends the read. */
+function* eachRow(store: CalendarStore, sql: string, parameters: readonly SqlParam[]): Generator<SqlRow> {
+  const { db } = store;
+  if (db instanceof SqliteFileDatabase) {
+    yield* db.iterate(sql, parameters);
+    return;
+  }
+  yield* store.rawQuery(sql, parameters);
+}
+
 function searchSummary(store: CalendarStore, request: TaskSearchRequest): TaskSearchPage {
   const mode = request.mode ?? "search";
   // Refuse a bad date or window before reading anything.
   const today = requireDateKey(request.today ?? todayKey());
   const window = resolveOccurrenceWindow(mode, today, request);
   const filter = taskSearchFilter(request, store.taskSearchIndex);
-  const tasks = store
-    .rawQuery(
-      `SELECT ${qualifiedTaskColumns}, t.completed_at AS task_completed_at, s.name AS space_name, s.archived_at AS space_archived_at,
-         (SELECT ts.provider FROM task_sources ts WHERE ts.task_id = t.task_id ORDER BY ts.provider LIMIT 1) AS source_provider
-       ${taskSearchFrom} ${filter.join}
-       WHERE ${filter.where}`,
-      filter.parameters,
-    )
-    .map(summaryRow);
-  const repeatingIds = tasks.filter((row) => row.task.recurrenceRule !== null).map((row) => row.task.taskId);
+  const modeCondition = summaryModeCondition(mode, today, request.upcomingDays);
+  const where = `${filter.where} AND ${modeCondition.sql}`;
+  const parameters = [...filter.parameters, ...modeCondition.parameters];
+  // The states are read first, for the repeating tasks that pass the filter, so that the rows
+  // can then be taken one by one and the read left as soon as the hits are cut off.
+  const repeatingIds = store
+    .rawQuery(`SELECT t.task_id ${taskSearchFrom} ${filter.join} WHERE ${filter.where} AND +t.recurrence_rule IS NOT NULL`, filter.parameters)
+    .map((row) => String(row.task_id));
   const occurrenceStates = loadWindowStates(store, repeatingIds, window);
-  return runTaskSearch({ tasks, occurrenceStates, options: { ...request, today } });
+  // Only the own-source check reads the provider; a listing that takes every source skips it.
+  const provider =
+    request.includeReadOnlySources === true ? "NULL" : "(SELECT ts.provider FROM task_sources ts WHERE ts.task_id = t.task_id ORDER BY ts.provider LIMIT 1)";
+  const rows = eachRow(
+    store,
+    `SELECT ${qualifiedTaskColumns}, t.completed_at AS task_completed_at, s.name AS space_name, s.archived_at AS space_archived_at,
+       ${provider} AS source_provider
+     ${taskSearchFrom} ${filter.join}
+     WHERE ${where}`,
+    parameters,
+  );
+  const tasks = (function* () {
+    for (const row of rows) yield summaryRow(row);
+  })();
+  try {
+    return runTaskSearch({ tasks, occurrenceStates, options: { ...request, today } });
+  } finally {
+    tasks.return(undefined);
+  }
 }
 
 const searchModes: readonly TaskSearchMode[] = ["search", "unfinished", "upcoming", "completed"];

@@ -1,0 +1,88 @@
+// Test support: the summary listings read the straightforward way, every candidate row at once
+// and the hits sorted with the plain comparator, to hold the store's faster reading against.
+import { isSyncableProvider } from "../../sync/common/field-groups.js";
+import type { CalendarStore } from "../calendar-store.js";
+import { todayKey, type DateKey } from "../common/dates.js";
+import { occurrenceKey, type TaskSearchHit, type TaskSearchPage, type TaskSearchRequest } from "../common/records.js";
+import { expandRecurrence } from "../common/recurrence.js";
+import {
+  compareSearchHits,
+  containsEveryTerm,
+  loadWindowStates,
+  matchesSearchMode,
+  maxSummaryHits,
+  pageOf,
+  parseSearchCursor,
+  qualifiedTaskColumns,
+  requestOffset,
+  requireDateKey,
+  resolveOccurrenceWindow,
+  searchPageSize,
+  searchTerms,
+  summaryRow,
+  taskSearchFilter,
+  taskSearchFrom,
+} from "../search.js";
+
+export function referenceSummarySearch(store: CalendarStore, request: TaskSearchRequest): TaskSearchPage {
+  const mode = request.mode ?? "search";
+  if (mode === "search") throw new Error("summary modes only");
+  const today = requireDateKey(request.today ?? todayKey());
+  const window = resolveOccurrenceWindow(mode, today, request);
+  const filter = taskSearchFilter(request, store.taskSearchIndex);
+  const tasks = store
+    .rawQuery(
+      `SELECT ${qualifiedTaskColumns}, t.completed_at AS task_completed_at, s.name AS space_name, s.archived_at AS space_archived_at,
+         (SELECT ts.provider FROM task_sources ts WHERE ts.task_id = t.task_id ORDER BY ts.provider LIMIT 1) AS source_provider
+       ${taskSearchFrom} ${filter.join}
+       WHERE ${filter.where}`,
+      filter.parameters,
+    )
+    .map(summaryRow);
+  const states = loadWindowStates(
+    store,
+    tasks.filter((row) => row.task.recurrenceRule !== null).map((row) => row.task.taskId),
+    window,
+  );
+  const options = { ...request, today };
+  const terms = searchTerms(options.query ?? "");
+  const pageSize = searchPageSize(options.limit);
+  const offset = requestOffset(options, parseSearchCursor);
+  const hits: TaskSearchHit[] = [];
+  let truncated = false;
+  collect: for (const row of tasks) {
+    if (options.spaceId !== undefined && row.spaceId !== options.spaceId) continue;
+    if (row.archived && options.includeArchivedSpaces !== true) continue;
+    if (options.includeReadOnlySources !== true && !isSyncableProvider(row.sourceProvider)) continue;
+    if (!containsEveryTerm(row.task.text, terms)) continue;
+    const { task } = row;
+    const base = { task, spaceId: row.spaceId, spaceName: row.spaceName, archived: row.archived };
+    if (task.recurrenceRule === null) {
+      if (matchesSearchMode(mode, task.date, task.completed, today, options.upcomingDays)) {
+        hits.push({ ...base, date: task.date, completed: task.completed, completedAt: row.completedAt, isOccurrence: false });
+      }
+      continue;
+    }
+    const until = task.recurrenceUntil;
+    let dates: DateKey[];
+    try {
+      dates = expandRecurrence({ start: task.date, rule: task.recurrenceRule, rangeStart: window.from, rangeEnd: until !== null && until < window.to ? until : window.to });
+    } catch {
+      continue;
+    }
+    for (const date of dates) {
+      const state = states.get(occurrenceKey(task.taskId, date));
+      if (state?.deletedAt) continue;
+      const completedAt = state?.completedAt ?? null;
+      const completed = completedAt !== null;
+      if (!matchesSearchMode(mode, date, completed, today, options.upcomingDays)) continue;
+      hits.push({ ...base, date, completed, completedAt, isOccurrence: date !== task.date });
+      if (hits.length >= maxSummaryHits) {
+        truncated = true;
+        break collect;
+      }
+    }
+  }
+  hits.sort(compareSearchHits(mode));
+  return pageOf(mode, options, hits.slice(offset, offset + pageSize), hits.length, offset, truncated, window);
+}
