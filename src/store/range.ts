@@ -38,6 +38,27 @@ function placeholders(count: number): string {
   return new Array<string>(count).fill("?").join(", ");
 }
 
+/** A task read for a listing from the series query, with the entries it gave. */
+interface CarriedRow {
+  task: TaskRecord;
+  series: boolean;
+  entries: { date: DateKey; completed: boolean }[];
+}
+
+/**
+ * A listing with what it took from the series query: the rows that gave entries, in the order
+ * they were collected. Reading the series is most of a listing's cost (every series that
+ * started before the range's end is read and expanded), and a write to a task's text or order
+ * changes none of that, so `relistRange` can list the range again from it.
+ */
+export interface RangeListing {
+  from: DateKey;
+  to: DateKey;
+  spaces: string[];
+  tasks: DayTask[];
+  carried: CarriedRow[];
+}
+
 /**
  * The listing of from..to (inclusive) for the given spaces, or for the visible spaces when none
  * are given: one entry per task date and per occurrence date of a series (deleted occurrences
@@ -46,15 +67,23 @@ function placeholders(count: number): string {
  * are skipped.
  */
 export function listRange(store: CalendarStore, from: DateKey, to: DateKey, spaceIds?: readonly string[] | null): DayTask[] {
-  const spaces = spaceIds && spaceIds.length > 0 ? uniqueIds(spaceIds) : visibleSpaceIds(store);
-  if (spaces.length === 0) return [];
-  const inSpaces = `space_id IN (${placeholders(spaces.length)})`;
-  const plainRows = store.rawQuery(
-    `SELECT ${taskColumns} FROM tasks WHERE ${inSpaces} AND date >= ? AND date <= ? AND deleted_at IS NULL AND recurrence_rule IS NULL`,
+  return listRangeCarried(store, from, to, spaceIds).tasks;
+}
+
+function plainRowsOf(store: CalendarStore, spaces: readonly string[], from: DateKey, to: DateKey): SqlRow[] {
+  return store.rawQuery(
+    `SELECT ${taskColumns} FROM tasks WHERE space_id IN (${placeholders(spaces.length)}) AND date >= ? AND date <= ? AND deleted_at IS NULL AND recurrence_rule IS NULL`,
     [...spaces, from, to],
   );
+}
+
+/** `listRange`, keeping what the series query gave for a later `relistRange`. */
+export function listRangeCarried(store: CalendarStore, from: DateKey, to: DateKey, spaceIds?: readonly string[] | null): RangeListing {
+  const spaces = spaceIds && spaceIds.length > 0 ? uniqueIds(spaceIds) : visibleSpaceIds(store);
+  if (spaces.length === 0) return { from, to, spaces, tasks: [], carried: [] };
+  const plainRows = plainRowsOf(store, spaces, from, to);
   const repeatRows = store.rawQuery(
-    `SELECT ${taskColumns} FROM tasks WHERE ${inSpaces} AND date <= ? AND deleted_at IS NULL AND recurrence_rule IS NOT NULL AND (recurrence_until IS NULL OR recurrence_until >= ?)`,
+    `SELECT ${taskColumns} FROM tasks WHERE space_id IN (${placeholders(spaces.length)}) AND date <= ? AND deleted_at IS NULL AND recurrence_rule IS NOT NULL AND (recurrence_until IS NULL OR recurrence_until >= ?)`,
     [...spaces, to, from],
   );
   // The states of the range, grouped by task, so that a series without states costs no lookup
@@ -76,68 +105,137 @@ export function listRange(store: CalendarStore, from: DateKey, to: DateKey, spac
       });
     }
   }
+  const plain: TaskRecord[] = [];
+  for (const row of plainRows) {
+    const task = readRow(row);
+    if (task !== null) plain.push(task);
+  }
+  const carried: CarriedRow[] = [];
+  for (const row of repeatRows) {
+    const task = readRow(row);
+    if (task === null) continue;
+    const series = task.recurrenceRule !== null;
+    const entries = series ? seriesEntries(task, from, to, states.get(task.taskId)) : plainEntries(task, from, to);
+    if (entries.length > 0) carried.push({ task, series, entries });
+  }
+  return { from, to, spaces, tasks: assembleListing(store, spaces, from, to, plain, carried), carried };
+}
 
-  // The order within a day depends only on the task and on the order of collection (plain rows
-  // before series), so the tasks are sorted once and each day's entries come out in order.
+/**
+ * The listing of `previous`'s range again after writes to the named tasks, answering what
+ * `listRange` would: the plain tasks are read afresh, the series come from `previous`. A
+ * written task whose series, date or space changed (or that is gone) sends it to a full
+ * listing, as does a change of the visible spaces.
+ */
+export function relistRange(store: CalendarStore, previous: RangeListing, written: ReadonlySet<string>): DayTask[] {
+  const { from, to } = previous;
+  const spaces = visibleSpaceIds(store);
+  if (spaces.length !== previous.spaces.length || spaces.some((id, i) => id !== previous.spaces[i])) return listRange(store, from, to);
+  if (spaces.length === 0) return [];
+  const plain: TaskRecord[] = [];
+  for (const row of plainRowsOf(store, spaces, from, to)) {
+    const task = readRow(row);
+    if (task !== null) plain.push(task);
+  }
+  const carried: CarriedRow[] = [];
+  for (const row of previous.carried) {
+    if (!written.has(row.task.taskId)) {
+      carried.push(row);
+      continue;
+    }
+    const stored = store.rawQuery(`SELECT ${taskColumns} FROM tasks WHERE task_id = ? AND deleted_at IS NULL`, [row.task.taskId])[0];
+    const task = stored === undefined ? null : readRow(stored);
+    const before = row.task;
+    if (
+      task === null ||
+      task.date !== before.date ||
+      task.spaceId !== before.spaceId ||
+      task.recurrenceUntil !== before.recurrenceUntil ||
+      JSON.stringify(task.recurrenceRule) !== JSON.stringify(before.recurrenceRule)
+    ) {
+      return listRange(store, from, to);
+    }
+    // The states of the range were not written; a row listed as a plain task answers its own state.
+    carried.push({ task, series: row.series, entries: row.series ? row.entries : plainEntries(task, from, to) });
+  }
+  return assembleListing(store, spaces, from, to, plain, carried);
+}
+
+function readRow(row: SqlRow): TaskRecord | null {
+  try {
+    return taskFromRow(row);
+  } catch {
+    // An unreadable row is left out; the rest of the range is still listed.
+    return null;
+  }
+}
+
+/** A row listed as a plain task (no rule, or one that cannot be read): its own date, when a real date in the range. */
+function plainEntries(task: TaskRecord, from: DateKey, to: DateKey): { date: DateKey; completed: boolean }[] {
+  return isDateKey(task.date) && task.date >= from && task.date <= to ? [{ date: task.date, completed: task.completed }] : [];
+}
+
+function seriesEntries(task: TaskRecord, from: DateKey, to: DateKey, ofTask: Map<DateKey, OccurrenceState> | undefined): { date: DateKey; completed: boolean }[] {
+  let dates: DateKey[];
+  try {
+    const until = task.recurrenceUntil;
+    // An unreadable end date would otherwise let the series run to the range's end.
+    if (until !== null && !isDateKey(until)) return [];
+    dates = expandRecurrence({ start: task.date, rule: task.recurrenceRule!, rangeStart: from, rangeEnd: until !== null && until < to ? until : to });
+  } catch {
+    // A series that cannot be expanded is skipped.
+    return [];
+  }
+  const entries: { date: DateKey; completed: boolean }[] = [];
+  for (const date of dates) {
+    const state = ofTask?.get(date);
+    if (state !== undefined && state.deletedAt !== null) continue;
+    entries.push({ date, completed: state !== undefined && state.completedAt !== null });
+  }
+  return entries;
+}
+
+/**
+ * Orders the entries: the order within a day depends only on the task and on the order of
+ * collection (plain rows before series), so the tasks are sorted once and each day's entries
+ * come out in order.
+ */
+function assembleListing(store: CalendarStore, spaces: readonly string[], from: DateKey, to: DateKey, plain: readonly TaskRecord[], carried: readonly CarriedRow[]): DayTask[] {
   const several = spaces.length > 1;
   const spaceRanks = new Map<string, number>();
   if (several) readSpaceRows(store.db).forEach((space, position) => spaceRanks.set(space.spaceId, position));
   const current = store.currentSpaceId();
-  const listed: Listed[] = [];
-  const take = (row: SqlRow): void => {
-    try {
-      const task = taskFromRow(row);
-      const series = task.recurrenceRule !== null;
-      // A task with a rule that cannot be read is listed like one without a rule.
-      if (!series && !(isDateKey(task.date) && task.date >= from && task.date <= to)) return;
-      const spaceId = task.spaceId ?? current;
-      const rank = several ? spaceRanks.get(spaceId) : 0;
-      listed.push({
-        task,
-        series,
-        spaceRank: rank ?? Number.MAX_SAFE_INTEGER,
-        unlistedSpace: rank === undefined ? spaceId : "",
-        priorityRank: rankOf(task.priority),
-        index: listed.length,
-      });
-    } catch {
-      // An unreadable row is left out; the rest of the range is still listed.
-    }
+  const listed: (Listed & { entries: { date: DateKey; completed: boolean }[] })[] = [];
+  const take = (task: TaskRecord, series: boolean, entries: { date: DateKey; completed: boolean }[]): void => {
+    const spaceId = task.spaceId ?? current;
+    const rank = several ? spaceRanks.get(spaceId) : 0;
+    listed.push({
+      task,
+      series,
+      spaceRank: rank ?? Number.MAX_SAFE_INTEGER,
+      unlistedSpace: rank === undefined ? spaceId : "",
+      priorityRank: rankOf(task.priority),
+      index: listed.length,
+      entries,
+    });
   };
-  for (const row of plainRows) take(row);
-  for (const row of repeatRows) take(row);
+  for (const task of plain) {
+    const entries = plainEntries(task, from, to);
+    if (entries.length > 0) take(task, false, entries);
+  }
+  for (const row of carried) take(row.task, row.series, row.entries);
   listed.sort(compareListed);
 
   const byDate = new Map<DateKey, DayTask[]>();
-  const emit = (task: TaskRecord, date: DateKey, completed: boolean): void => {
-    const entry: DayTask = { task, date, completed, isOccurrence: date !== task.date };
-    const day = byDate.get(date);
-    if (day) day.push(entry);
-    else byDate.set(date, [entry]);
-  };
-  for (const { task, series } of listed) {
-    if (!series) {
-      emit(task, task.date, task.completed);
-      continue;
-    }
-    let dates: DateKey[];
-    try {
-      const until = task.recurrenceUntil;
-      // An unreadable end date would otherwise let the series run to the range's end.
-      if (until !== null && !isDateKey(until)) continue;
-      dates = expandRecurrence({ start: task.date, rule: task.recurrenceRule!, rangeStart: from, rangeEnd: until !== null && until < to ? until : to });
-    } catch {
-      // A series that cannot be expanded is skipped.
-      continue;
-    }
-    const ofTask = states.get(task.taskId);
-    for (const date of dates) {
-      const state = ofTask?.get(date);
-      if (state !== undefined && state.deletedAt !== null) continue;
-      emit(task, date, state !== undefined && state.completedAt !== null);
+  for (const { task, entries } of listed) {
+    for (const { date, completed } of entries) {
+      const entry: DayTask = { task, date, completed, isOccurrence: date !== task.date };
+      const day = byDate.get(date);
+      if (day) day.push(entry);
+      else byDate.set(date, [entry]);
     }
   }
-
+  if (byDate.size === 1) return [...byDate.values()][0]!;
   const out: DayTask[] = [];
   for (const date of [...byDate.keys()].sort()) {
     for (const entry of byDate.get(date)!) out.push(entry);

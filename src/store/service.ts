@@ -16,7 +16,7 @@ import type { CalendarStore } from "./calendar-store.js";
 import { commitDayEdit, acknowledgeEditorCommit } from "./editor.js";
 import { calendarTaskProvider, calendarTaskUndoEligibility, completeFirstAuto, firstAutoState, latestImportRun, markFirstAutoAttempted } from "./import-bookkeeping.js";
 import { openAdapter } from "./open.js";
-import { listIcsExport, listRange, listReminderCandidates } from "./range.js";
+import { listIcsExport, listRange, listRangeCarried, listReminderCandidates } from "./range.js";
 import type { SpaceRecord, SyncConflict } from "./common/records.js";
 import { searchTasks } from "./search.js";
 import {
@@ -477,8 +477,8 @@ export class DesktopStoreService {
         return addTask(store, { date: command.date, text: command.text });
       case "reconcileDay": {
         // The day's listing is read in the same synchronous step as the reconciliation.
-        const dayTasks = listRange(store, command.date, command.date);
-        const result: DayEditResult = commitDayEdit(store, command.date, command.lines, dayTasks, command.context);
+        const listing = listRangeCarried(store, command.date, command.date);
+        const result: DayEditResult = commitDayEdit(store, command.date, command.lines, listing.tasks, command.context, listing);
         return result;
       }
       case "setCompleted":

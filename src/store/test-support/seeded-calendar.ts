@@ -3,6 +3,7 @@
 // that cannot be read), completed and deleted occurrences, ended series, archived spaces, space
 // names the collator calls equal, sources of other applications and of odd spelling, and dates
 // that are no date keys. The same seed gives the same calendar.
+import { turnOnSyncRecording } from "../../sync/journal.js";
 import { openFixtureStore, type StoreFixture } from "./store.js";
 import { addDays } from "../common/dates.js";
 import { ensureTaskSearchIndex } from "../search.js";
@@ -35,6 +36,8 @@ const words = "call email review draft plan fix buy read meet visit order check 
 export interface SeededCalendarOptions {
   tasks: number;
   seed?: number;
+  /** Record sync operations once the calendar is written. */
+  recording?: boolean;
   /** Share of repeating tasks (of every kind, some with unreadable rules). */
   repeatingShare?: number;
   firstDate?: string;
@@ -47,8 +50,10 @@ export function openSeededCalendar(options: SeededCalendarOptions): StoreFixture
   const { store } = fixture;
   let seed = options.seed ?? 0x5eed;
   const random = (): number => {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    return seed / 2 ** 32;
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
   };
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   const first = options.firstDate ?? "2025-01-01";
@@ -70,6 +75,7 @@ export function openSeededCalendar(options: SeededCalendarOptions): StoreFixture
       const repeating = random() < share;
       const odd = random() < 0.002;
       const date = odd ? pick(["2025-02-30", "20250101", "２０２５-01-01"]) : addDays(first, Math.floor(random() * days));
+      const anchor = odd ? first : date;
       const done = !repeating && random() < 0.4;
       const text = `${pick(words)} ${pick(words)} ${i % 97}`;
       db.run(
@@ -86,12 +92,12 @@ export function openSeededCalendar(options: SeededCalendarOptions): StoreFixture
           Math.floor(random() * 6),
           random() < 0.03 ? "2025-07-01T00:00:00.000Z" : null,
           repeating ? pick(rules) : null,
-          repeating && random() < 0.4 ? (random() < 0.1 ? addDays(first, -1) : addDays(date, 20 + Math.floor(random() * 300))) : null,
+          repeating && random() < 0.4 ? (random() < 0.1 ? addDays(first, -1) : addDays(anchor, 20 + Math.floor(random() * 300))) : null,
         ],
       );
       if (repeating) {
         for (let k = 0; k < 6; k += 1) {
-          const at = addDays(date, Math.floor(random() * 400));
+          const at = addDays(anchor, Math.floor(random() * 400));
           const deleted = random() < 0.3;
           db.run("INSERT OR IGNORE INTO occurrence_state (task_id, occurrence_date, completed_at, deleted_at) VALUES (?, ?, ?, ?)", [
             `t${String(i).padStart(6, "0")}`,
@@ -116,5 +122,6 @@ export function openSeededCalendar(options: SeededCalendarOptions): StoreFixture
   });
   store.spaceId = "sp-home";
   store.taskSearchIndex = ensureTaskSearchIndex(db);
+  if (options.recording === true) turnOnSyncRecording(db);
   return fixture;
 }
