@@ -213,6 +213,22 @@ export class SqliteFileDatabase implements DatabaseAdapter {
     yield* statement.iterate(...values) as IterableIterator<SqlRow>;
   }
 
+  /**
+   * The rows of a query as arrays of cells in column order: a reader that knows its columns
+   * is spared building an object per row, which costs more than reading the row.
+   */
+  queryCells(sql: string, params: readonly SqlParam[] = []): SqlCell[][] {
+    const values = convertParams(params);
+    const statement = this.statementFor(sql);
+    if (!statement.reader) throw new Error("queryCells takes a query that returns rows");
+    statement.raw(true);
+    try {
+      return statement.all(...values) as SqlCell[][];
+    } finally {
+      statement.raw(false);
+    }
+  }
+
   exec(sql: string): ResultSet[] {
     if (!queryPattern.test(sql)) {
       this.runScript(sql);

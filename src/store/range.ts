@@ -1,8 +1,8 @@
 // The store's derived reads: the day-by-day listing of a date range with repeating tasks expanded
 // into their occurrences, the tasks that may raise a reminder, and the rows of the calendar export.
 import { isSyncableProvider } from "../sync/common/field-groups.js";
-import type { SqlParam, SqlRow } from "../database/adapter.js";
-import { taskColumns, taskFromRow, type CalendarStore } from "./calendar-store.js";
+import { SqliteFileDatabase, type SqlCell, type SqlParam, type SqlRow } from "../database/adapter.js";
+import { taskColumns, taskFromCells, taskFromRow, type CalendarStore } from "./calendar-store.js";
 import { isDateKey, type DateKey } from "./common/dates.js";
 import { expandRecurrence, parseStoredRecurrenceRule } from "./common/recurrence.js";
 import { hasExplicitOffsetText } from "./common/reminder-time.js";
@@ -42,7 +42,7 @@ function placeholders(count: number): string {
 interface CarriedRow {
   task: TaskRecord;
   series: boolean;
-  entries: { date: DateKey; completed: boolean }[];
+  entries: DayTask[];
 }
 
 /**
@@ -70,8 +70,32 @@ export function listRange(store: CalendarStore, from: DateKey, to: DateKey, spac
   return listRangeCarried(store, from, to, spaceIds).tasks;
 }
 
-function plainRowsOf(store: CalendarStore, spaces: readonly string[], from: DateKey, to: DateKey): SqlRow[] {
-  return store.rawQuery(
+/**
+ * The tasks of a query selecting `taskColumns`; rows that cannot be read are left out. A file
+ * database hands the cells over without a row object each.
+ */
+function readTasks(store: CalendarStore, sql: string, params: readonly SqlParam[]): TaskRecord[] {
+  const tasks: TaskRecord[] = [];
+  if (store.db instanceof SqliteFileDatabase) {
+    for (const cells of store.db.queryCells(sql, params)) {
+      try {
+        tasks.push(taskFromCells(cells));
+      } catch {
+        // An unreadable row is left out; the rest of the range is still listed.
+      }
+    }
+    return tasks;
+  }
+  for (const row of store.rawQuery(sql, params)) {
+    const task = readRow(row);
+    if (task !== null) tasks.push(task);
+  }
+  return tasks;
+}
+
+function plainTasksOf(store: CalendarStore, spaces: readonly string[], from: DateKey, to: DateKey): TaskRecord[] {
+  return readTasks(
+    store,
     `SELECT ${taskColumns} FROM tasks WHERE space_id IN (${placeholders(spaces.length)}) AND date >= ? AND date <= ? AND deleted_at IS NULL AND recurrence_rule IS NULL`,
     [...spaces, from, to],
   );
@@ -81,8 +105,9 @@ function plainRowsOf(store: CalendarStore, spaces: readonly string[], from: Date
 export function listRangeCarried(store: CalendarStore, from: DateKey, to: DateKey, spaceIds?: readonly string[] | null): RangeListing {
   const spaces = spaceIds && spaceIds.length > 0 ? uniqueIds(spaceIds) : visibleSpaceIds(store);
   if (spaces.length === 0) return { from, to, spaces, tasks: [], carried: [] };
-  const plainRows = plainRowsOf(store, spaces, from, to);
-  const repeatRows = store.rawQuery(
+  const plain = plainTasksOf(store, spaces, from, to);
+  const repeatTasks = readTasks(
+    store,
     `SELECT ${taskColumns} FROM tasks WHERE space_id IN (${placeholders(spaces.length)}) AND date <= ? AND deleted_at IS NULL AND recurrence_rule IS NOT NULL AND (recurrence_until IS NULL OR recurrence_until >= ?)`,
     [...spaces, to, from],
   );
@@ -90,30 +115,24 @@ export function listRangeCarried(store: CalendarStore, from: DateKey, to: DateKe
   // per date. Read by their date index alone: joining them to their tasks costs a lookup per
   // state, several times more than the few states of other tasks that are simply not used.
   const states = new Map<string, Map<DateKey, OccurrenceState>>();
-  if (repeatRows.length > 0) {
-    const stateRows = store.rawQuery("SELECT task_id, occurrence_date, completed_at, deleted_at FROM occurrence_state WHERE occurrence_date >= ? AND occurrence_date <= ?", [
-      from,
-      to,
-    ]);
-    for (const row of stateRows) {
-      const taskId = String(row.task_id);
+  if (repeatTasks.length > 0) {
+    const sql = "SELECT task_id, occurrence_date, completed_at, deleted_at FROM occurrence_state WHERE occurrence_date >= ? AND occurrence_date <= ?";
+    const stateRows =
+      store.db instanceof SqliteFileDatabase
+        ? store.db.queryCells(sql, [from, to])
+        : store.rawQuery(sql, [from, to]).map((row) => [row.task_id, row.occurrence_date, row.completed_at, row.deleted_at] as SqlCell[]);
+    for (const [taskCell, dateCell, completedAt, deletedAt] of stateRows) {
+      const taskId = String(taskCell);
       let ofTask = states.get(taskId);
       if (ofTask === undefined) states.set(taskId, (ofTask = new Map()));
-      ofTask.set(String(row.occurrence_date), {
-        completedAt: row.completed_at === null ? null : String(row.completed_at),
-        deletedAt: row.deleted_at === null ? null : String(row.deleted_at),
+      ofTask.set(String(dateCell), {
+        completedAt: completedAt === null || completedAt === undefined ? null : String(completedAt),
+        deletedAt: deletedAt === null || deletedAt === undefined ? null : String(deletedAt),
       });
     }
   }
-  const plain: TaskRecord[] = [];
-  for (const row of plainRows) {
-    const task = readRow(row);
-    if (task !== null) plain.push(task);
-  }
   const carried: CarriedRow[] = [];
-  for (const row of repeatRows) {
-    const task = readRow(row);
-    if (task === null) continue;
+  for (const task of repeatTasks) {
     const series = task.recurrenceRule !== null;
     const entries = series ? seriesEntries(task, from, to, states.get(task.taskId)) : plainEntries(task, from, to);
     if (entries.length > 0) carried.push({ task, series, entries });
@@ -132,19 +151,14 @@ export function relistRange(store: CalendarStore, previous: RangeListing, writte
   const spaces = visibleSpaceIds(store);
   if (spaces.length !== previous.spaces.length || spaces.some((id, i) => id !== previous.spaces[i])) return listRange(store, from, to);
   if (spaces.length === 0) return [];
-  const plain: TaskRecord[] = [];
-  for (const row of plainRowsOf(store, spaces, from, to)) {
-    const task = readRow(row);
-    if (task !== null) plain.push(task);
-  }
+  const plain = plainTasksOf(store, spaces, from, to);
   const carried: CarriedRow[] = [];
   for (const row of previous.carried) {
     if (!written.has(row.task.taskId)) {
       carried.push(row);
       continue;
     }
-    const stored = store.rawQuery(`SELECT ${taskColumns} FROM tasks WHERE task_id = ? AND deleted_at IS NULL`, [row.task.taskId])[0];
-    const task = stored === undefined ? null : readRow(stored);
+    const task = readTasks(store, `SELECT ${taskColumns} FROM tasks WHERE task_id = ? AND deleted_at IS NULL`, [row.task.taskId])[0] ?? null;
     const before = row.task;
     if (
       task === null ||
@@ -156,7 +170,7 @@ export function relistRange(store: CalendarStore, previous: RangeListing, writte
       return listRange(store, from, to);
     }
     // The states of the range were not written; a row listed as a plain task answers its own state.
-    carried.push({ task, series: row.series, entries: row.series ? row.entries : plainEntries(task, from, to) });
+    carried.push({ task, series: row.series, entries: row.series ? row.entries.map((entry) => ({ ...entry, task })) : plainEntries(task, from, to) });
   }
   return assembleListing(store, spaces, from, to, plain, carried);
 }
@@ -171,11 +185,11 @@ function readRow(row: SqlRow): TaskRecord | null {
 }
 
 /** A row listed as a plain task (no rule, or one that cannot be read): its own date, when a real date in the range. */
-function plainEntries(task: TaskRecord, from: DateKey, to: DateKey): { date: DateKey; completed: boolean }[] {
-  return isDateKey(task.date) && task.date >= from && task.date <= to ? [{ date: task.date, completed: task.completed }] : [];
+function plainEntries(task: TaskRecord, from: DateKey, to: DateKey): DayTask[] {
+  return isDateKey(task.date) && task.date >= from && task.date <= to ? [{ task, date: task.date, completed: task.completed, isOccurrence: false }] : [];
 }
 
-function seriesEntries(task: TaskRecord, from: DateKey, to: DateKey, ofTask: Map<DateKey, OccurrenceState> | undefined): { date: DateKey; completed: boolean }[] {
+function seriesEntries(task: TaskRecord, from: DateKey, to: DateKey, ofTask: Map<DateKey, OccurrenceState> | undefined): DayTask[] {
   let dates: DateKey[];
   try {
     const until = task.recurrenceUntil;
@@ -186,11 +200,12 @@ function seriesEntries(task: TaskRecord, from: DateKey, to: DateKey, ofTask: Map
     // A series that cannot be expanded is skipped.
     return [];
   }
-  const entries: { date: DateKey; completed: boolean }[] = [];
+  const entries: DayTask[] = [];
+  const start = task.date;
   for (const date of dates) {
     const state = ofTask?.get(date);
     if (state !== undefined && state.deletedAt !== null) continue;
-    entries.push({ date, completed: state !== undefined && state.completedAt !== null });
+    entries.push({ task, date, completed: state !== undefined && state.completedAt !== null, isOccurrence: date !== start });
   }
   return entries;
 }
@@ -205,8 +220,8 @@ function assembleListing(store: CalendarStore, spaces: readonly string[], from: 
   const spaceRanks = new Map<string, number>();
   if (several) readSpaceRows(store.db).forEach((space, position) => spaceRanks.set(space.spaceId, position));
   const current = store.currentSpaceId();
-  const listed: (Listed & { entries: { date: DateKey; completed: boolean }[] })[] = [];
-  const take = (task: TaskRecord, series: boolean, entries: { date: DateKey; completed: boolean }[]): void => {
+  const listed: (Listed & { entries: DayTask[] })[] = [];
+  const take = (task: TaskRecord, series: boolean, entries: DayTask[]): void => {
     const spaceId = task.spaceId ?? current;
     const rank = several ? spaceRanks.get(spaceId) : 0;
     listed.push({
@@ -226,16 +241,19 @@ function assembleListing(store: CalendarStore, spaces: readonly string[], from: 
   for (const row of carried) take(row.task, row.series, row.entries);
   listed.sort(compareListed);
 
+  if (from === to) {
+    const out: DayTask[] = [];
+    for (const { entries } of listed) for (const entry of entries) out.push(entry);
+    return out;
+  }
   const byDate = new Map<DateKey, DayTask[]>();
-  for (const { task, entries } of listed) {
-    for (const { date, completed } of entries) {
-      const entry: DayTask = { task, date, completed, isOccurrence: date !== task.date };
-      const day = byDate.get(date);
+  for (const { entries } of listed) {
+    for (const entry of entries) {
+      const day = byDate.get(entry.date);
       if (day) day.push(entry);
-      else byDate.set(date, [entry]);
+      else byDate.set(entry.date, [entry]);
     }
   }
-  if (byDate.size === 1) return [...byDate.values()][0]!;
   const out: DayTask[] = [];
   for (const date of [...byDate.keys()].sort()) {
     for (const entry of byDate.get(date)!) out.push(entry);

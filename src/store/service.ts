@@ -544,11 +544,13 @@ export class DesktopStoreService {
   }
 
   private rangeAnswer(range: DateRange): RangeResult {
+    const visible = visibleSpaceIds(this.store);
     return {
       revision: this.#revision,
       currentSpaceId: this.store.currentSpaceId(),
-      visibleSpaceIds: visibleSpaceIds(this.store),
-      tasks: listRange(this.store, range.from, range.to),
+      visibleSpaceIds: visible,
+      // The visible spaces once: listing them again would read the same settings twice.
+      tasks: visible.length === 0 ? [] : listRange(this.store, range.from, range.to, visible),
     };
   }
 
