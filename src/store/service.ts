@@ -139,6 +139,21 @@ export const noImporterMessage = "CalendarTask import is not available: no impor
 
 const ignore = (): void => undefined;
 
+/**
+ * What any write through a connection moves: its count of changed rows, the schema cookie, and
+ * the file's page and free-page counts (a VACUUM changes no row but rewrites the pages).
+ */
+function writeMarks(database: SqliteFileDatabase): string {
+  const row = database.database
+    .prepare("SELECT total_changes() AS changes, (SELECT schema_version FROM pragma_schema_version) AS cookie, (SELECT page_count FROM pragma_page_count) AS pages, (SELECT freelist_count FROM pragma_freelist_count) AS free")
+    .get() as Record<string, unknown>;
+  return JSON.stringify([row.changes, row.cookie, row.pages, row.free]);
+}
+
+function sameWriteMarks(a: string, b: string): boolean {
+  return a === b;
+}
+
 /** The conflict's task, for the label: an occurrence's entity id is the task id, ":" and a date. */
 function conflictTaskId(conflict: SyncConflict): string {
   if (conflict.entityType !== "occurrence") return conflict.entityId;
@@ -216,9 +231,14 @@ export class DesktopStoreService {
     const database = SqliteFileDatabase.open(databasePath, { busyTimeoutMs: 0 });
     try {
       for (const setting of connectionSettings) if (setting !== busyTimeoutSetting) database.run(setting);
+      const before = writeMarks(database);
       const store = openAdapter({ database, isNew: upgrade.isNew, ...(newId ? { newId } : {}), ...(now ? { now } : {}) });
       const service = new DesktopStoreService(database, store, options.services, databasePath);
-      if (service.databaseHealth().integrity !== "ok") throw new Error(integrityFailedMessage);
+      // The file was checked before anything was written to it (an existing file always is); when
+      // building the store wrote nothing either, that check holds for what is open now, and a
+      // second pass over the whole file would only repeat it.
+      const unchanged = !upgrade.isNew && sameWriteMarks(before, writeMarks(database));
+      if (service.healthAfterOpen(unchanged).integrity !== "ok") throw new Error(integrityFailedMessage);
       database.run(busyTimeoutSetting);
       return service;
     } catch (error) {
@@ -230,8 +250,13 @@ export class DesktopStoreService {
   // ---- reads: answered at once ------------------------------------------------------------
 
   databaseHealth(): DatabaseHealth {
+    return this.healthAfterOpen(false);
+  }
+
+  /** The health, with the integrity of a check already run on this very content when `checked`. */
+  private healthAfterOpen(checked: boolean): DatabaseHealth {
     this.assertOpen();
-    const check = this.pragma("quick_check");
+    const check = checked ? "ok" : this.pragma("quick_check");
     const journalMode = this.pragma("journal_mode");
     const busy = this.pragma("busy_timeout");
     return {
