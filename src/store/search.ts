@@ -677,32 +677,40 @@ function* eachRow(store: CalendarStore, sql: string, parameters: readonly SqlPar
   yield* store.rawQuery(sql, parameters);
 }
 
+/**
+ * The statement that reads a summary mode's candidate rows, in the order the hits are counted:
+ * the search's filter and the mode's condition for tasks without a rule.
+ */
+export function summaryCandidateStatement(request: TaskSearchRequest, indexKind: TaskSearchIndexKind, today: DateKey): { sql: string; parameters: SqlParam[] } {
+  const mode = request.mode ?? "search";
+  const filter = taskSearchFilter(request, indexKind);
+  const modeCondition = summaryModeCondition(mode, today, request.upcomingDays);
+  // Only the own-source check reads the provider; a listing that takes every source skips it.
+  const provider =
+    request.includeReadOnlySources === true ? "NULL" : "(SELECT ts.provider FROM task_sources ts WHERE ts.task_id = t.task_id ORDER BY ts.provider LIMIT 1)";
+  return {
+    sql: `SELECT ${qualifiedTaskColumns}, t.completed_at AS task_completed_at, s.name AS space_name, s.archived_at AS space_archived_at,
+       ${provider} AS source_provider
+     ${taskSearchFrom} ${filter.join}
+     WHERE ${filter.where} AND ${modeCondition.sql}`,
+    parameters: [...filter.parameters, ...modeCondition.parameters],
+  };
+}
+
 function searchSummary(store: CalendarStore, request: TaskSearchRequest): TaskSearchPage {
   const mode = request.mode ?? "search";
   // Refuse a bad date or window before reading anything.
   const today = requireDateKey(request.today ?? todayKey());
   const window = resolveOccurrenceWindow(mode, today, request);
   const filter = taskSearchFilter(request, store.taskSearchIndex);
-  const modeCondition = summaryModeCondition(mode, today, request.upcomingDays);
-  const where = `${filter.where} AND ${modeCondition.sql}`;
-  const parameters = [...filter.parameters, ...modeCondition.parameters];
   // The states are read first, for the repeating tasks that pass the filter, so that the rows
   // can then be taken one by one and the read left as soon as the hits are cut off.
   const repeatingIds = store
     .rawQuery(`SELECT t.task_id ${taskSearchFrom} ${filter.join} WHERE ${filter.where} AND +t.recurrence_rule IS NOT NULL`, filter.parameters)
     .map((row) => String(row.task_id));
   const occurrenceStates = loadWindowStates(store, repeatingIds, window);
-  // Only the own-source check reads the provider; a listing that takes every source skips it.
-  const provider =
-    request.includeReadOnlySources === true ? "NULL" : "(SELECT ts.provider FROM task_sources ts WHERE ts.task_id = t.task_id ORDER BY ts.provider LIMIT 1)";
-  const rows = eachRow(
-    store,
-    `SELECT ${qualifiedTaskColumns}, t.completed_at AS task_completed_at, s.name AS space_name, s.archived_at AS space_archived_at,
-       ${provider} AS source_provider
-     ${taskSearchFrom} ${filter.join}
-     WHERE ${where}`,
-    parameters,
-  );
+  const statement = summaryCandidateStatement(request, store.taskSearchIndex, today);
+  const rows = eachRow(store, statement.sql, statement.parameters);
   const tasks = (function* () {
     for (const row of rows) yield summaryRow(row);
   })();
