@@ -203,14 +203,20 @@ export class SqliteFileDatabase implements DatabaseAdapter {
   }
 
   /**
-   * The rows of a query one at a time, straight from the driver: a caller that stops early
-   * leaves the rest unread. No other statement of the same text may run until the loop ends.
+   * The rows of a query one at a time as arrays of cells in column order, straight from the
+   * driver: a caller that stops early leaves the rest unread. No other statement of the same
+   * text may run until the loop ends.
    */
-  *iterate(sql: string, params: readonly SqlParam[] = []): Generator<SqlRow> {
+  *iterateCells(sql: string, params: readonly SqlParam[] = []): Generator<SqlCell[]> {
     const values = convertParams(params);
     const statement = this.statementFor(sql);
-    if (!statement.reader) throw new Error("iterate takes a query that returns rows");
-    yield* statement.iterate(...values) as IterableIterator<SqlRow>;
+    if (!statement.reader) throw new Error("iterateCells takes a query that returns rows");
+    statement.raw(true);
+    try {
+      yield* statement.iterate(...values) as IterableIterator<SqlCell[]>;
+    } finally {
+      statement.raw(false);
+    }
   }
 
   /**

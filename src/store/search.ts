@@ -8,13 +8,12 @@
 import { isSyncableProvider } from "../sync/common/field-groups.js";
 import { isBusyError, SqliteFileDatabase, type DatabaseAdapter, type SqlParam, type SqlRow } from "../database/adapter.js";
 import { queryAll } from "../database/sql.js";
-import { taskColumns, taskFromRow, type CalendarStore, type TaskSearchIndexKind } from "./calendar-store.js";
+import { taskColumns, taskFromCells, taskFromRow, type CalendarStore, type TaskSearchIndexKind } from "./calendar-store.js";
 import { daysBetween, firstDayNumber, fromDayNumber, isDateKey, lastDayNumber, toDayNumber, todayKey, type DateKey } from "./common/dates.js";
 import { expandRecurrence } from "./common/recurrence.js";
 import { foldSearchText, searchFoldFunction } from "./common/search-fold.js";
 import { maxOccurrenceWindowDays } from "./common/requests.js";
 import {
-  occurrenceKey,
   type OccurrenceState,
   type TaskRecord,
   type TaskSearchHit,
@@ -508,10 +507,12 @@ interface KeyedHit {
 }
 
 /**
- * Sorts hits as `compareSearchHits` does. Space names are few, so each is ranked once by the
- * collator instead of at every comparison; only ties down to the entry order still collate.
+ * The hits from `offset` on, at most `count`, in the order of `compareSearchHits`. Space names
+ * are few, so each is ranked once by the collator instead of at every comparison; only ties down
+ * to the entry order still collate. A page near the top is picked in one pass instead of
+ * sorting every hit: the order is total, so the first hits are the same either way.
  */
-function sortSearchHits(mode: TaskSearchMode, hits: TaskSearchHit[]): TaskSearchHit[] {
+function pageInOrder(mode: TaskSearchMode, hits: readonly TaskSearchHit[], offset: number, count: number): TaskSearchHit[] {
   const names = [...new Set(hits.map((hit) => hit.spaceName))];
   const byCode = [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const code = new Map(byCode.map((name, index) => [name, index]));
@@ -528,7 +529,7 @@ function sortSearchHits(mode: TaskSearchMode, hits: TaskSearchHit[]): TaskSearch
     priority: priorityRank(hit.task.priority),
   }));
   const direction = mode === "completed" ? -1 : 1;
-  keyed.sort((x, y) => {
+  const compare = (x: KeyedHit, y: KeyedHit): number => {
     const a = x.hit;
     const b = y.hit;
     if (a.date !== b.date) return (a.date < b.date ? -1 : 1) * direction;
@@ -540,15 +541,35 @@ function sortSearchHits(mode: TaskSearchMode, hits: TaskSearchHit[]): TaskSearch
       x.spaceCode - y.spaceCode ||
       (a.task.taskId < b.task.taskId ? -1 : a.task.taskId > b.task.taskId ? 1 : 0)
     );
-  });
-  return keyed.map((entry) => entry.hit);
+  };
+  const wanted = Math.min(offset + count, keyed.length);
+  if (offset >= keyed.length || count <= 0) return [];
+  if (wanted * 8 > keyed.length) {
+    keyed.sort(compare);
+    return keyed.slice(offset, wanted).map((entry) => entry.hit);
+  }
+  // The first `wanted` hits, kept in order; a hit after the last of them is passed over.
+  const best: KeyedHit[] = [];
+  for (const entry of keyed) {
+    if (best.length === wanted && compare(entry, best[wanted - 1]!) >= 0) continue;
+    let low = 0;
+    let high = best.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compare(best[middle]!, entry) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    best.splice(low, 0, entry);
+    if (best.length > wanted) best.pop();
+  }
+  return best.slice(offset).map((entry) => entry.hit);
 }
 
 export interface RunTaskSearchInput {
   /** The candidate rows in the order they were read; reading stops once the hits are truncated. */
   tasks: Iterable<SummaryTaskRow>;
-  /** `occurrenceKey` -> state, for the repeating tasks among `tasks` (at least inside the window). */
-  occurrenceStates: ReadonlyMap<string, OccurrenceState>;
+  /** Task id -> occurrence date -> state, for the repeating tasks among `tasks` (at least inside the window). */
+  occurrenceStates: ReadonlyMap<string, ReadonlyMap<DateKey, OccurrenceState>>;
   options: TaskSearchRequest;
 }
 
@@ -582,6 +603,9 @@ function runTaskSearch({ tasks, occurrenceStates, options }: RunTaskSearchInput)
       }
       continue;
     }
+    const ofTask = occurrenceStates.get(task.taskId);
+    // An occurrence without a state is open: none of such a series is a completed hit.
+    if (mode === "completed" && ofTask === undefined) continue;
     const until = task.recurrenceUntil;
     let dates: DateKey[];
     try {
@@ -595,7 +619,7 @@ function runTaskSearch({ tasks, occurrenceStates, options }: RunTaskSearchInput)
       continue;
     }
     for (const date of dates) {
-      const state = occurrenceStates.get(occurrenceKey(task.taskId, date));
+      const state = ofTask?.get(date);
       if (state?.deletedAt) continue;
       const completedAt = state?.completedAt ?? null;
       const completed = completedAt !== null;
@@ -607,8 +631,7 @@ function runTaskSearch({ tasks, occurrenceStates, options }: RunTaskSearchInput)
       }
     }
   }
-  const sorted = sortSearchHits(mode, hits);
-  return pageOf(mode, options, sorted.slice(offset, offset + pageSize), hits.length, offset, truncated, window);
+  return pageOf(mode, options, pageInOrder(mode, hits, offset, pageSize), hits.length, offset, truncated, window);
 }
 
 export function summaryRow(row: SqlRow): SummaryTaskRow {
@@ -622,8 +645,9 @@ export function summaryRow(row: SqlRow): SummaryTaskRow {
   };
 }
 
-export function loadWindowStates(store: CalendarStore, taskIds: readonly string[], window: { from: DateKey; to: DateKey }): Map<string, OccurrenceState> {
-  const states = new Map<string, OccurrenceState>();
+/** The occurrence states inside the window of the given tasks, by task and date. */
+function loadWindowStatesByTask(store: CalendarStore, taskIds: readonly string[], window: { from: DateKey; to: DateKey }): Map<string, Map<DateKey, OccurrenceState>> {
+  const states = new Map<string, Map<DateKey, OccurrenceState>>();
   for (let start = 0; start < taskIds.length; start += occurrenceStateChunkSize) {
     const ids = taskIds.slice(start, start + occurrenceStateChunkSize);
     const rows = store.rawQuery(
@@ -632,10 +656,10 @@ export function loadWindowStates(store: CalendarStore, taskIds: readonly string[
       [...ids, window.from, window.to],
     );
     for (const row of rows) {
-      states.set(occurrenceKey(String(row.task_id), String(row.occurrence_date)), {
-        completedAt: textOrNull(row.completed_at),
-        deletedAt: textOrNull(row.deleted_at),
-      });
+      const taskId = String(row.task_id);
+      let ofTask = states.get(taskId);
+      if (ofTask === undefined) states.set(taskId, (ofTask = new Map()));
+      ofTask.set(String(row.occurrence_date), { completedAt: textOrNull(row.completed_at), deletedAt: textOrNull(row.deleted_at) });
     }
   }
   return states;
@@ -667,14 +691,28 @@ function summaryModeCondition(mode: TaskSearchMode, today: DateKey, upcomingDays
   }
 }
 
-/** The rows of a query one at a time, read lazily where the connection can; stopping early ends the read. */
-function* eachRow(store: CalendarStore, sql: string, parameters: readonly SqlParam[]): Generator<SqlRow> {
+/**
+ * The summary rows of a candidate statement one at a time, read lazily where the connection can
+ * (stopping early ends the read), as cells where it can (no row object each).
+ */
+function* summaryRows(store: CalendarStore, sql: string, parameters: readonly SqlParam[]): Generator<SummaryTaskRow> {
   const { db } = store;
-  if (db instanceof SqliteFileDatabase) {
-    yield* db.iterate(sql, parameters);
+  if (!(db instanceof SqliteFileDatabase)) {
+    for (const row of store.rawQuery(sql, parameters)) yield summaryRow(row);
     return;
   }
-  yield* store.rawQuery(sql, parameters);
+  // The columns of `summaryCandidateStatement`: the task's, then its completion time, space and source.
+  for (const cells of db.iterateCells(sql, parameters)) {
+    const archivedAt = cells[13];
+    yield {
+      task: taskFromCells(cells),
+      spaceId: String(cells[0]),
+      spaceName: String(cells[12]),
+      archived: archivedAt !== null && archivedAt !== undefined,
+      completedAt: textOrNull(cells[11]),
+      sourceProvider: textOrNull(cells[14]),
+    };
+  }
 }
 
 /**
@@ -706,14 +744,11 @@ function searchSummary(store: CalendarStore, request: TaskSearchRequest): TaskSe
   // The states are read first, for the repeating tasks that pass the filter, so that the rows
   // can then be taken one by one and the read left as soon as the hits are cut off.
   const repeatingIds = store
-    .rawQuery(`SELECT t.task_id ${taskSearchFrom} ${filter.join} WHERE ${filter.where} AND +t.recurrence_rule IS NOT NULL`, filter.parameters)
+    .rawQuery(`SELECT t.task_id ${taskSearchFrom} ${filter.join} WHERE +t.recurrence_rule IS NOT NULL AND ${filter.where}`, filter.parameters)
     .map((row) => String(row.task_id));
-  const occurrenceStates = loadWindowStates(store, repeatingIds, window);
+  const occurrenceStates = loadWindowStatesByTask(store, repeatingIds, window);
   const statement = summaryCandidateStatement(request, store.taskSearchIndex, today);
-  const rows = eachRow(store, statement.sql, statement.parameters);
-  const tasks = (function* () {
-    for (const row of rows) yield summaryRow(row);
-  })();
+  const tasks = summaryRows(store, statement.sql, statement.parameters);
   try {
     return runTaskSearch({ tasks, occurrenceStates, options: { ...request, today } });
   } finally {

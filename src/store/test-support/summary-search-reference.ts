@@ -3,12 +3,11 @@
 import { isSyncableProvider } from "../../sync/common/field-groups.js";
 import type { CalendarStore } from "../calendar-store.js";
 import { todayKey, type DateKey } from "../common/dates.js";
-import { occurrenceKey, type TaskSearchHit, type TaskSearchPage, type TaskSearchRequest } from "../common/records.js";
+import { occurrenceKey, type OccurrenceState, type TaskSearchHit, type TaskSearchPage, type TaskSearchRequest } from "../common/records.js";
 import { expandRecurrence } from "../common/recurrence.js";
 import {
   compareSearchHits,
   containsEveryTerm,
-  loadWindowStates,
   matchesSearchMode,
   maxSummaryHits,
   pageOf,
@@ -23,6 +22,25 @@ import {
   taskSearchFilter,
   taskSearchFrom,
 } from "../search.js";
+
+function loadWindowStates(store: CalendarStore, taskIds: readonly string[], window: { from: DateKey; to: DateKey }): Map<string, OccurrenceState> {
+  const states = new Map<string, OccurrenceState>();
+  for (let start = 0; start < taskIds.length; start += 500) {
+    const ids = taskIds.slice(start, start + 500);
+    const rows = store.rawQuery(
+      `SELECT task_id, occurrence_date, completed_at, deleted_at FROM occurrence_state
+       WHERE task_id IN (${ids.map(() => "?").join(", ")}) AND occurrence_date BETWEEN ? AND ?`,
+      [...ids, window.from, window.to],
+    );
+    for (const row of rows) {
+      states.set(occurrenceKey(String(row.task_id), String(row.occurrence_date)), {
+        completedAt: row.completed_at === null ? null : String(row.completed_at),
+        deletedAt: row.deleted_at === null ? null : String(row.deleted_at),
+      });
+    }
+  }
+  return states;
+}
 
 export function referenceSummarySearch(store: CalendarStore, request: TaskSearchRequest): TaskSearchPage {
   const mode = request.mode ?? "search";
