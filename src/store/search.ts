@@ -6,7 +6,7 @@
 // compare folded text (NFKC, lower case) with folded terms: the index holds each task's text
 // folded, and the substring test reads it there (or folds the text itself without the index).
 import { isSyncableProvider } from "../sync/common/field-groups.js";
-import { isBusyError, SqliteFileDatabase, type DatabaseAdapter, type SqlParam, type SqlRow } from "../database/adapter.js";
+import { isBusyError, SqliteFileDatabase, type DatabaseAdapter, type SqlCell, type SqlParam, type SqlRow } from "../database/adapter.js";
 import { queryAll } from "../database/sql.js";
 import { taskColumns, taskFromCells, taskFromRow, type CalendarStore, type TaskSearchIndexKind } from "./calendar-store.js";
 import { daysBetween, firstDayNumber, fromDayNumber, isDateKey, lastDayNumber, toDayNumber, todayKey, type DateKey } from "./common/dates.js";
@@ -691,45 +691,107 @@ function summaryModeCondition(mode: TaskSearchMode, today: DateKey, upcomingDays
   }
 }
 
+/** A space as the summary modes show it. */
+interface SummarySpace {
+  name: string;
+  archived: boolean;
+}
+
+/** What the summary modes need of a task's sources: the first provider, and whether any is another application's. */
+interface SummarySources {
+  first: string;
+  foreign: boolean;
+}
+
+function readSummarySpaces(store: CalendarStore): Map<string, SummarySpace> {
+  const spaces = new Map<string, SummarySpace>();
+  for (const row of store.rawQuery("SELECT space_id, name, archived_at FROM calendar_spaces")) {
+    spaces.set(String(row.space_id), { name: String(row.name), archived: row.archived_at !== null && row.archived_at !== undefined });
+  }
+  return spaces;
+}
+
+/**
+ * The sources by task, read once instead of twice per candidate row: the first provider in
+ * provider order, and the search filter's own test of a provider, spelled in SQL as there.
+ */
+function readSummarySources(store: CalendarStore): Map<string, SummarySources> {
+  const sources = new Map<string, SummarySources>();
+  const rows = store.rawQuery(
+    `SELECT task_id, provider, lower(trim(provider, char(32, 9, 10, 11, 12, 13))) NOT IN ('', 'daylume', 'migrated_calendartask') AS foreign_source
+     FROM task_sources ORDER BY task_id, provider`,
+  );
+  for (const row of rows) {
+    const taskId = String(row.task_id);
+    const foreign = Number(row.foreign_source) === 1;
+    const known = sources.get(taskId);
+    if (known === undefined) sources.set(taskId, { first: String(row.provider), foreign });
+    else if (foreign) known.foreign = true;
+  }
+  return sources;
+}
+
+/** Where a summary mode reads its candidates: the tasks alone, their space and sources matched in JavaScript. */
+const summaryFrom = "FROM tasks t";
+
+/** The search filter less its space and source conditions, which the summary modes apply themselves. */
+function summaryFilter(request: TaskSearchRequest, indexKind: TaskSearchIndexKind): TaskSearchFilter {
+  return taskSearchFilter({ ...request, includeArchivedSpaces: true, includeReadOnlySources: true }, indexKind);
+}
+
 /**
  * The summary rows of a candidate statement one at a time, read lazily where the connection can
- * (stopping early ends the read), as cells where it can (no row object each).
+ * (stopping early ends the read), as cells where it can (no row object each). A row whose space
+ * is unknown is no hit, as the search's join has it; with own sources only, neither is a task
+ * with a source of another application.
  */
-function* summaryRows(store: CalendarStore, sql: string, parameters: readonly SqlParam[]): Generator<SummaryTaskRow> {
+function* summaryRows(
+  store: CalendarStore,
+  sql: string,
+  parameters: readonly SqlParam[],
+  spaces: ReadonlyMap<string, SummarySpace>,
+  sources: ReadonlyMap<string, SummarySources> | null,
+): Generator<SummaryTaskRow> {
   const { db } = store;
-  if (!(db instanceof SqliteFileDatabase)) {
-    for (const row of store.rawQuery(sql, parameters)) yield summaryRow(row);
-    return;
-  }
-  // The columns of `summaryCandidateStatement`: the task's, then its completion time, space and source.
-  for (const cells of db.iterateCells(sql, parameters)) {
-    const archivedAt = cells[13];
+  // The columns of `summaryCandidateStatement`: the task's, then its completion time.
+  const cellRows: Iterable<SqlCell[]> =
+    db instanceof SqliteFileDatabase
+      ? db.iterateCells(sql, parameters)
+      : store.rawQuery(sql, parameters).map((row) => [...taskColumns.split(",").map((column) => row[column.trim()] ?? null), row.task_completed_at ?? null]);
+  for (const cells of cellRows) {
+    const spaceCell = cells[0];
+    if (spaceCell === null || spaceCell === undefined) continue;
+    const spaceId = String(spaceCell);
+    const space = spaces.get(spaceId);
+    if (space === undefined) continue;
+    let sourceProvider: string | null = null;
+    if (sources !== null) {
+      const taskSources = sources.get(String(cells[1]));
+      if (taskSources?.foreign === true) continue;
+      sourceProvider = taskSources?.first ?? null;
+    }
     yield {
       task: taskFromCells(cells),
-      spaceId: String(cells[0]),
-      spaceName: String(cells[12]),
-      archived: archivedAt !== null && archivedAt !== undefined,
+      spaceId,
+      spaceName: space.name,
+      archived: space.archived,
       completedAt: textOrNull(cells[11]),
-      sourceProvider: textOrNull(cells[14]),
+      sourceProvider,
     };
   }
 }
 
 /**
  * The statement that reads a summary mode's candidate rows, in the order the hits are counted:
- * the search's filter and the mode's condition for tasks without a rule.
+ * the search's filter (less spaces and sources) and the mode's condition for tasks without a rule.
  */
 export function summaryCandidateStatement(request: TaskSearchRequest, indexKind: TaskSearchIndexKind, today: DateKey): { sql: string; parameters: SqlParam[] } {
   const mode = request.mode ?? "search";
-  const filter = taskSearchFilter(request, indexKind);
+  const filter = summaryFilter(request, indexKind);
   const modeCondition = summaryModeCondition(mode, today, request.upcomingDays);
-  // Only the own-source check reads the provider; a listing that takes every source skips it.
-  const provider =
-    request.includeReadOnlySources === true ? "NULL" : "(SELECT ts.provider FROM task_sources ts WHERE ts.task_id = t.task_id ORDER BY ts.provider LIMIT 1)";
   return {
-    sql: `SELECT ${qualifiedTaskColumns}, t.completed_at AS task_completed_at, s.name AS space_name, s.archived_at AS space_archived_at,
-       ${provider} AS source_provider
-     ${taskSearchFrom} ${filter.join}
+    sql: `SELECT ${qualifiedTaskColumns}, t.completed_at AS task_completed_at
+     ${summaryFrom} ${filter.join}
      WHERE ${filter.where} AND ${modeCondition.sql}`,
     parameters: [...filter.parameters, ...modeCondition.parameters],
   };
@@ -740,15 +802,18 @@ function searchSummary(store: CalendarStore, request: TaskSearchRequest): TaskSe
   // Refuse a bad date or window before reading anything.
   const today = requireDateKey(request.today ?? todayKey());
   const window = resolveOccurrenceWindow(mode, today, request);
-  const filter = taskSearchFilter(request, store.taskSearchIndex);
-  // The states are read first, for the repeating tasks that pass the filter, so that the rows
-  // can then be taken one by one and the read left as soon as the hits are cut off.
+  const filter = summaryFilter(request, store.taskSearchIndex);
+  // The states are read first, for the repeating tasks that pass the filter (a few more than
+  // become hits), so that the rows can then be taken one by one and the read left as soon as
+  // the hits are cut off.
   const repeatingIds = store
-    .rawQuery(`SELECT t.task_id ${taskSearchFrom} ${filter.join} WHERE +t.recurrence_rule IS NOT NULL AND ${filter.where}`, filter.parameters)
+    .rawQuery(`SELECT t.task_id ${summaryFrom} ${filter.join} WHERE +t.recurrence_rule IS NOT NULL AND ${filter.where}`, filter.parameters)
     .map((row) => String(row.task_id));
   const occurrenceStates = loadWindowStatesByTask(store, repeatingIds, window);
+  const spaces = readSummarySpaces(store);
+  const sources = request.includeReadOnlySources === true ? null : readSummarySources(store);
   const statement = summaryCandidateStatement(request, store.taskSearchIndex, today);
-  const tasks = summaryRows(store, statement.sql, statement.parameters);
+  const tasks = summaryRows(store, statement.sql, statement.parameters, spaces, sources);
   try {
     return runTaskSearch({ tasks, occurrenceStates, options: { ...request, today } });
   } finally {

@@ -2,7 +2,7 @@
 // the awkward rows a long-used calendar collects: repeating tasks of every rule kind (and rules
 // that cannot be read), completed and deleted occurrences, ended series, archived spaces, space
 // names the collator calls equal, sources of other applications and of odd spelling, and dates
-// that are no date keys. The same seed gives the same calendar.
+// that are no date keys, tasks of a space without a row. The same seed gives the same calendar.
 import { turnOnSyncRecording } from "../../sync/journal.js";
 import { openFixtureStore, type StoreFixture } from "./store.js";
 import { addDays } from "../common/dates.js";
@@ -83,7 +83,8 @@ export function openSeededCalendar(options: SeededCalendarOptions): StoreFixture
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           `t${String(i).padStart(6, "0")}`,
-          pick(seededSpaces).id,
+          // A few tasks name a space that has no row: no listing or search shows them.
+          random() < 0.005 ? "sp-gone" : pick(seededSpaces).id,
           date,
           text,
           pick(["high", "normal", "normal", "low"]),
