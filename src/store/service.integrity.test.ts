@@ -4,7 +4,9 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { SqliteFileDatabase } from "../database/adapter.js";
 import { DesktopStoreService } from "./service.js";
 
 let dir: string;
@@ -65,4 +67,41 @@ describe("the check at open", () => {
     }
     expect(digest(readFileSync(databasePath))).toBe(digest(healthy));
   }, 60_000);
+});
+
+describe("how often the whole file is read at open", () => {
+  /** The service's own checks of the open connection (the file check before it reads on a connection of its own). */
+  async function checksAtOpen(prepareFile: (path: string) => void): Promise<number> {
+    const folder = mkdtempSync(join(tmpdir(), "daylume-checks-"));
+    const path = join(folder, "daylume.db");
+    const open = () => DesktopStoreService.open({ databasePath: path, recoveryDir: join(folder, "migration-backups") });
+    try {
+      (await open()).close();
+      prepareFile(path);
+      const prepare = vi.spyOn(SqliteFileDatabase.prototype, "prepare");
+      try {
+        const service = await open();
+        service.close();
+        return prepare.mock.calls.filter(([sql]) => /quick_check/i.test(sql)).length;
+      } finally {
+        prepare.mockRestore();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+  const onRaw = (sql: string) => (path: string) => {
+    const raw = new Database(path);
+    raw.exec(sql);
+    raw.close();
+  };
+
+  it.each<[string, (path: string) => void, number]>([
+    ["a re-open that writes nothing relies on the check made before any write", () => undefined, 0],
+    ["a re-open that repairs the file checks it again", onRaw("DELETE FROM sync_meta WHERE key = 'device_id'"), 1],
+    ["a re-open that adds a missing index checks it again", onRaw("DROP INDEX idx_tasks_reminder"), 1],
+    ["a file switched to write-ahead logging at open is checked again", onRaw("PRAGMA journal_mode = DELETE"), 1],
+  ])("%s", async (_label, prepareFile, checks) => {
+    expect(await checksAtOpen(prepareFile)).toBe(checks);
+  });
 });

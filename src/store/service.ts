@@ -230,6 +230,8 @@ export class DesktopStoreService {
     const { databasePath, newId, now } = options;
     const database = SqliteFileDatabase.open(databasePath, { busyTimeoutMs: 0 });
     try {
+      // Switching a file to write-ahead logging rewrites its header: that too counts as a write.
+      const wasLogged = String(database.database.pragma("journal_mode", { simple: true })).toLowerCase() === "wal";
       for (const setting of connectionSettings) if (setting !== busyTimeoutSetting) database.run(setting);
       const before = writeMarks(database);
       const store = openAdapter({ database, isNew: upgrade.isNew, ...(newId ? { newId } : {}), ...(now ? { now } : {}) });
@@ -237,7 +239,7 @@ export class DesktopStoreService {
       // The file was checked before anything was written to it (an existing file always is); when
       // building the store wrote nothing either, that check holds for what is open now, and a
       // second pass over the whole file would only repeat it.
-      const unchanged = !upgrade.isNew && sameWriteMarks(before, writeMarks(database));
+      const unchanged = !upgrade.isNew && wasLogged && sameWriteMarks(before, writeMarks(database));
       if (service.healthAfterOpen(unchanged).integrity !== "ok") throw new Error(integrityFailedMessage);
       database.run(busyTimeoutSetting);
       return service;
