@@ -479,24 +479,7 @@ export function matchesSearchMode(mode: TaskSearchMode, date: DateKey, completed
 const collator = new Intl.Collator("en");
 const priorityRank = (priority: string): number => (priority === "high" ? 0 : priority === "normal" ? 1 : 2);
 
-/** Order of summary hits: date (newest first for "completed"), space name, priority, entry order, task id. */
-export function compareSearchHits(mode: TaskSearchMode): (a: TaskSearchHit, b: TaskSearchHit) => number {
-  const direction = mode === "completed" ? -1 : 1;
-  return (a, b) => {
-    if (a.date !== b.date) return (a.date < b.date ? -1 : 1) * direction;
-    return (
-      collator.compare(a.spaceName, b.spaceName) ||
-      priorityRank(a.task.priority) - priorityRank(b.task.priority) ||
-      a.task.entryOrder - b.task.entryOrder ||
-      collator.compare(a.task.taskId, b.task.taskId) ||
-      // Collation may call distinct texts equal; paging needs a total order.
-      (a.spaceName < b.spaceName ? -1 : a.spaceName > b.spaceName ? 1 : 0) ||
-      (a.task.taskId < b.task.taskId ? -1 : a.task.taskId > b.task.taskId ? 1 : 0)
-    );
-  };
-}
-
-/** A hit with the keys of `compareSearchHits` worked out once, so the sort compares numbers. */
+/** A hit with the keys of its order worked out once, so the sort compares numbers. */
 interface KeyedHit {
   hit: TaskSearchHit;
   /** The collation class of the space name (names the collator calls equal share one). */
@@ -507,7 +490,9 @@ interface KeyedHit {
 }
 
 /**
- * The hits from `offset` on, at most `count`, in the order of `compareSearchHits`. Space names
+ * The hits from `offset` on, at most `count`, in their order: date (newest first for
+ * "completed"), space name, priority, entry order, task id, then (as collation may call distinct
+ * texts equal, and paging needs a total order) space name and task id by code unit. Space names
  * are few, so each is ranked once by the collator instead of at every comparison; only ties down
  * to the entry order still collate. A page near the top is picked in one pass instead of
  * sorting every hit: the order is total, so the first hits are the same either way.
@@ -634,16 +619,6 @@ function runTaskSearch({ tasks, occurrenceStates, options }: RunTaskSearchInput)
   return pageOf(mode, options, pageInOrder(mode, hits, offset, pageSize), hits.length, offset, truncated, window);
 }
 
-export function summaryRow(row: SqlRow): SummaryTaskRow {
-  return {
-    task: taskFromRow(row),
-    spaceId: String(row.space_id),
-    spaceName: String(row.space_name),
-    archived: row.space_archived_at !== null && row.space_archived_at !== undefined,
-    completedAt: textOrNull(row.task_completed_at),
-    sourceProvider: textOrNull(row.source_provider),
-  };
-}
 
 /** The occurrence states inside the window of the given tasks, by task and date. */
 function loadWindowStatesByTask(store: CalendarStore, taskIds: readonly string[], window: { from: DateKey; to: DateKey }): Map<string, Map<DateKey, OccurrenceState>> {

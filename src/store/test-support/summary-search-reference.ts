@@ -1,12 +1,12 @@
 // Test support: the summary listings read the straightforward way, every candidate row at once
 // and the hits sorted with the plain comparator, to hold the store's faster reading against.
 import { isSyncableProvider } from "../../sync/common/field-groups.js";
-import type { CalendarStore } from "../calendar-store.js";
+import type { SqlRow } from "../../database/adapter.js";
+import { taskFromRow, type CalendarStore } from "../calendar-store.js";
 import { todayKey, type DateKey } from "../common/dates.js";
-import { occurrenceKey, type OccurrenceState, type TaskSearchHit, type TaskSearchPage, type TaskSearchRequest } from "../common/records.js";
+import { occurrenceKey, type OccurrenceState, type TaskSearchHit, type TaskSearchMode, type TaskSearchPage, type TaskSearchRequest } from "../common/records.js";
 import { expandRecurrence } from "../common/recurrence.js";
 import {
-  compareSearchHits,
   containsEveryTerm,
   matchesSearchMode,
   maxSummaryHits,
@@ -18,10 +18,43 @@ import {
   resolveOccurrenceWindow,
   searchPageSize,
   searchTerms,
-  summaryRow,
+  type SummaryTaskRow,
   taskSearchFilter,
   taskSearchFrom,
 } from "../search.js";
+
+const collator = new Intl.Collator("en");
+const priorityRank = (priority: string): number => (priority === "high" ? 0 : priority === "normal" ? 1 : 2);
+const textOrNull = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
+
+/** Order of summary hits: date (newest first for "completed"), space name, priority, entry order, task id. */
+function compareSearchHits(mode: TaskSearchMode): (a: TaskSearchHit, b: TaskSearchHit) => number {
+  const direction = mode === "completed" ? -1 : 1;
+  return (a, b) => {
+    if (a.date !== b.date) return (a.date < b.date ? -1 : 1) * direction;
+    return (
+      collator.compare(a.spaceName, b.spaceName) ||
+      priorityRank(a.task.priority) - priorityRank(b.task.priority) ||
+      a.task.entryOrder - b.task.entryOrder ||
+      collator.compare(a.task.taskId, b.task.taskId) ||
+      // Collation may call distinct texts equal; paging needs a total order.
+      (a.spaceName < b.spaceName ? -1 : a.spaceName > b.spaceName ? 1 : 0) ||
+      (a.task.taskId < b.task.taskId ? -1 : a.task.taskId > b.task.taskId ? 1 : 0)
+    );
+  };
+}
+
+
+function summaryRow(row: SqlRow): SummaryTaskRow {
+  return {
+    task: taskFromRow(row),
+    spaceId: String(row.space_id),
+    spaceName: String(row.space_name),
+    archived: row.space_archived_at !== null && row.space_archived_at !== undefined,
+    completedAt: textOrNull(row.task_completed_at),
+    sourceProvider: textOrNull(row.source_provider),
+  };
+}
 
 function loadWindowStates(store: CalendarStore, taskIds: readonly string[], window: { from: DateKey; to: DateKey }): Map<string, OccurrenceState> {
   const states = new Map<string, OccurrenceState>();
