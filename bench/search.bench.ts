@@ -1,7 +1,8 @@
 // Task search over a generated calendar of 100,000 tasks (5% repeating) in 4 spaces, on a real
 // file: the first page of a search for 3-character (also typed full-width), 2-character and 1-character terms, on the
 // trigram index and on the substring path, each beside the floor of the same page statement run
-// straight on better-sqlite3 (no adapter, no record mapping, no first-occurrence lookup).
+// straight on better-sqlite3 (no adapter, no record mapping, no first-occurrence lookup); then
+// the summary listings beside their candidate statement read straight on the driver.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +12,7 @@ import { CalendarStore } from "../src/store/calendar-store.js";
 import { addDays } from "../src/store/common/dates.js";
 import type { TaskSearchRequest } from "../src/store/common/records.js";
 import { prepareSchema } from "../src/store/schema.js";
-import { ensureTaskSearchIndex, plainSearchStatement, searchPageSize, searchTasks } from "../src/store/search.js";
+import { ensureTaskSearchIndex, plainSearchStatement, searchPageSize, searchTasks, summaryCandidateStatement } from "../src/store/search.js";
 
 const taskCount = 100_000;
 const spaces = ["space-a", "space-b", "space-c", "space-d"];
@@ -143,14 +144,27 @@ try {
   }
   store.taskSearchIndex = "fts5-trigram";
   const today = "2026-06-15";
+  // The floor of a summary mode: its candidate statement run straight on the driver, every row
+  // read (no record mapping, no occurrence expansion, no sorting).
+  const summaryFloor = (request: TaskSearchRequest): (() => unknown) => {
+    const statement = summaryCandidateStatement(request, store.taskSearchIndex, today);
+    const page = raw.prepare(statement.sql);
+    const params = statement.parameters.map((value) => (typeof value === "number" && Number.isSafeInteger(value) ? BigInt(value) : value));
+    return () => page.all(...params);
+  };
   for (const [label, request] of [
     ["unfinished, no query (whole calendar)", { mode: "unfinished", today }],
     ['upcoming 8 days, query "rep"', { mode: "upcoming", today, query: "rep" }],
     ["completed, no query", { mode: "completed", today }],
   ] as [string, TaskSearchRequest][]) {
     const page = searchTasks(store, request);
-    const timing = timeRuns(20, () => searchTasks(store, request));
-    console.log(`summary ${label.padEnd(40)} hits ${String(page.total).padStart(6)}  median ${timing.median.toFixed(1)} ms  p95 ${timing.p95.toFixed(1)} ms`);
+    const timing = timeRuns(40, () => searchTasks(store, request));
+    const floor = timeRuns(40, summaryFloor(request));
+    const verdict = timing.p95 <= 150 ? "met" : "missed";
+    console.log(
+      `summary ${label.padEnd(40)} hits ${String(page.total).padStart(6)}${page.truncated ? " (truncated)" : ""}  median ${timing.median.toFixed(1)} ms  p95 ${timing.p95.toFixed(1)} ms` +
+        `  | floor median ${floor.median.toFixed(1)} ms  p95 ${floor.p95.toFixed(1)} ms  (goal p95 150 ms: ${verdict})`,
+    );
   }
   store.close();
 } finally {

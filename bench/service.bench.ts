@@ -2,8 +2,10 @@
 // 100,000 tasks (5% repeating) in 4 visible spaces: bootstrap and queryRange of a 6-week range
 // and "reconcileDay" of a 5-line day, each beside its floor measured in the same run (the same
 // rows read straight through better-sqlite3; for the commit, a bare one-row transaction with
-// synchronous FULL on the same disk), plus the time to open the larger file and the peak RSS.
-// The same 5-line edit is also timed on a day crowded with occurrences of the generated series.
+// synchronous FULL on the same disk), plus the time to open the larger file (alone and up to
+// the first answered bootstrap) and the peak RSS. The same 5-line edit is also timed on a day
+// crowded with occurrences of the generated series, beside one listing of that day and the
+// bare commit.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -158,14 +160,20 @@ async function measureSize(total: number): Promise<void> {
     console.log(`\n${total} tasks in ${spaceCount} visible spaces, generated in ${(Number(process.hrtime.bigint() - began) / 1e6).toFixed(0)} ms`);
 
     const opens: number[] = [];
+    const firstAnswers: number[] = [];
     for (let i = 0; i < 5; i += 1) {
       service.close();
       const start = process.hrtime.bigint();
       service = await DesktopStoreService.open(options);
       opens.push(Number(process.hrtime.bigint() - start) / 1e6);
+      service.bootstrap({ from: "2026-03-01", to: addDays("2026-03-01", windowDays - 1) });
+      firstAnswers.push(Number(process.hrtime.bigint() - start) / 1e6);
     }
     opens.sort((a, b) => a - b);
+    firstAnswers.sort((a, b) => a - b);
     console.log(line("  open (upgrade check, settings, store, health)", opens));
+    const firstVerdict = percentile(firstAnswers, 50) <= 300 ? "met" : "missed";
+    console.log(`${line("  open to the first answered bootstrap", firstAnswers)}   (goal 300 ms: ${firstVerdict})`);
 
     const home = service.store.currentSpaceId();
     const starts: string[] = [];
@@ -185,7 +193,7 @@ async function measureSize(total: number): Promise<void> {
     const boot = await timeRuns(100, 10, (i) => {
       entries = service.bootstrap(windowOf(i)).tasks.length;
     });
-    report("bootstrap, 6 weeks", boot, bootFloor, 3);
+    report("bootstrap, 6 weeks", boot, bootFloor, 1.5);
     console.log(`  last window: ${floorRows} rows read directly, ${entries} entries listed`);
 
     const rangeFloor = await timeRuns(200, 10, (i) => {
@@ -193,7 +201,7 @@ async function measureSize(total: number): Promise<void> {
       floor.range(from, to);
     });
     const range = await timeRuns(200, 10, (i) => service.queryRange(windowOf(i)));
-    report("queryRange, 6 weeks", range, rangeFloor);
+    report("queryRange, 6 weeks", range, rangeFloor, 1.5);
 
     const floorDb = new Database(join(dir, "floor.db"));
     floorDb.pragma("journal_mode = WAL");
@@ -234,7 +242,7 @@ async function measureSize(total: number): Promise<void> {
     await service.execute({ type: "setVisibleSpaces", spaceIds: [alone.spaceId], primarySpaceId: alone.spaceId });
     const quietDate = "2026-03-02";
     const quiet = await editDay(quietDate);
-    report(`reconcileDay, 5-line day (${dayEntries(quietDate)} entries listed)`, quiet, await bareCommit(), 2);
+    report(`reconcileDay, 5-line day (${dayEntries(quietDate)} entries listed)`, quiet, await bareCommit(), 1.5);
 
     // The same edit on a day that the 4 visible calendars fill with occurrences of their series.
     await service.execute({ type: "setVisibleSpaces", spaceIds: spaces, primarySpaceId: home });
@@ -244,10 +252,11 @@ async function measureSize(total: number): Promise<void> {
     report(`reconcileDay, 5 lines on a day of ${dayEntries(busyDate)} entries`, busy, bare);
     const dayListing = await timeRuns(200, 10, () => service.queryRange({ from: busyDate, to: busyDate }));
     console.log(line("  listing of that day", dayListing));
-    // The bare commit leaves out the two listings; beside them the rest of the command shows.
-    const required = (p: number) => 2 * percentile(dayListing, p) + percentile(bare, p);
+    // The bare commit leaves out the listing of the day; beside it the rest of the command shows.
+    const required = (p: number) => percentile(dayListing, p) + percentile(bare, p);
+    const busyRatio = percentile(busy, 50) / required(50);
     console.log(
-      `  that edit beside two listings of the day and the bare commit: ratio median ${(percentile(busy, 50) / required(50)).toFixed(2)}x, p95 ${(percentile(busy, 95) / required(95)).toFixed(2)}x`,
+      `  that edit beside one listing of the day and the bare commit: ratio median ${busyRatio.toFixed(2)}x, p95 ${(percentile(busy, 95) / required(95)).toFixed(2)}x   (goal 1.2x: ${busyRatio <= 1.2 ? "met" : "missed"})`,
     );
     floorDb.close();
     service.close();

@@ -202,6 +202,39 @@ export class SqliteFileDatabase implements DatabaseAdapter {
     return new SqliteFileStatement(this.statementFor(sql));
   }
 
+  /**
+   * The rows of a query one at a time as arrays of cells in column order, straight from the
+   * driver: a caller that stops early leaves the rest unread. No other statement of the same
+   * text may run until the loop ends.
+   */
+  *iterateCells(sql: string, params: readonly SqlParam[] = []): Generator<SqlCell[]> {
+    const values = convertParams(params);
+    const statement = this.statementFor(sql);
+    if (!statement.reader) throw new Error("iterateCells takes a query that returns rows");
+    statement.raw(true);
+    try {
+      yield* statement.iterate(...values) as IterableIterator<SqlCell[]>;
+    } finally {
+      statement.raw(false);
+    }
+  }
+
+  /**
+   * The rows of a query as arrays of cells in column order: a reader that knows its columns
+   * is spared building an object per row, which costs more than reading the row.
+   */
+  queryCells(sql: string, params: readonly SqlParam[] = []): SqlCell[][] {
+    const values = convertParams(params);
+    const statement = this.statementFor(sql);
+    if (!statement.reader) throw new Error("queryCells takes a query that returns rows");
+    statement.raw(true);
+    try {
+      return statement.all(...values) as SqlCell[][];
+    } finally {
+      statement.raw(false);
+    }
+  }
+
   exec(sql: string): ResultSet[] {
     if (!queryPattern.test(sql)) {
       this.runScript(sql);

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { hasFieldClock } from "../sync/field-clocks.js";
 import { enqueueLocalOp, isSyncRecording } from "../sync/journal.js";
-import type { DatabaseAdapter, ImageCodec, SqlParam, SqlRow } from "../database/adapter.js";
+import type { DatabaseAdapter, ImageCodec, SqlCell, SqlParam, SqlRow } from "../database/adapter.js";
 import { queryAll } from "../database/sql.js";
 import type { TaskPriority } from "./common/dates.js";
 import { normalizeColorName, parseStoredRecurrenceRule } from "./common/recurrence.js";
@@ -58,19 +58,52 @@ const textOrNull = (value: unknown): string | null => (value === null || value =
 
 /** A `tasks` row as a `TaskRecord`; unreadable colours and rules read as null. */
 export function taskFromRow(row: SqlRow): TaskRecord {
+  return taskOf(
+    row.space_id,
+    row.task_id,
+    row.date,
+    row.text,
+    row.priority,
+    row.completed,
+    row.entry_order,
+    row.text_color,
+    row.reminder_at,
+    row.recurrence_rule,
+    row.recurrence_until,
+  );
+}
+
+/** The cells of a row of `taskColumns`, in that order, as a `TaskRecord` (as `taskFromRow`). */
+export function taskFromCells(cells: readonly SqlCell[]): TaskRecord {
+  return taskOf(cells[0], cells[1], cells[2], cells[3], cells[4], cells[5], cells[6], cells[7], cells[8], cells[9], cells[10]);
+}
+
+function taskOf(
+  spaceId: SqlCell | undefined,
+  taskId: SqlCell | undefined,
+  date: SqlCell | undefined,
+  text: SqlCell | undefined,
+  priority: SqlCell | undefined,
+  completed: SqlCell | undefined,
+  entryOrder: SqlCell | undefined,
+  textColor: SqlCell | undefined,
+  reminderAt: SqlCell | undefined,
+  recurrenceRule: SqlCell | undefined,
+  recurrenceUntil: SqlCell | undefined,
+): TaskRecord {
   const record: TaskRecord = {
-    taskId: String(row.task_id),
-    date: String(row.date),
-    text: String(row.text),
-    priority: String(row.priority) as TaskPriority,
-    completed: Number(row.completed) === 1,
-    entryOrder: Number(row.entry_order),
-    textColor: normalizeColorName(row.text_color),
-    reminderAt: textOrNull(row.reminder_at),
-    recurrenceRule: parseStoredRecurrenceRule(row.recurrence_rule),
-    recurrenceUntil: textOrNull(row.recurrence_until),
+    taskId: String(taskId),
+    date: String(date),
+    text: String(text),
+    priority: String(priority) as TaskPriority,
+    completed: Number(completed) === 1,
+    entryOrder: Number(entryOrder),
+    textColor: normalizeColorName(textColor),
+    reminderAt: textOrNull(reminderAt),
+    recurrenceRule: parseStoredRecurrenceRule(recurrenceRule),
+    recurrenceUntil: textOrNull(recurrenceUntil),
   };
-  if (row.space_id !== null && row.space_id !== undefined) record.spaceId = String(row.space_id);
+  if (spaceId !== null && spaceId !== undefined) record.spaceId = String(spaceId);
   return record;
 }
 

@@ -5,7 +5,7 @@
 import { queryOne } from "../database/sql.js";
 import type { CalendarStore } from "./calendar-store.js";
 import type { DateKey } from "./common/dates.js";
-import { listRange } from "./range.js";
+import { listRange, listRangeCarried, relistRange, type RangeListing } from "./range.js";
 import type { CommittedLine, DayEditResult, EditorConflict, PendingRemoval } from "./common/answers.js";
 import { commitLines, linesKey, type EditorLine } from "./common/editor-lines.js";
 import type { DayTask } from "./common/records.js";
@@ -128,6 +128,8 @@ export function acknowledgeEditorCommit(store: CalendarStore, requestId: string)
 
 interface ChangeTracker {
   changed: boolean;
+  /** The tasks written, so the day's listing after the writes can reuse what it read before. */
+  written: Set<string>;
 }
 
 /**
@@ -137,7 +139,7 @@ interface ChangeTracker {
  */
 function editorTransaction<T>(store: CalendarStore, fn: (tracker: ChangeTracker) => T): T {
   const topLevel = !store.inTransaction;
-  const tracker: ChangeTracker = { changed: false };
+  const tracker: ChangeTracker = { changed: false, written: new Set() };
   return store.batch(
     () => {
       const value = fn(tracker);
@@ -166,6 +168,7 @@ function reconcile(
   dayTasks: readonly DayTask[],
   context: DayEditContext | null | undefined,
   tracker: ChangeTracker,
+  listing?: RangeListing | null,
 ): DayEditResult {
   const editorSpace = context ? context.spaceId : store.currentSpaceId();
   const drafts = commitLines(lines);
@@ -285,6 +288,7 @@ function reconcile(
       committed.push({ taskId: action.taskId, text: action.text, spaceId: action.target });
     } else if (action.kind === "keep") {
       const task = action.entry.task;
+      tracker.written.add(task.taskId);
       if (!sameText(action.text, task.text)) {
         updateText(store, task.taskId, action.text);
         tracker.changed = true;
@@ -300,6 +304,7 @@ function reconcile(
     } else {
       const created = addTask(store, { date, text: action.text, spaceId: action.target });
       tracker.changed = true;
+      tracker.written.add(created.taskId);
       if (created.entryOrder !== action.position) setEntryOrder(store, created.taskId, action.position);
       committed.push({ taskId: created.taskId, text: action.text, spaceId: action.target });
     }
@@ -316,10 +321,14 @@ function reconcile(
     } else {
       deleteTask(store, line.taskId);
       tracker.changed = true;
+      tracker.written.add(line.taskId);
     }
   }
 
-  return { pending, committed, dayTasks: listRange(store, date, date) };
+  // The listing read before the writes (when it is the one matched against) spares a second
+  // reading of the day's series.
+  const fresh = listing && listing.tasks === dayTasks && listing.from === date && listing.to === date;
+  return { pending, committed, dayTasks: fresh ? relistRange(store, listing, tracker.written) : listRange(store, date, date) };
 }
 
 /**
@@ -347,6 +356,7 @@ export function commitDayEdit(
   lines: readonly EditorLine[],
   dayTasks: readonly DayTask[],
   context?: DayEditContext | null,
+  listing?: RangeListing | null,
 ): DayEditResult {
   const fingerprint = editorRequestFingerprint(date, lines, context);
   return editorTransaction(store, (tracker) => {
@@ -366,7 +376,7 @@ export function commitDayEdit(
         dayTasks: [],
       };
     }
-    const result = reconcile(store, date, lines, dayTasks, context, tracker);
+    const result = reconcile(store, date, lines, dayTasks, context, tracker, listing);
     if (context && result.conflicts === undefined && !unchanged) {
       recordEditorCommit(store, context.requestId, fingerprint, JSON.stringify(result));
     }
@@ -376,5 +386,6 @@ export function commitDayEdit(
 
 /** Reads the day's listing over the visible spaces and commits the edit against it. */
 export function reconcileDay(store: CalendarStore, date: DateKey, lines: readonly EditorLine[], context?: DayEditContext | null): DayEditResult {
-  return commitDayEdit(store, date, lines, listRange(store, date, date), context);
+  const listing = listRangeCarried(store, date, date);
+  return commitDayEdit(store, date, lines, listing.tasks, context, listing);
 }

@@ -1,8 +1,8 @@
 // The store's derived reads: the day-by-day listing of a date range with repeating tasks expanded
 // into their occurrences, the tasks that may raise a reminder, and the rows of the calendar export.
 import { isSyncableProvider } from "../sync/common/field-groups.js";
-import type { SqlParam, SqlRow } from "../database/adapter.js";
-import { taskColumns, taskFromRow, type CalendarStore } from "./calendar-store.js";
+import { SqliteFileDatabase, type SqlCell, type SqlParam, type SqlRow } from "../database/adapter.js";
+import { taskColumns, taskFromCells, taskFromRow, type CalendarStore } from "./calendar-store.js";
 import { isDateKey, type DateKey } from "./common/dates.js";
 import { expandRecurrence, parseStoredRecurrenceRule } from "./common/recurrence.js";
 import { hasExplicitOffsetText } from "./common/reminder-time.js";
@@ -38,6 +38,27 @@ function placeholders(count: number): string {
   return new Array<string>(count).fill("?").join(", ");
 }
 
+/** A task read for a listing from the series query, with the entries it gave. */
+interface CarriedRow {
+  task: TaskRecord;
+  series: boolean;
+  entries: DayTask[];
+}
+
+/**
+ * A listing with what it took from the series query: the rows that gave entries, in the order
+ * they were collected. Reading the series is most of a listing's cost (every series that
+ * started before the range's end is read and expanded), and a write to a task's text or order
+ * changes none of that, so `relistRange` can list the range again from it.
+ */
+export interface RangeListing {
+  from: DateKey;
+  to: DateKey;
+  spaces: string[];
+  tasks: DayTask[];
+  carried: CarriedRow[];
+}
+
 /**
  * The listing of from..to (inclusive) for the given spaces, or for the visible spaces when none
  * are given: one entry per task date and per occurrence date of a series (deleted occurrences
@@ -46,98 +67,193 @@ function placeholders(count: number): string {
  * are skipped.
  */
 export function listRange(store: CalendarStore, from: DateKey, to: DateKey, spaceIds?: readonly string[] | null): DayTask[] {
-  const spaces = spaceIds && spaceIds.length > 0 ? uniqueIds(spaceIds) : visibleSpaceIds(store);
-  if (spaces.length === 0) return [];
-  const inSpaces = `space_id IN (${placeholders(spaces.length)})`;
-  const plainRows = store.rawQuery(
-    `SELECT ${taskColumns} FROM tasks WHERE ${inSpaces} AND date >= ? AND date <= ? AND deleted_at IS NULL AND recurrence_rule IS NULL`,
+  return listRangeCarried(store, from, to, spaceIds).tasks;
+}
+
+/**
+ * The tasks of a query selecting `taskColumns`; rows that cannot be read are left out. A file
+ * database hands the cells over without a row object each.
+ */
+function readTasks(store: CalendarStore, sql: string, params: readonly SqlParam[]): TaskRecord[] {
+  const tasks: TaskRecord[] = [];
+  if (store.db instanceof SqliteFileDatabase) {
+    for (const cells of store.db.queryCells(sql, params)) {
+      try {
+        tasks.push(taskFromCells(cells));
+      } catch {
+        // An unreadable row is left out; the rest of the range is still listed.
+      }
+    }
+    return tasks;
+  }
+  for (const row of store.rawQuery(sql, params)) {
+    const task = readRow(row);
+    if (task !== null) tasks.push(task);
+  }
+  return tasks;
+}
+
+function plainTasksOf(store: CalendarStore, spaces: readonly string[], from: DateKey, to: DateKey): TaskRecord[] {
+  return readTasks(
+    store,
+    `SELECT ${taskColumns} FROM tasks WHERE space_id IN (${placeholders(spaces.length)}) AND date >= ? AND date <= ? AND deleted_at IS NULL AND recurrence_rule IS NULL`,
     [...spaces, from, to],
   );
-  const repeatRows = store.rawQuery(
-    `SELECT ${taskColumns} FROM tasks WHERE ${inSpaces} AND date <= ? AND deleted_at IS NULL AND recurrence_rule IS NOT NULL AND (recurrence_until IS NULL OR recurrence_until >= ?)`,
+}
+
+/** `listRange`, keeping what the series query gave for a later `relistRange`. */
+export function listRangeCarried(store: CalendarStore, from: DateKey, to: DateKey, spaceIds?: readonly string[] | null): RangeListing {
+  const spaces = spaceIds && spaceIds.length > 0 ? uniqueIds(spaceIds) : visibleSpaceIds(store);
+  if (spaces.length === 0) return { from, to, spaces, tasks: [], carried: [] };
+  const plain = plainTasksOf(store, spaces, from, to);
+  const repeatTasks = readTasks(
+    store,
+    `SELECT ${taskColumns} FROM tasks WHERE space_id IN (${placeholders(spaces.length)}) AND date <= ? AND deleted_at IS NULL AND recurrence_rule IS NOT NULL AND (recurrence_until IS NULL OR recurrence_until >= ?)`,
     [...spaces, to, from],
   );
   // The states of the range, grouped by task, so that a series without states costs no lookup
   // per date. Read by their date index alone: joining them to their tasks costs a lookup per
   // state, several times more than the few states of other tasks that are simply not used.
   const states = new Map<string, Map<DateKey, OccurrenceState>>();
-  if (repeatRows.length > 0) {
-    const stateRows = store.rawQuery("SELECT task_id, occurrence_date, completed_at, deleted_at FROM occurrence_state WHERE occurrence_date >= ? AND occurrence_date <= ?", [
-      from,
-      to,
-    ]);
-    for (const row of stateRows) {
-      const taskId = String(row.task_id);
+  if (repeatTasks.length > 0) {
+    const sql = "SELECT task_id, occurrence_date, completed_at, deleted_at FROM occurrence_state WHERE occurrence_date >= ? AND occurrence_date <= ?";
+    const stateRows =
+      store.db instanceof SqliteFileDatabase
+        ? store.db.queryCells(sql, [from, to])
+        : store.rawQuery(sql, [from, to]).map((row) => [row.task_id, row.occurrence_date, row.completed_at, row.deleted_at] as SqlCell[]);
+    for (const [taskCell, dateCell, completedAt, deletedAt] of stateRows) {
+      const taskId = String(taskCell);
       let ofTask = states.get(taskId);
       if (ofTask === undefined) states.set(taskId, (ofTask = new Map()));
-      ofTask.set(String(row.occurrence_date), {
-        completedAt: row.completed_at === null ? null : String(row.completed_at),
-        deletedAt: row.deleted_at === null ? null : String(row.deleted_at),
+      ofTask.set(String(dateCell), {
+        completedAt: completedAt === null || completedAt === undefined ? null : String(completedAt),
+        deletedAt: deletedAt === null || deletedAt === undefined ? null : String(deletedAt),
       });
     }
   }
+  const carried: CarriedRow[] = [];
+  for (const task of repeatTasks) {
+    const series = task.recurrenceRule !== null;
+    const entries = series ? seriesEntries(task, from, to, states.get(task.taskId)) : plainEntries(task, from, to);
+    if (entries.length > 0) carried.push({ task, series, entries });
+  }
+  return { from, to, spaces, tasks: assembleListing(store, spaces, from, to, plain, carried), carried };
+}
 
-  // The order within a day depends only on the task and on the order of collection (plain rows
-  // before series), so the tasks are sorted once and each day's entries come out in order.
+/**
+ * The listing of `previous`'s range again after writes to the named tasks, answering what
+ * `listRange` would: the plain tasks are read afresh, the series come from `previous`. A
+ * written task whose series, date or space changed (or that is gone) sends it to a full
+ * listing, as does a change of the visible spaces.
+ */
+export function relistRange(store: CalendarStore, previous: RangeListing, written: ReadonlySet<string>): DayTask[] {
+  const { from, to } = previous;
+  const spaces = visibleSpaceIds(store);
+  if (spaces.length !== previous.spaces.length || spaces.some((id, i) => id !== previous.spaces[i])) return listRange(store, from, to);
+  if (spaces.length === 0) return [];
+  const plain = plainTasksOf(store, spaces, from, to);
+  const carried: CarriedRow[] = [];
+  for (const row of previous.carried) {
+    if (!written.has(row.task.taskId)) {
+      carried.push(row);
+      continue;
+    }
+    const task = readTasks(store, `SELECT ${taskColumns} FROM tasks WHERE task_id = ? AND deleted_at IS NULL`, [row.task.taskId])[0] ?? null;
+    const before = row.task;
+    if (
+      task === null ||
+      task.date !== before.date ||
+      task.spaceId !== before.spaceId ||
+      task.recurrenceUntil !== before.recurrenceUntil ||
+      JSON.stringify(task.recurrenceRule) !== JSON.stringify(before.recurrenceRule)
+    ) {
+      return listRange(store, from, to);
+    }
+    // The states of the range were not written; a row listed as a plain task answers its own state.
+    carried.push({ task, series: row.series, entries: row.series ? row.entries.map((entry) => ({ ...entry, task })) : plainEntries(task, from, to) });
+  }
+  return assembleListing(store, spaces, from, to, plain, carried);
+}
+
+function readRow(row: SqlRow): TaskRecord | null {
+  try {
+    return taskFromRow(row);
+  } catch {
+    // An unreadable row is left out; the rest of the range is still listed.
+    return null;
+  }
+}
+
+/** A row listed as a plain task (no rule, or one that cannot be read): its own date, when a real date in the range. */
+function plainEntries(task: TaskRecord, from: DateKey, to: DateKey): DayTask[] {
+  return isDateKey(task.date) && task.date >= from && task.date <= to ? [{ task, date: task.date, completed: task.completed, isOccurrence: false }] : [];
+}
+
+function seriesEntries(task: TaskRecord, from: DateKey, to: DateKey, ofTask: Map<DateKey, OccurrenceState> | undefined): DayTask[] {
+  let dates: DateKey[];
+  try {
+    const until = task.recurrenceUntil;
+    // An unreadable end date would otherwise let the series run to the range's end.
+    if (until !== null && !isDateKey(until)) return [];
+    dates = expandRecurrence({ start: task.date, rule: task.recurrenceRule!, rangeStart: from, rangeEnd: until !== null && until < to ? until : to });
+  } catch {
+    // A series that cannot be expanded is skipped.
+    return [];
+  }
+  const entries: DayTask[] = [];
+  const start = task.date;
+  for (const date of dates) {
+    const state = ofTask?.get(date);
+    if (state !== undefined && state.deletedAt !== null) continue;
+    entries.push({ task, date, completed: state !== undefined && state.completedAt !== null, isOccurrence: date !== start });
+  }
+  return entries;
+}
+
+/**
+ * Orders the entries: the order within a day depends only on the task and on the order of
+ * collection (plain rows before series), so the tasks are sorted once and each day's entries
+ * come out in order.
+ */
+function assembleListing(store: CalendarStore, spaces: readonly string[], from: DateKey, to: DateKey, plain: readonly TaskRecord[], carried: readonly CarriedRow[]): DayTask[] {
   const several = spaces.length > 1;
   const spaceRanks = new Map<string, number>();
   if (several) readSpaceRows(store.db).forEach((space, position) => spaceRanks.set(space.spaceId, position));
   const current = store.currentSpaceId();
-  const listed: Listed[] = [];
-  const take = (row: SqlRow): void => {
-    try {
-      const task = taskFromRow(row);
-      const series = task.recurrenceRule !== null;
-      // A task with a rule that cannot be read is listed like one without a rule.
-      if (!series && !(isDateKey(task.date) && task.date >= from && task.date <= to)) return;
-      const spaceId = task.spaceId ?? current;
-      const rank = several ? spaceRanks.get(spaceId) : 0;
-      listed.push({
-        task,
-        series,
-        spaceRank: rank ?? Number.MAX_SAFE_INTEGER,
-        unlistedSpace: rank === undefined ? spaceId : "",
-        priorityRank: rankOf(task.priority),
-        index: listed.length,
-      });
-    } catch {
-      // An unreadable row is left out; the rest of the range is still listed.
-    }
+  const listed: (Listed & { entries: DayTask[] })[] = [];
+  const take = (task: TaskRecord, series: boolean, entries: DayTask[]): void => {
+    const spaceId = task.spaceId ?? current;
+    const rank = several ? spaceRanks.get(spaceId) : 0;
+    listed.push({
+      task,
+      series,
+      spaceRank: rank ?? Number.MAX_SAFE_INTEGER,
+      unlistedSpace: rank === undefined ? spaceId : "",
+      priorityRank: rankOf(task.priority),
+      index: listed.length,
+      entries,
+    });
   };
-  for (const row of plainRows) take(row);
-  for (const row of repeatRows) take(row);
+  for (const task of plain) {
+    const entries = plainEntries(task, from, to);
+    if (entries.length > 0) take(task, false, entries);
+  }
+  for (const row of carried) take(row.task, row.series, row.entries);
   listed.sort(compareListed);
 
+  if (from === to) {
+    const out: DayTask[] = [];
+    for (const { entries } of listed) for (const entry of entries) out.push(entry);
+    return out;
+  }
   const byDate = new Map<DateKey, DayTask[]>();
-  const emit = (task: TaskRecord, date: DateKey, completed: boolean): void => {
-    const entry: DayTask = { task, date, completed, isOccurrence: date !== task.date };
-    const day = byDate.get(date);
-    if (day) day.push(entry);
-    else byDate.set(date, [entry]);
-  };
-  for (const { task, series } of listed) {
-    if (!series) {
-      emit(task, task.date, task.completed);
-      continue;
-    }
-    let dates: DateKey[];
-    try {
-      const until = task.recurrenceUntil;
-      // An unreadable end date would otherwise let the series run to the range's end.
-      if (until !== null && !isDateKey(until)) continue;
-      dates = expandRecurrence({ start: task.date, rule: task.recurrenceRule!, rangeStart: from, rangeEnd: until !== null && until < to ? until : to });
-    } catch {
-      // A series that cannot be expanded is skipped.
-      continue;
-    }
-    const ofTask = states.get(task.taskId);
-    for (const date of dates) {
-      const state = ofTask?.get(date);
-      if (state !== undefined && state.deletedAt !== null) continue;
-      emit(task, date, state !== undefined && state.completedAt !== null);
+  for (const { entries } of listed) {
+    for (const entry of entries) {
+      const day = byDate.get(entry.date);
+      if (day) day.push(entry);
+      else byDate.set(entry.date, [entry]);
     }
   }
-
   const out: DayTask[] = [];
   for (const date of [...byDate.keys()].sort()) {
     for (const entry of byDate.get(date)!) out.push(entry);

@@ -6,15 +6,14 @@
 // compare folded text (NFKC, lower case) with folded terms: the index holds each task's text
 // folded, and the substring test reads it there (or folds the text itself without the index).
 import { isSyncableProvider } from "../sync/common/field-groups.js";
-import { isBusyError, type DatabaseAdapter, type SqlParam, type SqlRow } from "../database/adapter.js";
+import { isBusyError, SqliteFileDatabase, type DatabaseAdapter, type SqlCell, type SqlParam, type SqlRow } from "../database/adapter.js";
 import { queryAll } from "../database/sql.js";
-import { taskColumns, taskFromRow, type CalendarStore, type TaskSearchIndexKind } from "./calendar-store.js";
+import { taskColumns, taskFromCells, taskFromRow, type CalendarStore, type TaskSearchIndexKind } from "./calendar-store.js";
 import { daysBetween, firstDayNumber, fromDayNumber, isDateKey, lastDayNumber, toDayNumber, todayKey, type DateKey } from "./common/dates.js";
 import { expandRecurrence } from "./common/recurrence.js";
 import { foldSearchText, searchFoldFunction } from "./common/search-fold.js";
 import { maxOccurrenceWindowDays } from "./common/requests.js";
 import {
-  occurrenceKey,
   type OccurrenceState,
   type TaskRecord,
   type TaskSearchHit,
@@ -28,7 +27,7 @@ export { maxOccurrenceWindowDays };
 
 const maxSearchPageSize = 100;
 const defaultSearchPageSize = 30;
-const maxSummaryHits = 20000;
+export const maxSummaryHits = 20000;
 const defaultUpcomingDays = 8;
 const maxUpcomingDays = 366;
 /** Task ids per occurrence-state query of the summary modes. */
@@ -207,7 +206,7 @@ export interface TaskSearchFilter {
 }
 
 /** The FROM clause every search reads: live tasks with their space row (no space row, no hit). */
-const taskSearchFrom = "FROM tasks t JOIN calendar_spaces s ON s.space_id = t.space_id";
+export const taskSearchFrom = "FROM tasks t JOIN calendar_spaces s ON s.space_id = t.space_id";
 
 /**
  * The SQL pieces shared by plain and summary search. With the trigram index, the terms of at
@@ -215,7 +214,7 @@ const taskSearchFrom = "FROM tasks t JOIN calendar_spaces s ON s.space_id = t.sp
  * test, which reads the folded text kept in the index; without it the substring test folds each
  * text itself. Both give the same rows, the index only makes it faster.
  */
-function taskSearchFilter(request: TaskSearchRequest, indexKind: TaskSearchIndexKind): TaskSearchFilter {
+export function taskSearchFilter(request: TaskSearchRequest, indexKind: TaskSearchIndexKind): TaskSearchFilter {
   const terms = searchTerms(request.query ?? "");
   const parameters: SqlParam[] = [];
   // "+" keeps the planner off the partial index of live tasks: walking it costs a row lookup per
@@ -275,7 +274,7 @@ function clampSearchCursor(cursor: unknown): number {
 }
 
 /** Summary modes: the number must also be a safe integer. */
-function parseSearchCursor(cursor: unknown): number {
+export function parseSearchCursor(cursor: unknown): number {
   const match = typeof cursor === "string" ? cursorPattern.exec(cursor) : null;
   const offset = match ? Number(match[1]) : Number.NaN;
   if (!Number.isSafeInteger(offset)) throw new Error("invalid task search cursor");
@@ -295,11 +294,11 @@ function clampOffset(offset: unknown): number {
   return Math.min(maxOffset, Math.max(0, Math.trunc(offset)));
 }
 
-function requestOffset(request: TaskSearchRequest, readCursor: (cursor: unknown) => number): number {
+export function requestOffset(request: TaskSearchRequest, readCursor: (cursor: unknown) => number): number {
   return request.cursor !== undefined && request.cursor !== null ? readCursor(request.cursor) : clampOffset(request.offset);
 }
 
-function pageOf(
+export function pageOf(
   mode: TaskSearchMode,
   request: TaskSearchRequest,
   results: TaskSearchHit[],
@@ -326,7 +325,7 @@ function pageOf(
 // ---------------------------------------------------------------------------------------------
 // Plain search
 
-const qualifiedTaskColumns = taskColumns
+export const qualifiedTaskColumns = taskColumns
   .split(",")
   .map((column) => `t.${column.trim()}`)
   .join(", ");
@@ -415,7 +414,7 @@ export interface SummaryTaskRow {
 }
 
 /** Checks a date key with the search's own wording. */
-function requireDateKey(value: unknown): DateKey {
+export function requireDateKey(value: unknown): DateKey {
   if (typeof value !== "string" || !/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(value)) throw new Error("date must be YYYY-MM-DD");
   if (!isDateKey(value)) throw new Error("invalid calendar date");
   return value;
@@ -441,7 +440,7 @@ export interface OccurrenceWindowOptions {
 }
 
 /** The window over which a summary mode expands repeating tasks. */
-function resolveOccurrenceWindow(mode: TaskSearchMode, today: DateKey, options: OccurrenceWindowOptions = {}): { from: DateKey; to: DateKey } {
+export function resolveOccurrenceWindow(mode: TaskSearchMode, today: DateKey, options: OccurrenceWindowOptions = {}): { from: DateKey; to: DateKey } {
   requireDateKey(today);
   if (options.occurrenceFrom !== undefined) requireDateKey(options.occurrenceFrom);
   if (options.occurrenceTo !== undefined) requireDateKey(options.occurrenceTo);
@@ -464,7 +463,7 @@ function resolveOccurrenceWindow(mode: TaskSearchMode, today: DateKey, options: 
 }
 
 /** Whether an entry dated d with completion c belongs to a summary mode. */
-function matchesSearchMode(mode: TaskSearchMode, date: DateKey, completed: boolean, today: DateKey, upcomingDays?: number): boolean {
+export function matchesSearchMode(mode: TaskSearchMode, date: DateKey, completed: boolean, today: DateKey, upcomingDays?: number): boolean {
   switch (mode) {
     case "completed":
       return completed;
@@ -480,31 +479,86 @@ function matchesSearchMode(mode: TaskSearchMode, date: DateKey, completed: boole
 const collator = new Intl.Collator("en");
 const priorityRank = (priority: string): number => (priority === "high" ? 0 : priority === "normal" ? 1 : 2);
 
-/** Order of summary hits: date (newest first for "completed"), space name, priority, entry order, task id. */
-function compareSearchHits(mode: TaskSearchMode): (a: TaskSearchHit, b: TaskSearchHit) => number {
+/** A hit with the keys of its order worked out once, so the sort compares numbers. */
+interface KeyedHit {
+  hit: TaskSearchHit;
+  /** The collation class of the space name (names the collator calls equal share one). */
+  spaceClass: number;
+  /** The space name's place in plain code-unit order. */
+  spaceCode: number;
+  priority: number;
+}
+
+/**
+ * The hits from `offset` on, at most `count`, in their order: date (newest first for
+ * "completed"), space name, priority, entry order, task id, then (as collation may call distinct
+ * texts equal, and paging needs a total order) space name and task id by code unit. Space names
+ * are few, so each is ranked once by the collator instead of at every comparison; only ties down
+ * to the entry order still collate. A page near the top is picked in one pass instead of
+ * sorting every hit: the order is total, so the first hits are the same either way.
+ */
+function pageInOrder(mode: TaskSearchMode, hits: readonly TaskSearchHit[], offset: number, count: number): TaskSearchHit[] {
+  const names = [...new Set(hits.map((hit) => hit.spaceName))];
+  const byCode = [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const code = new Map(byCode.map((name, index) => [name, index]));
+  const byCollation = [...names].sort((a, b) => collator.compare(a, b) || code.get(a)! - code.get(b)!);
+  const classOf = new Map<string, number>();
+  byCollation.forEach((name, index) => {
+    const previous = index > 0 ? byCollation[index - 1]! : null;
+    classOf.set(name, previous !== null && collator.compare(previous, name) === 0 ? classOf.get(previous)! : index);
+  });
+  const keyed: KeyedHit[] = hits.map((hit) => ({
+    hit,
+    spaceClass: classOf.get(hit.spaceName)!,
+    spaceCode: code.get(hit.spaceName)!,
+    priority: priorityRank(hit.task.priority),
+  }));
   const direction = mode === "completed" ? -1 : 1;
-  return (a, b) => {
+  const compare = (x: KeyedHit, y: KeyedHit): number => {
+    const a = x.hit;
+    const b = y.hit;
     if (a.date !== b.date) return (a.date < b.date ? -1 : 1) * direction;
     return (
-      collator.compare(a.spaceName, b.spaceName) ||
-      priorityRank(a.task.priority) - priorityRank(b.task.priority) ||
+      x.spaceClass - y.spaceClass ||
+      x.priority - y.priority ||
       a.task.entryOrder - b.task.entryOrder ||
       collator.compare(a.task.taskId, b.task.taskId) ||
-      // Collation may call distinct texts equal; paging needs a total order.
-      (a.spaceName < b.spaceName ? -1 : a.spaceName > b.spaceName ? 1 : 0) ||
+      x.spaceCode - y.spaceCode ||
       (a.task.taskId < b.task.taskId ? -1 : a.task.taskId > b.task.taskId ? 1 : 0)
     );
   };
+  const wanted = Math.min(offset + count, keyed.length);
+  if (offset >= keyed.length || count <= 0) return [];
+  if (wanted * 8 > keyed.length) {
+    keyed.sort(compare);
+    return keyed.slice(offset, wanted).map((entry) => entry.hit);
+  }
+  // The first `wanted` hits, kept in order; a hit after the last of them is passed over.
+  const best: KeyedHit[] = [];
+  for (const entry of keyed) {
+    if (best.length === wanted && compare(entry, best[wanted - 1]!) >= 0) continue;
+    let low = 0;
+    let high = best.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compare(best[middle]!, entry) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    best.splice(low, 0, entry);
+    if (best.length > wanted) best.pop();
+  }
+  return best.slice(offset).map((entry) => entry.hit);
 }
 
 export interface RunTaskSearchInput {
-  tasks: readonly SummaryTaskRow[];
-  /** `occurrenceKey` -> state, for the repeating tasks among `tasks` (at least inside the window). */
-  occurrenceStates: ReadonlyMap<string, OccurrenceState>;
+  /** The candidate rows in the order they were read; reading stops once the hits are truncated. */
+  tasks: Iterable<SummaryTaskRow>;
+  /** Task id -> occurrence date -> state, for the repeating tasks among `tasks` (at least inside the window). */
+  occurrenceStates: ReadonlyMap<string, ReadonlyMap<DateKey, OccurrenceState>>;
   options: TaskSearchRequest;
 }
 
-function containsEveryTerm(text: string, terms: readonly string[]): boolean {
+export function containsEveryTerm(text: string, terms: readonly string[]): boolean {
   if (terms.length === 0) return true;
   const folded = foldSearchText(text);
   return terms.every((term) => folded.includes(term));
@@ -534,6 +588,9 @@ function runTaskSearch({ tasks, occurrenceStates, options }: RunTaskSearchInput)
       }
       continue;
     }
+    const ofTask = occurrenceStates.get(task.taskId);
+    // An occurrence without a state is open: none of such a series is a completed hit.
+    if (mode === "completed" && ofTask === undefined) continue;
     const until = task.recurrenceUntil;
     let dates: DateKey[];
     try {
@@ -547,7 +604,7 @@ function runTaskSearch({ tasks, occurrenceStates, options }: RunTaskSearchInput)
       continue;
     }
     for (const date of dates) {
-      const state = occurrenceStates.get(occurrenceKey(task.taskId, date));
+      const state = ofTask?.get(date);
       if (state?.deletedAt) continue;
       const completedAt = state?.completedAt ?? null;
       const completed = completedAt !== null;
@@ -559,23 +616,13 @@ function runTaskSearch({ tasks, occurrenceStates, options }: RunTaskSearchInput)
       }
     }
   }
-  hits.sort(compareSearchHits(mode));
-  return pageOf(mode, options, hits.slice(offset, offset + pageSize), hits.length, offset, truncated, window);
+  return pageOf(mode, options, pageInOrder(mode, hits, offset, pageSize), hits.length, offset, truncated, window);
 }
 
-function summaryRow(row: SqlRow): SummaryTaskRow {
-  return {
-    task: taskFromRow(row),
-    spaceId: String(row.space_id),
-    spaceName: String(row.space_name),
-    archived: row.space_archived_at !== null && row.space_archived_at !== undefined,
-    completedAt: textOrNull(row.task_completed_at),
-    sourceProvider: textOrNull(row.source_provider),
-  };
-}
 
-function loadWindowStates(store: CalendarStore, taskIds: readonly string[], window: { from: DateKey; to: DateKey }): Map<string, OccurrenceState> {
-  const states = new Map<string, OccurrenceState>();
+/** The occurrence states inside the window of the given tasks, by task and date. */
+function loadWindowStatesByTask(store: CalendarStore, taskIds: readonly string[], window: { from: DateKey; to: DateKey }): Map<string, Map<DateKey, OccurrenceState>> {
+  const states = new Map<string, Map<DateKey, OccurrenceState>>();
   for (let start = 0; start < taskIds.length; start += occurrenceStateChunkSize) {
     const ids = taskIds.slice(start, start + occurrenceStateChunkSize);
     const rows = store.rawQuery(
@@ -584,13 +631,145 @@ function loadWindowStates(store: CalendarStore, taskIds: readonly string[], wind
       [...ids, window.from, window.to],
     );
     for (const row of rows) {
-      states.set(occurrenceKey(String(row.task_id), String(row.occurrence_date)), {
-        completedAt: textOrNull(row.completed_at),
-        deletedAt: textOrNull(row.deleted_at),
-      });
+      const taskId = String(row.task_id);
+      let ofTask = states.get(taskId);
+      if (ofTask === undefined) states.set(taskId, (ofTask = new Map()));
+      ofTask.set(String(row.occurrence_date), { completedAt: textOrNull(row.completed_at), deletedAt: textOrNull(row.deleted_at) });
     }
   }
   return states;
+}
+
+/** A stored date of the key's shape, for which SQLite's and JavaScript's text order agree. */
+const dateKeyGlob = "[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]";
+
+/**
+ * A condition that keeps every row that can be a hit of the mode: a row with a rule of any kind
+ * (the rule is read, and the occurrences judged, in JavaScript), and a row without one only with
+ * the mode's completion state and inside the mode's dates. Every column is written with "+" so
+ * the planner keeps the scan it uses without the condition, and the rows that remain come in
+ * the same order; the truncation of the hits depends on that order.
+ */
+function summaryModeCondition(mode: TaskSearchMode, today: DateKey, upcomingDays: number | undefined): { sql: string; parameters: SqlParam[] } {
+  const repeating = "+t.recurrence_rule IS NOT NULL";
+  const odd = `NOT (+t.date GLOB '${dateKeyGlob}')`;
+  switch (mode) {
+    case "completed":
+      return { sql: `(${repeating} OR +t.completed IS NOT 0)`, parameters: [] };
+    case "unfinished":
+      return { sql: `(${repeating} OR (+t.completed IS NOT 1 AND (+t.date <= ? OR ${odd})))`, parameters: [today] };
+    default:
+      return {
+        sql: `(${repeating} OR (+t.completed IS NOT 1 AND ((+t.date >= ? AND +t.date <= ?) OR ${odd})))`,
+        parameters: [today, addDaysWithinCalendar(today, upcomingDayCount(upcomingDays) - 1)],
+      };
+  }
+}
+
+/** A space as the summary modes show it. */
+interface SummarySpace {
+  name: string;
+  archived: boolean;
+}
+
+/** What the summary modes need of a task's sources: the first provider, and whether any is another application's. */
+interface SummarySources {
+  first: string;
+  foreign: boolean;
+}
+
+function readSummarySpaces(store: CalendarStore): Map<string, SummarySpace> {
+  const spaces = new Map<string, SummarySpace>();
+  for (const row of store.rawQuery("SELECT space_id, name, archived_at FROM calendar_spaces")) {
+    spaces.set(String(row.space_id), { name: String(row.name), archived: row.archived_at !== null && row.archived_at !== undefined });
+  }
+  return spaces;
+}
+
+/**
+ * The sources by task, read once instead of twice per candidate row: the first provider in
+ * provider order, and the search filter's own test of a provider, spelled in SQL as there.
+ */
+function readSummarySources(store: CalendarStore): Map<string, SummarySources> {
+  const sources = new Map<string, SummarySources>();
+  const rows = store.rawQuery(
+    `SELECT task_id, provider, lower(trim(provider, char(32, 9, 10, 11, 12, 13))) NOT IN ('', 'daylume', 'migrated_calendartask') AS foreign_source
+     FROM task_sources ORDER BY task_id, provider`,
+  );
+  for (const row of rows) {
+    const taskId = String(row.task_id);
+    const foreign = Number(row.foreign_source) === 1;
+    const known = sources.get(taskId);
+    if (known === undefined) sources.set(taskId, { first: String(row.provider), foreign });
+    else if (foreign) known.foreign = true;
+  }
+  return sources;
+}
+
+/** Where a summary mode reads its candidates: the tasks alone, their space and sources matched in JavaScript. */
+const summaryFrom = "FROM tasks t";
+
+/** The search filter less its space and source conditions, which the summary modes apply themselves. */
+function summaryFilter(request: TaskSearchRequest, indexKind: TaskSearchIndexKind): TaskSearchFilter {
+  return taskSearchFilter({ ...request, includeArchivedSpaces: true, includeReadOnlySources: true }, indexKind);
+}
+
+/**
+ * The summary rows of a candidate statement one at a time, read lazily where the connection can
+ * (stopping early ends the read), as cells where it can (no row object each). A row whose space
+ * is unknown is no hit, as the search's join has it; with own sources only, neither is a task
+ * with a source of another application.
+ */
+function* summaryRows(
+  store: CalendarStore,
+  sql: string,
+  parameters: readonly SqlParam[],
+  spaces: ReadonlyMap<string, SummarySpace>,
+  sources: ReadonlyMap<string, SummarySources> | null,
+): Generator<SummaryTaskRow> {
+  const { db } = store;
+  // The columns of `summaryCandidateStatement`: the task's, then its completion time.
+  const cellRows: Iterable<SqlCell[]> =
+    db instanceof SqliteFileDatabase
+      ? db.iterateCells(sql, parameters)
+      : store.rawQuery(sql, parameters).map((row) => [...taskColumns.split(",").map((column) => row[column.trim()] ?? null), row.task_completed_at ?? null]);
+  for (const cells of cellRows) {
+    const spaceCell = cells[0];
+    if (spaceCell === null || spaceCell === undefined) continue;
+    const spaceId = String(spaceCell);
+    const space = spaces.get(spaceId);
+    if (space === undefined) continue;
+    let sourceProvider: string | null = null;
+    if (sources !== null) {
+      const taskSources = sources.get(String(cells[1]));
+      if (taskSources?.foreign === true) continue;
+      sourceProvider = taskSources?.first ?? null;
+    }
+    yield {
+      task: taskFromCells(cells),
+      spaceId,
+      spaceName: space.name,
+      archived: space.archived,
+      completedAt: textOrNull(cells[11]),
+      sourceProvider,
+    };
+  }
+}
+
+/**
+ * The statement that reads a summary mode's candidate rows, in the order the hits are counted:
+ * the search's filter (less spaces and sources) and the mode's condition for tasks without a rule.
+ */
+export function summaryCandidateStatement(request: TaskSearchRequest, indexKind: TaskSearchIndexKind, today: DateKey): { sql: string; parameters: SqlParam[] } {
+  const mode = request.mode ?? "search";
+  const filter = summaryFilter(request, indexKind);
+  const modeCondition = summaryModeCondition(mode, today, request.upcomingDays);
+  return {
+    sql: `SELECT ${qualifiedTaskColumns}, t.completed_at AS task_completed_at
+     ${summaryFrom} ${filter.join}
+     WHERE ${filter.where} AND ${modeCondition.sql}`,
+    parameters: [...filter.parameters, ...modeCondition.parameters],
+  };
 }
 
 function searchSummary(store: CalendarStore, request: TaskSearchRequest): TaskSearchPage {
@@ -598,19 +777,23 @@ function searchSummary(store: CalendarStore, request: TaskSearchRequest): TaskSe
   // Refuse a bad date or window before reading anything.
   const today = requireDateKey(request.today ?? todayKey());
   const window = resolveOccurrenceWindow(mode, today, request);
-  const filter = taskSearchFilter(request, store.taskSearchIndex);
-  const tasks = store
-    .rawQuery(
-      `SELECT ${qualifiedTaskColumns}, t.completed_at AS task_completed_at, s.name AS space_name, s.archived_at AS space_archived_at,
-         (SELECT ts.provider FROM task_sources ts WHERE ts.task_id = t.task_id ORDER BY ts.provider LIMIT 1) AS source_provider
-       ${taskSearchFrom} ${filter.join}
-       WHERE ${filter.where}`,
-      filter.parameters,
-    )
-    .map(summaryRow);
-  const repeatingIds = tasks.filter((row) => row.task.recurrenceRule !== null).map((row) => row.task.taskId);
-  const occurrenceStates = loadWindowStates(store, repeatingIds, window);
-  return runTaskSearch({ tasks, occurrenceStates, options: { ...request, today } });
+  const filter = summaryFilter(request, store.taskSearchIndex);
+  // The states are read first, for the repeating tasks that pass the filter (a few more than
+  // become hits), so that the rows can then be taken one by one and the read left as soon as
+  // the hits are cut off.
+  const repeatingIds = store
+    .rawQuery(`SELECT t.task_id ${summaryFrom} ${filter.join} WHERE +t.recurrence_rule IS NOT NULL AND ${filter.where}`, filter.parameters)
+    .map((row) => String(row.task_id));
+  const occurrenceStates = loadWindowStatesByTask(store, repeatingIds, window);
+  const spaces = readSummarySpaces(store);
+  const sources = request.includeReadOnlySources === true ? null : readSummarySources(store);
+  const statement = summaryCandidateStatement(request, store.taskSearchIndex, today);
+  const tasks = summaryRows(store, statement.sql, statement.parameters, spaces, sources);
+  try {
+    return runTaskSearch({ tasks, occurrenceStates, options: { ...request, today } });
+  } finally {
+    tasks.return(undefined);
+  }
 }
 
 const searchModes: readonly TaskSearchMode[] = ["search", "unfinished", "upcoming", "completed"];

@@ -16,7 +16,7 @@ import type { CalendarStore } from "./calendar-store.js";
 import { commitDayEdit, acknowledgeEditorCommit } from "./editor.js";
 import { calendarTaskProvider, calendarTaskUndoEligibility, completeFirstAuto, firstAutoState, latestImportRun, markFirstAutoAttempted } from "./import-bookkeeping.js";
 import { openAdapter } from "./open.js";
-import { listIcsExport, listRange, listReminderCandidates } from "./range.js";
+import { listIcsExport, listRange, listRangeCarried, listReminderCandidates } from "./range.js";
 import type { SpaceRecord, SyncConflict } from "./common/records.js";
 import { searchTasks } from "./search.js";
 import {
@@ -140,6 +140,21 @@ export const noImporterMessage = "CalendarTask import is not available: no impor
 
 const ignore = (): void => undefined;
 
+/**
+ * What any write through a connection moves: its count of changed rows, the schema cookie, and
+ * the file's page and free-page counts (a VACUUM changes no row but rewrites the pages).
+ */
+function writeMarks(database: SqliteFileDatabase): string {
+  const row = database.database
+    .prepare("SELECT total_changes() AS changes, (SELECT schema_version FROM pragma_schema_version) AS cookie, (SELECT page_count FROM pragma_page_count) AS pages, (SELECT freelist_count FROM pragma_freelist_count) AS free")
+    .get() as Record<string, unknown>;
+  return JSON.stringify([row.changes, row.cookie, row.pages, row.free]);
+}
+
+function sameWriteMarks(a: string, b: string): boolean {
+  return a === b;
+}
+
 /** The conflict's task, for the label: an occurrence's entity id is the task id, ":" and a date. */
 function conflictTaskId(conflict: SyncConflict): string {
   if (conflict.entityType !== "occurrence") return conflict.entityId;
@@ -216,10 +231,17 @@ export class DesktopStoreService {
     const { databasePath, newId, now } = options;
     const database = SqliteFileDatabase.open(databasePath, { busyTimeoutMs: 0 });
     try {
+      // Switching a file to write-ahead logging rewrites its header: that too counts as a write.
+      const wasLogged = String(database.database.pragma("journal_mode", { simple: true })).toLowerCase() === "wal";
       for (const setting of connectionSettings) if (setting !== busyTimeoutSetting) database.run(setting);
+      const before = writeMarks(database);
       const store = openAdapter({ database, isNew: upgrade.isNew, ...(newId ? { newId } : {}), ...(now ? { now } : {}) });
       const service = new DesktopStoreService(database, store, options.services, databasePath);
-      if (service.databaseHealth().integrity !== "ok") throw new Error(integrityFailedMessage);
+      // The file was checked before anything was written to it (an existing file always is); when
+      // building the store wrote nothing either, that check holds for what is open now, and a
+      // second pass over the whole file would only repeat it.
+      const unchanged = !upgrade.isNew && wasLogged && sameWriteMarks(before, writeMarks(database));
+      if (service.healthAfterOpen(unchanged).integrity !== "ok") throw new Error(integrityFailedMessage);
       database.run(busyTimeoutSetting);
       return service;
     } catch (error) {
@@ -231,8 +253,13 @@ export class DesktopStoreService {
   // ---- reads: answered at once ------------------------------------------------------------
 
   databaseHealth(): DatabaseHealth {
+    return this.healthAfterOpen(false);
+  }
+
+  /** The health, with the integrity of a check already run on this very content when `checked`. */
+  private healthAfterOpen(checked: boolean): DatabaseHealth {
     this.assertOpen();
-    const check = this.pragma("quick_check");
+    const check = checked ? "ok" : this.pragma("quick_check");
     const journalMode = this.pragma("journal_mode");
     const busy = this.pragma("busy_timeout");
     return {
@@ -481,8 +508,8 @@ export class DesktopStoreService {
         return addTask(store, { date: command.date, text: command.text });
       case "reconcileDay": {
         // The day's listing is read in the same synchronous step as the reconciliation.
-        const dayTasks = listRange(store, command.date, command.date);
-        const result: DayEditResult = commitDayEdit(store, command.date, command.lines, dayTasks, command.context);
+        const listing = listRangeCarried(store, command.date, command.date);
+        const result: DayEditResult = commitDayEdit(store, command.date, command.lines, listing.tasks, command.context, listing);
         return result;
       }
       case "setCompleted":
@@ -548,11 +575,13 @@ export class DesktopStoreService {
   }
 
   private rangeAnswer(range: DateRange): RangeResult {
+    const visible = visibleSpaceIds(this.store);
     return {
       revision: this.#revision,
       currentSpaceId: this.store.currentSpaceId(),
-      visibleSpaceIds: visibleSpaceIds(this.store),
-      tasks: listRange(this.store, range.from, range.to),
+      visibleSpaceIds: visible,
+      // The visible spaces once: listing them again would read the same settings twice.
+      tasks: visible.length === 0 ? [] : listRange(this.store, range.from, range.to, visible),
     };
   }
 
