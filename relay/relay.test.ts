@@ -61,7 +61,7 @@ async function raw(method: string, path: string, body?: string, token?: string |
   if (token) headers.authorization = `Bearer ${token}`;
   const response = await fetch(`${url}${path}`, { method, headers, ...(body === undefined ? {} : { body }) });
   const text = await response.text();
-  let json: Record<string, unknown> | null = null;
+  let json: Record<string, unknown> | null;
   try {
     json = JSON.parse(text) as Record<string, unknown>;
   } catch {
