@@ -1,6 +1,6 @@
 // What the account, pairing and checkpoint flows run against: one sync session, the
 // network (injectable) and the OPAQUE client. The process uses its own session.
-import type { Env } from "../app-shell/user-data.js";
+import type { EnvRecord as Env } from "../app-shell/common/qa-mode.js";
 import { base64UrlDecode } from "./common/base64url.js";
 import { createOpaqueClient, type OpaqueClientPort } from "./opaque-client.js";
 import { processSyncSession, type SyncSession } from "./session.js";

@@ -1,6 +1,6 @@
 // One JSON request to the relay, and the guard every sync feature sends through: no
 // network in isolated QA mode, and a refused bearer token marks the session expired.
-import { assertNotQaMode, type Env } from "../app-shell/user-data.js";
+import { assertNotQaModeIn, type EnvRecord as Env } from "../app-shell/common/qa-mode.js";
 import type { SyncSession } from "./session.js";
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -112,7 +112,7 @@ export interface GuardedRequestOptions extends SyncRequestOptions {
 }
 
 export async function guardedSyncRequest(options: GuardedRequestOptions, method: "GET" | "POST", path: string, body?: unknown): Promise<unknown> {
-  assertNotQaMode("Sync network", options.env ?? process.env);
+  assertNotQaModeIn("Sync network", options.env ?? process.env);
   const token = typeof options.token === "string" && options.token !== "" ? options.token : null;
   try {
     return await syncRequest(options, method, path, body);
