@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
+import { statSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateRecoveryCode, login, register } from "../src/sync/account.js";
 import { uploadSyncCheckpoint } from "../src/sync/checkpoint-transfer.js";
@@ -263,5 +264,11 @@ describe("npm run relay", () => {
         await exited;
       }
     }
+  });
+});
+
+describe("the relay's file", () => {
+  it("is readable by its owner only", () => {
+    for (const file of [relay.dataFile, `${relay.dataFile}-wal`]) expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 });

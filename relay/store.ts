@@ -76,6 +76,8 @@ export function openRelayDb(dataFile: string): RelayDb {
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.exec(schema);
+  // The log and its index hold the same secrets as the file.
+  for (const side of [`${dataFile}-wal`, `${dataFile}-shm`]) if (fs.existsSync(side)) fs.chmodSync(side, 0o600);
   db.transaction(() => {
     // Made once: a new setup invalidates every account's registration.
     if (getMeta(db, "opaque_server_setup") === null) setMeta(db, "opaque_server_setup", opaque.server.createSetup());
