@@ -71,6 +71,22 @@ describe("relay requests", () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 
+  it("cuts an answer off past 32 MiB", async () => {
+    const mib = new Uint8Array(1024 * 1024).fill(32);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        sent += 1;
+        if (sent > 40) controller.close();
+        else controller.enqueue(mib);
+      },
+    });
+    const fetch = async () => new Response(body, { status: 200 });
+    const error = await failure(syncRequest({ url: "https://relay.example.org", fetch }, "GET", "/v1/devices"));
+    expect(error.code).toBe("sync_response_too_large");
+    expect(sent).toBeLessThan(40);
+  });
+
   it("sends nothing in isolated QA mode", async () => {
     const context = relay.client("a");
     context.env = { DAYLUME_TEST_MODE: "1" };
