@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildIcsCalendar } from "../src/portability/ics-calendar.js";
+import { buildIcsCalendar } from "../src/portability/common/ics-calendar.js";
 import type { IcsOccurrenceState, IcsTaskRow } from "../src/store/common/records.js";
 import type { RecurrenceRule } from "../src/store/common/recurrence.js";
 import { crc32, extractBackupZipEntryToFile, readBackupZipDirectory, writeBackupZip } from "../src/store/backup-zip.js";

@@ -387,9 +387,9 @@ export class CalendarQaProfile extends QaProfile {
    * and the host's synchronous requests travel as prompts. A page clock (`clock`) is set
    * with one more load. `display` shows the window on that X display instead of headless.
    */
-  async launch(options: { clock?: Date; env?: Record<string, string | undefined>; display?: string } = {}): Promise<CalendarWindow> {
+  async launch(options: { clock?: Date; env?: Record<string, string | undefined>; display?: string; dialogDisplay?: string } = {}): Promise<CalendarWindow> {
     rmSync(path.join(this.profile, qaDevToolsFile), { force: true });
-    const run = this.start(builtPages(), { ...this.env, ...options.env }, { display: options.display });
+    const run = this.start(builtPages(), { ...this.env, ...options.env }, { display: options.display, dialogDisplay: options.dialogDisplay });
     const port = await waitFor("the calendar window's DevTools port", () => {
       const record = this.record();
       return record !== null && record.pid === run.child.pid ? record.ports.calendar : null;

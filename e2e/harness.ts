@@ -80,9 +80,10 @@ export class QaProfile {
 
   /**
    * Starts the main process over the pages; `env` adds to or removes from (undefined) the QA
-   * environment. Headless unless `display` names an X display to show the windows on.
+   * environment. Headless unless `display` names an X display to show the windows on;
+   * `dialogDisplay` names one for the system's file dialogs alone.
    */
-  start(pages: string, env: Record<string, string | undefined> = {}, options: { display?: string } = {}): Run {
+  start(pages: string, env: Record<string, string | undefined> = {}, options: { display?: string; dialogDisplay?: string } = {}): Run {
     mkdirSync(this.temp, { recursive: true });
     const merged: Record<string, string | undefined> = {
       ...process.env, DAYLUME_TEST_MODE: "1", DAYLUME_USER_DATA: this.profile, DAYLUME_HEADLESS: "1", DAYLUME_QA_PAGES: pages, TMPDIR: this.temp, ...env,
@@ -93,6 +94,8 @@ export class QaProfile {
       merged.DISPLAY = options.display;
       delete merged.DAYLUME_HEADLESS;
     }
+    // Still headless, but with a display named, so the desktop layer offers its file dialogs.
+    if (options.dialogDisplay !== undefined && options.display === undefined) merged.DISPLAY = options.dialogDisplay;
     for (const [name, value] of Object.entries(merged)) if (value === undefined) delete merged[name];
     const child = spawn(process.execPath, ["--import", "tsx", mainEntry], { cwd: repoRoot, env: merged, stdio: ["ignore", "pipe", "pipe"] });
     this.children.push(child);

@@ -67,5 +67,8 @@ export const systemRequirements: readonly Requirement[] = [
   { what: "xauth", packages: ["xauth"], neededFor: ["test"], present: program("xauth") },
   { what: "unzip", packages: ["unzip"], neededFor: ["test"], present: program("unzip") },
   { what: "the SQLite shell", packages: ["sqlite3"], neededFor: ["test"], present: program("sqlite3") },
+  { what: "a D-Bus session bus", packages: ["dbus"], neededFor: ["test"], present: program("dbus-daemon") },
+  { what: "notify-send", packages: ["libnotify-bin"], neededFor: ["test"], present: program("notify-send") },
   { what: "CJK fonts", packages: ["fonts-noto-cjk"], neededFor: ["test"], present: hasCjkFont },
+  { what: "zip", packages: ["zip"], neededFor: ["test"], present: program("zip") },
 ];

@@ -11,8 +11,11 @@ import type { HostWindow, WindowOptions } from "./platform/common/types.js";
 import { folderContent, type AppContent } from "./platform/page-serving.js";
 import { preferencesMainSide } from "./preferences/main/hooks.js";
 import { reminderMainSide } from "./reminders/service.js";
+import { migrationMainSide } from "./migration/handlers.js";
 import { updaterMainSide } from "./updater/hooks.js";
-import { startSyncSession } from "./sync/session.js";
+import { resetSyncSession, startSyncSession } from "./sync/session.js";
+import { portableMainSide } from "./portability/handlers.js";
+import { outlookMainSide } from "./outlook/driver.js";
 
 // The entry of the main process (`npm start`): the Chromium host over the built
 // pages, then the start-up sequence with the preferences window plugged in. The
@@ -128,12 +131,25 @@ export function mainHooks(): MainProcessHooks {
   const preferences = preferencesMainSide().hooks;
   const reminders = reminderMainSide();
   const updater = updaterMainSide({ packaged: isPackagedBuild }).hooks;
+  const portable = portableMainSide({ resetSyncSession: () => void resetSyncSession() });
+  const migration = migrationMainSide();
+  const outlook = outlookMainSide().hooks;
   return {
     ...preferences,
+    calendarWindow: { ...preferences.calendarWindow, ...outlook.calendarWindow },
     loadSyncSecrets,
     startReminderService: reminders.startReminderService,
     createUpdateService: updater.createUpdateService,
-    handlerSets: (context) => [...preferences.handlerSets(context), ...reminders.handlerSets(context), ...updater.handlerSets(context)],
+    repairDatabaseFiles: portable.repairDatabaseFiles,
+    handlerSets: (context) => [
+      ...preferences.handlerSets(context),
+      ...reminders.handlerSets(context),
+      ...updater.handlerSets(context),
+      ...portable.handlerSets(context),
+      ...migration.handlerSets(context),
+      ...outlook.handlerSets(context),
+    ],
+    storeServices: migration.storeServices,
   };
 }
 

@@ -19,7 +19,7 @@ import {
   applyUserDataOverride, assertQaProfile, configureUserData, databaseFilePath, isQaMode, migrationBackupsDirectory,
   usesDevServer, type AppPathFacts, type AppPathHost, type Env,
 } from "./user-data.js";
-import { DesktopStoreService } from "../store/service.js";
+import { DesktopStoreService, type StoreServiceDependencies } from "../store/service.js";
 import type { DesktopPlatform, HeaderMap, HostSession, HostWindow } from "../platform/common/types.js";
 
 // Main-process start-up: what must happen before the platform is ready (name,
@@ -75,8 +75,12 @@ export interface MainProcessHooks {
   calendarWindow?: CalendarWindowHooks & { settings?: OutlookSettingsHooks };
   /** The preferences window while it is open and not destroyed. */
   preferencesWindow?(): HostWindow | null;
+  /** Repairs what an interrupted file swap left beside the database; once, before the store is first opened. */
+  repairDatabaseFiles?(context: HookContext): void;
   /** Handlers of the areas built elsewhere (portable, reminder, update, migrate, auth, sync, Outlook, preferences). */
   handlerSets?(context: HookContext): readonly HandlerSet[];
+  /** The services the store service runs for other subsystems (the DesktopCal importer, the sync cycle). */
+  storeServices?(context: HookContext): StoreServiceDependencies;
 }
 
 export interface StartupOptions {
@@ -242,7 +246,7 @@ export class MainProcess implements CalendarWindowState {
   /** Opens the store service on the user-data folder's database (the guards run in the store handlers). */
   openStoreService(): DesktopStoreLike | Promise<DesktopStoreLike> {
     const paths = { databasePath: databaseFilePath(this.userData), recoveryDir: migrationBackupsDirectory(this.userData) };
-    return this.#options.openStore ? this.#options.openStore(paths) : DesktopStoreService.open(paths);
+    return this.#options.openStore ? this.#options.openStore(paths) : DesktopStoreService.open({ ...paths, services: this.hooks.storeServices?.(this.hookContext()) ?? {} });
   }
 
   registerIpcHandlers(): void {
@@ -370,6 +374,7 @@ export async function mainProcessStartup(options: StartupOptions): Promise<MainP
 
   await app.whenReady();
   const context = main.hookContext();
+  main.hooks.repairDatabaseFiles?.(context);
   platform.nativeTheme.themeSource = "dark";
   const devServer = () => main.usesDevServer();
   hardenSession(hardenableSession(platform.session("")), devServer);

@@ -3,7 +3,7 @@
 // the one editor and dialog, the day rollover, the task jump and the quit answer.
 // `useRootView` holds all of it; `RootView` draws the page from it.
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
-import { calendarFontStack, platformOs } from "../app-shell/common/settings/index.js";
+import { calendarFontStack, migrationAvailable, platformOs } from "../app-shell/common/settings/index.js";
 import { LanguageContext, applyDocumentLanguage, useTranslation } from "../preferences/ui/language.js";
 import { PreferencesEntry } from "../preferences/ui/native-host.js";
 import { localDateKey } from "../store/common/dates.js";
@@ -16,12 +16,15 @@ import { FrameHostContext, type FrameHost } from "./frame-host.js";
 import "./holiday-notices.js";
 import type { AppProps } from "./app-props.js";
 import { useCalendarLook, useDisplayStore } from "./display-state.js";
-import { hasNativeBridge } from "./native-bridge.js";
+import { getNativeBridge, hasNativeBridge } from "./native-bridge.js";
+import { ImportNotice, MigrationErrorDialog, MigrationManagerDialog } from "./migration-dialogs.js";
+import { useMigrationFlow } from "./migration-flow.js";
 import { useCalendarNavigation } from "./navigation.js";
 import { useQuitAnswer } from "./quit-answer.js";
 import { SaveFailureNotice } from "./save-failure-notice.js";
 import { shortcutContext, useRefresh, useShortcuts, type ShortcutContext } from "./shortcuts.js";
 import { useTaskJump } from "./task-jump.js";
+import { useOutlookView } from "./outlook-view.js";
 import { TaskSearchDialog } from "./task-search-dialog.js";
 import { AboutDialog } from "./about-dialog.js";
 import { reminderInputParser } from "./reminder-input.js";
@@ -34,6 +37,8 @@ import { CalendarNameDialog } from "./calendar-name-dialog.js";
 import { CalendarSwitcher } from "./calendar-switcher.js";
 import { ShellFrame } from "./shell-frame.js";
 import { TitleButton } from "./title-button.js";
+import { BackupRestoreDialog, IcsExportDialog, PortableResultDialog } from "./portable-dialogs.js";
+import { usePortableFlows } from "./portable-flows.js";
 
 function OpeningStatus() {
   const { t } = useTranslation();
@@ -62,9 +67,11 @@ function OpenFailure({ detail, onRetry }: { detail: string; onRetry: () => void 
 export interface RootViewOptions {
   /** The store opener; the page's own by default. */
   openStore?: CalendarSessionOptions["openStore"];
+  /** Reloads the page (after an import undo); the browser's reload by default. */
+  reloadPage?: () => void;
 }
 
-export function useRootView({ subscribeResume }: AppProps, { openStore }: RootViewOptions = {}) {
+export function useRootView({ subscribeResume }: AppProps, { openStore, reloadPage }: RootViewOptions = {}) {
   const display = useDisplayStore();
   const { settings } = display;
   const [anchor, setAnchor] = useState(() => localDateKey(new Date()));
@@ -80,13 +87,27 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
   const today = localDateKey(now);
 
   const look = useCalendarLook({ display, session });
+  const outlook = useOutlookView(session.range.from, session.range.to, now.getTimezoneOffset());
   const navigation = useCalendarNavigation({ today, setAnchor, session, weekStart: settings.weekStart, patchCurrentView: look.patchCurrentView });
   const container = useRef<HTMLDivElement | null>(null);
   const jump = useTaskJump({ session, navigateCalendar: navigation.navigateCalendar, dialog: navigation.dialog, closeDialog: navigation.closeDialog, container });
   useQuitAnswer(session.store);
+  const [portability] = useState(() => (hasNativeBridge() ? getNativeBridge().portability : null));
+  const portable = usePortableFlows({
+    portability,
+    flushStore: session.store === null ? null : session.store.flush,
+    currentSpaceId: session.currentSpaceId,
+    setMenuOpen: navigation.setMenuOpen,
+    openDialog: navigation.openDialog,
+    closeDialog: navigation.closeDialog,
+  });
   // One key listener for the root's life, reading what is current through this reference.
   const shortcuts = useRef<ShortcutContext | null>(null);
-  shortcuts.current = shortcutContext(session, navigation);
+  shortcuts.current = shortcutContext(session, navigation, {
+    portableBusy: portable.portableBusy,
+    restoreSelection: portable.restoreSelection,
+    portableResult: portable.portableResult,
+  });
   useShortcuts(shortcuts);
   const onRefresh = useRefresh(session);
   const reminders = useReminderLink({
@@ -100,6 +121,8 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
       if (client !== null) await session.reloadCalendar(client);
     },
   });
+  const [migrationBridge] = useState(() => (hasNativeBridge() && migrationAvailable() ? getNativeBridge() : null));
+  const migration = useMigrationFlow({ session, language: settings.language, bridge: migrationBridge, openDialog: navigation.openDialog, ...(reloadPage ? { reloadPage } : {}) });
   // One search model per store connection: its generations keep late answers out.
   const searchModel = useMemo(() => (session.store === null ? null : new TaskSearchModel(searchReader(session.store))), [session.store]);
 
@@ -132,7 +155,7 @@ export function useRootView({ subscribeResume }: AppProps, { openStore }: RootVi
     }),
     [session.currentSpaceId, look.multiSpace, look.spaceAccents, look.editorSpaces, navigation.onOpenEditor, session.onCommitDay, navigation.onCloseEditor, session.onAcknowledgeEditorCommit, session.onToggle, session.onTextColor, session.onDayColor, session.onOpenRepeat, session.onOpenReminder],
   );
-  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel, reminders };
+  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel, reminders, portable, portability, migration, migrationEnabled: migrationBridge !== null, outlook };
 }
 
 export type RootViewState = ReturnType<typeof useRootView>;
@@ -147,6 +170,15 @@ function CalendarBody({ root }: { root: RootViewState }) {
     <>
       {failure !== null && failure.kind !== "open" ? (
         <SaveFailureNotice kind={failure.kind} detail={failure.detail} onRefresh={root.onRefresh} />
+      ) : null}
+      {root.migration.importNotice !== null ? (
+        <ImportNotice
+          added={root.migration.importNotice.added}
+          undoAvailable={session.lastBootstrap?.calendarTaskUndo.available === true}
+          busy={root.migration.migrationBusy}
+          onView={root.migration.openManager}
+          onUndo={() => void root.migration.undoMigrationImport()}
+        />
       ) : null}
       <CalendarGrid
         anchor={session.anchor}
@@ -171,6 +203,14 @@ function CalendarBody({ root }: { root: RootViewState }) {
         outlookCancelledPattern={settings.outlookCancelledPattern}
         weekdayRgb={root.look.weekdayRgb}
         weekendRgb={root.look.weekendRgb}
+        now={root.now}
+        outlookEvents={root.outlook.events}
+        outlookStatus={root.outlook.status}
+        outlookVisible={session.profile.outlookVisible}
+        timelineStartHour={session.profile.timelineStartHour}
+        timelineEndHour={session.profile.timelineEndHour}
+        outlookRefreshing={root.outlook.refreshing}
+        onRefreshOutlook={root.outlook.available ? root.outlook.refreshOutlookView : undefined}
       />
     </>
   );
@@ -261,6 +301,8 @@ function CalendarDialogs({ root }: { root: RootViewState }) {
       ) : null}
       {navigation.dialog === "about" ? <AboutDialog onClose={navigation.closeDialog} /> : null}
       <TaskDialogs root={root} />
+      <PortableDialogs root={root} />
+      <MigrationDialogs root={root} />
       {navigation.dialog === "search" && searchModel !== null ? (
         <TaskSearchDialog
           language={settings.language}
@@ -275,6 +317,58 @@ function CalendarDialogs({ root }: { root: RootViewState }) {
       ) : null}
     </>
   );
+}
+
+/** The backup, restore and iCalendar dialogs, each while its state says so. */
+function PortableDialogs({ root }: { root: RootViewState }) {
+  const { portable, navigation } = root;
+  const { t } = useTranslation();
+  const result = portable.portableResult;
+  return (
+    <>
+      {navigation.dialog === "icsExport" ? (
+        <IcsExportDialog busy={portable.portableBusy} error={portable.portableError} onClose={portable.onCloseIcsExport} onExport={(choice) => void portable.onExportIcs(choice)} />
+      ) : null}
+      {portable.restoreSelection !== null ? (
+        <BackupRestoreDialog
+          selection={portable.restoreSelection}
+          busy={portable.portableBusy}
+          error={portable.portableError}
+          onClose={portable.onCloseRestore}
+          onConfirm={() => void portable.onConfirmRestore()}
+        />
+      ) : null}
+      {result !== null ? (
+        <PortableResultDialog title={t(result.title)} message={result.detail ?? t(result.message, result.params)} onClose={portable.onCloseResult} />
+      ) : null}
+    </>
+  );
+}
+
+/** The migration manager while it is the dialog, else the error of a failed manual import. */
+function MigrationDialogs({ root }: { root: RootViewState }) {
+  const { session, navigation, migration } = root;
+  if (!root.migrationEnabled) return null;
+  if (navigation.dialog === "migration" && session.lastBootstrap !== null) {
+    return (
+      <MigrationManagerDialog
+        bootstrap={session.lastBootstrap}
+        run={migration.migrationRun}
+        error={migration.migrationError}
+        busy={migration.migrationBusy}
+        onImport={() => void migration.runMigrationImport("manual")}
+        onUndo={() => void migration.undoMigrationImport()}
+        onClose={() => {
+          navigation.closeDialog();
+          migration.clearMigrationError();
+        }}
+      />
+    );
+  }
+  if (migration.migrationError !== null && navigation.dialog !== "migration") {
+    return <MigrationErrorDialog error={migration.migrationError} onClose={migration.clearMigrationError} />;
+  }
+  return null;
 }
 
 /** The title bar's action strip over the root's navigation. */
@@ -303,6 +397,16 @@ function Strip({ root }: { root: RootViewState }) {
       onOpenPreferences={() => void navigation.openPreferencesDialog("layout")}
       onOpenAbout={() => void navigation.openDialog("about")}
       reminder={{ status: root.reminders.status, omitted: root.reminders.omitted, onOpen: () => void navigation.openPreferencesDialog("general") }}
+      menuExtras={{
+        ...(root.portability !== null
+          ? {
+              onExportBackup: () => void root.portable.onExportBackup(),
+              onRestoreBackup: () => void root.portable.onSelectRestore(),
+              onExportIcs: root.portable.onOpenIcsExport,
+            }
+          : {}),
+        ...(root.migrationEnabled ? { onOpenMigration: () => void navigation.openDialog("migration") } : {}),
+      }}
     />
   );
 }

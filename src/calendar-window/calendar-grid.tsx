@@ -10,6 +10,9 @@ import { buildWeekRows, weekdayOf } from "../store/common/dates.js";
 import type { DateKey, DayColorMap, DayTask } from "../store/common/records.js";
 import { outlookColorVariables } from "./colors.js";
 import { DayCell, type DayCellProps } from "./day-cell.js";
+import { HybridWeek } from "./hybrid-week.js";
+import type { OutlookEvent } from "../outlook/common/events.js";
+import type { OutlookStatus } from "../outlook/common/status.js";
 import type { DayLabelSwitches } from "./day-labels.js";
 import { useRowsPaintedMark } from "./paint-mark.js";
 import "./calendar.css";
@@ -64,6 +67,15 @@ export interface CalendarGridProps extends CalendarLookProps {
   editing: DateKey | null;
   /** What every cell gets as it is: calendars, accents and the handlers of the root view. */
   cellShared: CellShared;
+  /** The minute clock's time, for the hybrid week's current-time line; the render time when absent. */
+  now?: Date;
+  outlookEvents?: readonly OutlookEvent[];
+  outlookStatus?: OutlookStatus;
+  outlookVisible?: boolean;
+  timelineStartHour?: number;
+  timelineEndHour?: number;
+  outlookRefreshing?: boolean;
+  onRefreshOutlook?: (() => void) | undefined;
 }
 
 // Days without tasks all get this one list, so their memoised cells skip re-rendering.
@@ -121,6 +133,24 @@ interface WeekProps {
   cellShared: CellShared;
 }
 
+function OneCell({ date, today, tasksByDate, dayColors, display, showHolidays, language, editing, cellShared }: Omit<WeekProps, "week"> & { date: DateKey }) {
+  const weekday = weekdayOf(date);
+  return (
+    <DayCell
+      date={date}
+      isToday={date === today}
+      isWeekend={weekday === 0 || weekday === 6}
+      tasks={tasksByDate.get(date) ?? noTasks}
+      dayColor={Object.hasOwn(dayColors, date) ? dayColors[date]! : "default"}
+      display={display}
+      showHolidays={showHolidays}
+      language={language}
+      editing={editing === date}
+      {...cellShared}
+    />
+  );
+}
+
 function WeekCells({ week, today, tasksByDate, dayColors, display, showHolidays, language, editing, cellShared }: WeekProps) {
   return week.map((date) => {
     const weekday = weekdayOf(date);
@@ -169,15 +199,22 @@ export const CalendarGrid = memo(function CalendarGrid(props: CalendarGridProps)
       <div className="week-rows" style={template === undefined ? undefined : { gridTemplateRows: template }}>
         {weeks.map((week, index) =>
           hybrid && index === previousWeeks ? (
-            // The current week's own view takes these three tracks; until it exists the band shows the week's cells.
-            <div key={week[0]} className="hybrid-week">
-              <div className="hybrid-status" />
-              <div className="week-row hybrid-band" data-week={week[0]}>
-                <div className="week-gutter" />
-                <WeekCells week={week} {...shared} />
-              </div>
-              <div className="hybrid-timeline" />
-            </div>
+            // The current week's own view takes these three tracks.
+            <HybridWeek
+              key={week[0]}
+              week={week}
+              today={today}
+              now={props.now ?? new Date()}
+              language={language}
+              outlookEvents={props.outlookEvents}
+              outlookStatus={props.outlookStatus}
+              outlookVisible={props.outlookVisible}
+              timelineStartHour={props.timelineStartHour}
+              timelineEndHour={props.timelineEndHour}
+              outlookRefreshing={props.outlookRefreshing}
+              onRefreshOutlook={props.onRefreshOutlook}
+              renderDay={(date) => <OneCell key={date} date={date} {...shared} />}
+            />
           ) : (
             <div key={week[0]} className="week-row" data-week={week[0]}>
               {hybrid ? <div className="week-gutter" /> : null}

@@ -103,7 +103,8 @@ async function press(button: HTMLElement) {
 describe("creating a calendar", () => {
   it("creates once with the trimmed name and the next free colour, then opens it", async () => {
     const { onClose, field } = await openDialog();
-    expect(document.activeElement).toBe(field);
+    // The field takes focus in an effect, which may run after the dialog is found.
+    await waitFor(() => expect(document.activeElement).toBe(field));
     fireEvent.change(field, { target: { value: " Work " } });
     await press(primary());
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
@@ -121,7 +122,7 @@ describe("creating a calendar", () => {
     await press(primary());
     await waitFor(() => expect(alertText()).toEqual(["The calendar was created, but could not be opened. Try again."]));
     expect(primary().textContent).toBe("Open Calendar");
-    expect(document.activeElement).toBe(primary());
+    await waitFor(() => expect(document.activeElement).toBe(primary()));
     // The calendar exists: its name and colour can no longer change.
     expect(field.disabled).toBe(true);
     expect(screen.getByRole("button", { name: "#3B9EFF" })).toHaveProperty("disabled", true);
@@ -139,7 +140,7 @@ describe("creating a calendar", () => {
     await waitFor(() => expect(alertText()).toEqual(["The change couldn’t be saved."]));
     expect(primary().textContent).toBe("Retry save");
     expect(field.disabled).toBe(false);
-    expect(document.activeElement).toBe(field);
+    await waitFor(() => expect(document.activeElement).toBe(field));
     await press(primary());
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     const creates = model.commands.filter((command) => command.type === "createSpace");

@@ -109,10 +109,18 @@ describe("the helper through real processes", () => {
     mode("sleep");
     configureWindowsOutlook({ helperTimeoutMs: 300 });
     await expect(runOutlookHelper(request)).rejects.toThrow("Windows Outlook helper timed out");
-    await new Promise((r) => setTimeout(r, 200));
     // On a loaded machine the kill may come before the stand-in even started: then no pid.
+    // A killed child lingers until it is reaped, so its end is awaited (it would sleep 60 s).
     const pidFile = path.join(dir, "pid");
-    if (fs.existsSync(pidFile)) expect(() => process.kill(Number(fs.readFileSync(pidFile, "utf8")), 0)).toThrow();
+    const alive = () => {
+      try {
+        process.kill(Number(fs.readFileSync(pidFile, "utf8")), 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    if (fs.existsSync(pidFile)) await expect.poll(alive, { timeout: 10_000 }).toBe(false);
   });
 
   it("refuses a flood past the output limit", async () => {

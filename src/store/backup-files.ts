@@ -26,7 +26,13 @@ export async function ensureRestoreSpace(
   } catch (error) {
     if (errnoCode(error) !== "ENOENT") throw error;
   }
-  const free = await freeBytes(dirname(databasePath));
+  let free: number;
+  try {
+    free = await freeBytes(dirname(databasePath));
+  } catch {
+    // Room that cannot be measured is not room to count on.
+    throw new Error("backup_space_insufficient");
+  }
   const needed = incomingBytes + 2 * current + restoreSpaceMargin;
   if (!Number.isFinite(free) || !Number.isFinite(needed) || free < needed) throw new Error("backup_space_insufficient");
 }

@@ -86,7 +86,7 @@ export function inspectBackupDatabase(path: string, strict: boolean): BackupData
 }
 
 /** Checks a backup archive whole and leaves its verified database at `destination`. */
-async function verifyPortableBackup(archivePath: string, destination: string): Promise<BackupManifest> {
+export async function verifyPortableBackup(archivePath: string, destination: string): Promise<BackupManifest> {
   const directory = await readBackupZipDirectory(archivePath);
   const names = [...directory.entries.keys()].sort();
   if (names.length !== 2 || names[0] !== backupDatabaseEntryName || names[1] !== backupManifestEntryName) {

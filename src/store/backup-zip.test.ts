@@ -1,6 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { open } from "node:fs/promises";
+import { createRequire, syncBuiltinESMExports } from "node:module";
 import { describe, expect, it } from "vitest";
 import {
   checkBackupZipEntryName,
@@ -243,6 +245,34 @@ describe("writeBackupZip and the strict reader", () => {
     writeFileSync(out, "keep");
     await expect(extractBackupZipEntryToFile(directory0, "manifest.json", out, 100)).rejects.toMatchObject({ code: "EEXIST" });
     expect(readFileSync(out, "utf8")).toBe("keep");
+  });
+
+  it("removes an extracted file whose close fails, and reports the failure", async () => {
+    const archive = await writeSample();
+    const directory = await readBackupZipDirectory(archive);
+    const out = join(dir, "closed.db");
+    // The new file's write-back fails at its close; the builtin's binding is swapped for this call only.
+    const promises = createRequire(import.meta.url)("node:fs/promises") as { open: typeof open };
+    const realOpen = promises.open;
+    promises.open = (async (...args: Parameters<typeof open>) => {
+      const handle = await realOpen(...args);
+      if (args[0] !== out) return handle;
+      const close = handle.close.bind(handle);
+      return Object.assign(handle, {
+        close: async () => {
+          await close();
+          throw Object.assign(new Error("EIO: i/o error, close"), { code: "EIO" });
+        },
+      });
+    }) as typeof open;
+    syncBuiltinESMExports();
+    try {
+      await expect(extractBackupZipEntryToFile(directory, "daylume.db", out, 1 << 30)).rejects.toMatchObject({ code: "EIO" });
+    } finally {
+      promises.open = realOpen;
+      syncBuiltinESMExports();
+    }
+    expect(existsSync(out)).toBe(false);
   });
 
   it("looks entries up with a size cap", async () => {

@@ -384,6 +384,7 @@ export async function extractBackupZipEntryToFile(
   const source = await open(directory.path, "r");
   let target: FileHandle | null = null;
   let complete = false;
+  let closeFailure: { error: unknown } | null = null;
   try {
     target = await open(destination, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
     let register = 0xffffffff;
@@ -399,9 +400,16 @@ export async function extractBackupZipEntryToFile(
   } finally {
     await source.close();
     if (target) {
-      await target.close();
+      // A close that fails (a write-back error) leaves no half-trusted file either.
+      try {
+        await target.close();
+      } catch (error) {
+        complete = false;
+        closeFailure = { error };
+      }
       // Only a file this call created is removed; an existing destination was never opened.
       if (!complete) await rm(destination, { force: true });
     }
   }
+  if (closeFailure) throw closeFailure.error;
 }

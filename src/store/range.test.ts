@@ -1,7 +1,7 @@
 import ICAL from "ical.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CalendarStore } from "./calendar-store.js";
-import { buildIcsCalendar } from "../portability/ics-calendar.js";
+import { buildIcsCalendar } from "../portability/common/ics-calendar.js";
 import { icsExportRows, listIcsExport, listRange, listReminderCandidates, type IcsExportRequest } from "./range.js";
 import type { DayTask, RecurrenceRule } from "./common/records.js";
 import { archiveSpace, createSpace, setCurrentSpace, setVisibleSpaces } from "./spaces.js";

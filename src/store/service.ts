@@ -7,7 +7,7 @@ import { mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { isWellFormedText } from "../app-shell/common/inbound.js";
-import { buildIcsCalendar } from "../portability/ics-calendar.js";
+import { buildIcsCalendar } from "../portability/common/ics-calendar.js";
 import { SqliteFileDatabase, isBusyError, type SqlCell } from "../database/adapter.js";
 import { queryAll } from "../database/sql.js";
 import { portableCountKeys, portableCountTables, type PortableCounts } from "./backup-manifest.js";
@@ -134,6 +134,7 @@ const snapshotSettings = ["PRAGMA trusted_schema = OFF", "PRAGMA query_only = ON
 export const closedMessage = "desktop store is closed";
 const integrityFailedMessage = "desktop database integrity check failed after open";
 const undoUnavailablePrefix = "calendar task undo is not available: ";
+const undoBackupMissingMessage = "calendar task undo backup is missing or empty";
 export const noSyncCycleMessage = "sync is not available: no sync cycle was provided to the store service";
 export const noImporterMessage = "CalendarTask import is not available: no importer was provided to the store service";
 
@@ -438,13 +439,16 @@ export class DesktopStoreService {
   /**
    * Closes the service for an import undo and then runs `callback`, which replaces the database
    * file and opens a new service. The callback gets no path: the file it swaps in must be the
-   * main process's own import backup, never a path recorded in the database or sent by a page.
+   * main process's own import backup, never a path recorded in the database or sent by a page;
+   * `expectedBackupPath`, the home-relative form of that backup, must be the one the undo was armed with.
    */
-  undoCalendarTask(callback: () => unknown): Promise<void> {
+  undoCalendarTask(callback: () => unknown, expectedBackupPath?: string): Promise<void> {
     return this.afterSettled(async () => {
       this.assertOpen();
       const eligibility = calendarTaskUndoEligibility(this.store);
       if (!eligibility.available) throw new Error(undoUnavailablePrefix + eligibility.reason);
+      // The caller's backup must be the one the armed import named, else another file would be put back.
+      if (expectedBackupPath !== undefined && eligibility.backupPath !== expectedBackupPath) throw new Error(undoBackupMissingMessage);
       this.close();
       await callback();
     });

@@ -21,6 +21,7 @@ const stagingSuffix = ".v024-staging";
 const originalSuffix = ".v023-original";
 const recoveryInfix = ".pre-v0.2.4-";
 const maxRecoveryCopyCounter = 9999;
+export const recoveryPathUnavailable = "could not allocate a non-overwriting database recovery path";
 
 const companionSuffixes = ["-wal", "-shm"] as const;
 const privateFileMode = 0o600;
@@ -154,14 +155,14 @@ function recoveryStamp(time: Date): string {
 }
 
 /** The first free recovery copy name for the database at that time; creates the folder (0700). */
-export function recoveryCopyPath(recoveryDir: string, databasePath: string, time: Date, ops: FileOps = nodeFileOps): string {
+export function recoveryCopyPath(recoveryDir: string, databasePath: string, time: Date, ops: FileOps = nodeFileOps, infix: string = recoveryInfix): string {
   ops.makeDir(recoveryDir, privateFolderMode);
-  const stem = `${basename(databasePath)}${recoveryInfix}${recoveryStamp(time)}`;
+  const stem = `${basename(databasePath)}${infix}${recoveryStamp(time)}`;
   for (let n = 0; n <= maxRecoveryCopyCounter; n += 1) {
     const candidate = join(recoveryDir, n === 0 ? `${stem}.bak` : `${stem}-${n}.bak`);
     if (!ops.exists(candidate)) return candidate;
   }
-  throw new Error("could not allocate a non-overwriting database recovery path");
+  throw new Error(recoveryPathUnavailable);
 }
 
 function sameBytes(ops: FileOps, path: string, size: number, sha256: string): boolean {
@@ -223,7 +224,7 @@ function writeRecoveryCopy(ops: FileOps, options: Required<Pick<UpgradeOptions, 
  * the present ones are the old file's own (a crash between the renames that set it aside) and
  * stay with it, holding transactions that may exist nowhere else.
  */
-function restoreOriginalDatabase(databasePath: string, originalPath: string, ops: FileOps = nodeFileOps): void {
+export function restoreOriginalDatabase(databasePath: string, originalPath: string, ops: FileOps = nodeFileOps): void {
   // Once the set-aside file is gone the live file is the only database left: never delete it then.
   if (!ops.exists(originalPath)) throw new Error("no set-aside database to restore");
   const liveMissing = !ops.exists(databasePath);

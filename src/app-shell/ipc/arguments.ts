@@ -110,6 +110,12 @@ function jsonTextOf(value: unknown, what: string): string {
   return JSON.stringify(value);
 }
 
+/** Refuses a value that JSON would not carry unchanged; answers it as it is. */
+export function checkPlainJsonValue(value: unknown, what: string): unknown {
+  jsonTextOf(value, what);
+  return value;
+}
+
 /** The day-colour map as stored: any JSON value, at most 2 MB of UTF-8 JSON. */
 export function checkDayColorsValue(value: unknown): unknown {
   const text = jsonTextOf(value, "day colours");

@@ -1,49 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
-  checkOutlookRecurrence, expandOutlookOccurrences, isoToMinutes, minutesToIso, outlookOccurrenceDates, parseEventSidecar,
+  checkOutlookRecurrence, expandOutlookOccurrences, minutesToIso, outlookOccurrenceDates, parseEventSidecar,
   parsePropertyTable, tagText, zonedWallTimeToUtc, type OutlookRecurrencePattern,
 } from "./mac-event-files.js";
+import { dayMinutes, file, i32, table, tag, utf16, utf8 } from "../test-support/mac-profile.js";
 
-// A small encoder of the layout, so each test states only what it is about.
-type Entry = [tag: [number, number, number, number], value: Uint8Array];
-
-function table(entries: Entry[], override: { count?: number; header?: number; data?: number } = {}): Uint8Array {
-  const data = entries.reduce((n, [, v]) => n + v.length, 0);
-  const header = 12 + 8 * entries.length;
-  const out = new Uint8Array(header + data);
-  const dv = new DataView(out.buffer);
-  dv.setInt32(0, override.count ?? entries.length, true);
-  dv.setInt32(4, override.header ?? header, true);
-  dv.setInt32(8, override.data ?? data, true);
-  let cursor = header;
-  entries.forEach(([tag, value], i) => {
-    out.set(tag, 12 + 8 * i);
-    dv.setInt32(16 + 8 * i, value.length, true);
-    out.set(value, cursor);
-    cursor += value.length;
-  });
-  return out;
-}
-
-function file(top: Uint8Array): Uint8Array {
-  const out = new Uint8Array(40 + top.length);
-  const dv = new DataView(out.buffer);
-  dv.setUint16(0, 0x0dd0, true);
-  dv.setInt32(8, 1, true);
-  dv.setInt32(16, 8, true);
-  out.set(top, 40);
-  return out;
-}
-
-const i32 = (n: number) => {
-  const b = new Uint8Array(4);
-  new DataView(b.buffer).setInt32(0, n, true);
-  return b;
-};
-const utf16 = (s: string) => new Uint8Array(Buffer.from(`\uFEFF${s}\0`, "utf16le"));
-const utf8 = (s: string) => new Uint8Array(Buffer.from(s, "utf8"));
-const day = (key: string) => isoToMinutes(`${key}T00:00:00.000Z`);
-const tag = (hi: number, lo: number): [number, number, number, number] => [lo, 0, 0, hi];
+const day = dayMinutes;
 
 function pattern(extra: Partial<OutlookRecurrencePattern>): OutlookRecurrencePattern {
   return { kind: "daily", interval: 1, startDate: "2026-01-01", end: { kind: "none" }, weekdays: [], monthDay: null, monthNth: null, exceptionDates: [], ...extra };

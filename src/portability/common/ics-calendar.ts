@@ -1,10 +1,10 @@
 // The iCalendar writer of the calendar export: every task an all-day event on its
 // date, a repeating task one event with its rule, its deleted dates as EXDATE and
 // its completed later dates as overriding events. Reads nothing but its arguments.
-import { addDays, lastDateKey } from "../store/common/dates.js";
-import { expandRecurrence, type RecurrenceRule } from "../store/common/recurrence.js";
-import type { IcsOccurrenceState, IcsTaskRow } from "../store/common/records.js";
-import { sha256Hex } from "../sync/common/sha256.js";
+import { addDays, lastDateKey } from "../../store/common/dates.js";
+import { expandRecurrence, type RecurrenceRule } from "../../store/common/recurrence.js";
+import type { IcsOccurrenceState, IcsTaskRow } from "../../store/common/records.js";
+import { sha256Hex } from "../../sync/common/sha256.js";
 import {
   checkIcsInterval,
   compareIcsTaskRows,

@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import ICAL from "ical.js";
 import { describe, expect, it } from "vitest";
-import { expandRecurrence, type RecurrenceRule } from "../store/common/recurrence.js";
-import type { IcsOccurrenceState, IcsTaskRow } from "../store/common/records.js";
+import { expandRecurrence, type RecurrenceRule } from "../../store/common/recurrence.js";
+import type { IcsOccurrenceState, IcsTaskRow } from "../../store/common/records.js";
 import { buildIcsCalendar } from "./ics-calendar.js";
 
 const generatedAt = "2026-03-01T08:00:00.000Z";
