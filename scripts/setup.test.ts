@@ -33,6 +33,7 @@ for package in "$@"; do
     xauth|unzip|sqlite3|zip) : > "$STAND_IN_BIN/$package"; /bin/chmod +x "$STAND_IN_BIN/$package" ;;
     dbus) : > "$STAND_IN_BIN/dbus-daemon"; /bin/chmod +x "$STAND_IN_BIN/dbus-daemon" ;;
     libnotify-bin) : > "$STAND_IN_BIN/notify-send"; /bin/chmod +x "$STAND_IN_BIN/notify-send" ;;
+    perl) : > "$STAND_IN_BIN/shasum"; /bin/chmod +x "$STAND_IN_BIN/shasum" ;;
     fonts-noto-cjk) /bin/mkdir -p "$STAND_IN_SHARE/fonts/opentype/noto"; : > "$STAND_IN_SHARE/fonts/opentype/noto/NotoSansCJK-Regular.ttc" ;;
   esac
 done`,
@@ -84,26 +85,26 @@ function runSetup(purpose: string, system: System = {}) {
   return { status: result.status, stderr: result.stderr.trim(), stdout: result.stdout, calls, bin };
 }
 
-const allPresent = ["chromium", "Xvfb", "xauth", "unzip", "sqlite3", "dbus-daemon", "notify-send", "zip"];
-const testPackages = "chromium xvfb xauth unzip sqlite3 dbus libnotify-bin fonts-noto-cjk zip";
+const allPresent = ["chromium", "Xvfb", "xauth", "unzip", "sqlite3", "dbus-daemon", "notify-send", "zip", "shasum"];
+const testPackages = "chromium xvfb xauth unzip sqlite3 dbus libnotify-bin fonts-noto-cjk zip perl";
 
 describe("the set-up step", () => {
   it("with everything present prints nothing and calls none of the stand-ins", () => {
-    const found = runSetup("test", { present: ["google-chrome", "Xvfb", "xauth", "unzip", "sqlite3", "dbus-daemon", "notify-send", "cjk-font", "zip"] });
+    const found = runSetup("test", { present: ["google-chrome", "Xvfb", "xauth", "unzip", "sqlite3", "dbus-daemon", "notify-send", "cjk-font", "zip", "shasum"] });
     expect(found).toMatchObject({ status: 0, stderr: "", stdout: "", calls: [] });
   });
 
   it("as root asks apt-get for exactly the missing packages, once each step, and then finds them", () => {
     const everything = runSetup("test");
     expect(everything.status).toBe(0);
-    expect(everything.stderr.split("\n")).toEqual([`[setup] npm test needs a Chromium-family browser, Xvfb, xauth, unzip, the SQLite shell, a D-Bus session bus, notify-send, CJK fonts, zip: installing ${testPackages} with apt-get`]);
+    expect(everything.stderr.split("\n")).toEqual([`[setup] npm test needs a Chromium-family browser, Xvfb, xauth, unzip, the SQLite shell, a D-Bus session bus, notify-send, CJK fonts, zip, shasum: installing ${testPackages} with apt-get`]);
     expect(everything.calls).toEqual([
       "id -u",
       "apt-get update (as 0, DEBIAN_FRONTEND=noninteractive)",
       `apt-get install -y --no-install-recommends ${testPackages} (as 0, DEBIAN_FRONTEND=noninteractive)`,
     ]);
 
-    const some = runSetup("test", { present: ["Xvfb", "unzip", "sqlite3", "dbus-daemon", "notify-send", "zip"] });
+    const some = runSetup("test", { present: ["Xvfb", "unzip", "sqlite3", "dbus-daemon", "notify-send", "zip", "shasum"] });
     expect(some.status).toBe(0);
     expect(some.calls.slice(1)).toEqual([
       "apt-get update (as 0, DEBIAN_FRONTEND=noninteractive)",
@@ -145,7 +146,7 @@ describe("the set-up step", () => {
     const result = runSetup("test", system);
     expect(result.status).toBe(1);
     expect(result.stderr).toBe(
-      `[setup] npm test needs a Chromium-family browser, Xvfb, xauth, unzip, the SQLite shell, a D-Bus session bus, notify-send, CJK fonts, zip, not found on this system: install with: sudo apt-get install -y --no-install-recommends ${testPackages}, or set DAYLUME_CHROMIUM to the absolute path of an installed Chromium-family browser`,
+      `[setup] npm test needs a Chromium-family browser, Xvfb, xauth, unzip, the SQLite shell, a D-Bus session bus, notify-send, CJK fonts, zip, shasum, not found on this system: install with: sudo apt-get install -y --no-install-recommends ${testPackages}, or set DAYLUME_CHROMIUM to the absolute path of an installed Chromium-family browser`,
     );
     expect(result.calls).toEqual(calls);
   });
@@ -153,7 +154,7 @@ describe("the set-up step", () => {
   it("without apt-get names the packages for the system's own package manager", () => {
     const result = runSetup("test", { without: ["apt-get"], present: ["chromium", "Xvfb", "xauth", "sqlite3", "dbus-daemon", "notify-send"] });
     expect(result.status).toBe(1);
-    expect(result.stderr).toBe("[setup] npm test needs unzip, CJK fonts, zip, not found on this system: install unzip fonts-noto-cjk zip (Debian's package names) with the system's package manager");
+    expect(result.stderr).toBe("[setup] npm test needs unzip, CJK fonts, zip, shasum, not found on this system: install unzip fonts-noto-cjk zip perl (Debian's package names) with the system's package manager");
     expect(result.calls).toEqual([]);
   });
 

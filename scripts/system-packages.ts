@@ -70,5 +70,7 @@ export const systemRequirements: readonly Requirement[] = [
   { what: "a D-Bus session bus", packages: ["dbus"], neededFor: ["test"], present: program("dbus-daemon") },
   { what: "notify-send", packages: ["libnotify-bin"], neededFor: ["test"], present: program("notify-send") },
   { what: "CJK fonts", packages: ["fonts-noto-cjk"], neededFor: ["test"], present: hasCjkFont },
+  // The updater's tests pack a release as its build does and run the apply script, which hashes with shasum.
   { what: "zip", packages: ["zip"], neededFor: ["test"], present: program("zip") },
+  { what: "shasum", packages: ["perl"], neededFor: ["test"], present: program("shasum") },
 ];

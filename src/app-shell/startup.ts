@@ -20,6 +20,7 @@ import {
   usesDevServer, type AppPathFacts, type AppPathHost, type Env,
 } from "./user-data.js";
 import { DesktopStoreService, type StoreServiceDependencies } from "../store/service.js";
+import { storeSyncCycle } from "../store/sync-cycle.js";
 import type { DesktopPlatform, HeaderMap, HostSession, HostWindow } from "../platform/common/types.js";
 
 // Main-process start-up: what must happen before the platform is ready (name,
@@ -246,7 +247,9 @@ export class MainProcess implements CalendarWindowState {
   /** Opens the store service on the user-data folder's database (the guards run in the store handlers). */
   openStoreService(): DesktopStoreLike | Promise<DesktopStoreLike> {
     const paths = { databasePath: databaseFilePath(this.userData), recoveryDir: migrationBackupsDirectory(this.userData) };
-    return this.#options.openStore ? this.#options.openStore(paths) : DesktopStoreService.open({ ...paths, services: this.hooks.storeServices?.(this.hookContext()) ?? {} });
+    return this.#options.openStore
+      ? this.#options.openStore(paths)
+      : DesktopStoreService.open({ ...paths, services: { runSyncCycle: storeSyncCycle, ...this.hooks.storeServices?.(this.hookContext()) } });
   }
 
   registerIpcHandlers(): void {

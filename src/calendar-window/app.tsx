@@ -39,6 +39,8 @@ import { ShellFrame } from "./shell-frame.js";
 import { TitleButton } from "./title-button.js";
 import { BackupRestoreDialog, IcsExportDialog, PortableResultDialog } from "./portable-dialogs.js";
 import { usePortableFlows } from "./portable-flows.js";
+import { UpdateDetailsButton, UpdateDetailsDialog, UpdateIndicator, updateIndicatorLabels } from "./update-indicator.js";
+import { useUpdateLink, type UpdateSyncControl } from "./update-link.js";
 
 function OpeningStatus() {
   const { t } = useTranslation();
@@ -69,9 +71,11 @@ export interface RootViewOptions {
   openStore?: CalendarSessionOptions["openStore"];
   /** Reloads the page (after an import undo); the browser's reload by default. */
   reloadPage?: () => void;
+  /** The sync coordinator's pause around an update restart, once there is a coordinator. */
+  updateSync?: UpdateSyncControl | null;
 }
 
-export function useRootView({ subscribeResume }: AppProps, { openStore, reloadPage }: RootViewOptions = {}) {
+export function useRootView({ subscribeResume }: AppProps, { openStore, reloadPage, updateSync }: RootViewOptions = {}) {
   const display = useDisplayStore();
   const { settings } = display;
   const [anchor, setAnchor] = useState(() => localDateKey(new Date()));
@@ -125,6 +129,13 @@ export function useRootView({ subscribeResume }: AppProps, { openStore, reloadPa
   const migration = useMigrationFlow({ session, language: settings.language, bridge: migrationBridge, openDialog: navigation.openDialog, ...(reloadPage ? { reloadPage } : {}) });
   // One search model per store connection: its generations keep late answers out.
   const searchModel = useMemo(() => (session.store === null ? null : new TaskSearchModel(searchReader(session.store))), [session.store]);
+  const updates = useUpdateLink({
+    store: session.store,
+    storeFailure: session.failure,
+    pushReminderPlans: reminders.pushReminderPlans,
+    rootElement: () => container.current,
+    sync: updateSync,
+  });
 
   // The one place the document takes the UI language, so the browser never offers to translate the page.
   useEffect(() => {
@@ -155,7 +166,7 @@ export function useRootView({ subscribeResume }: AppProps, { openStore, reloadPa
     }),
     [session.currentSpaceId, look.multiSpace, look.spaceAccents, look.editorSpaces, navigation.onOpenEditor, session.onCommitDay, navigation.onCloseEditor, session.onAcknowledgeEditorCommit, session.onToggle, session.onTextColor, session.onDayColor, session.onOpenRepeat, session.onOpenReminder],
   );
-  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel, reminders, portable, portability, migration, migrationEnabled: migrationBridge !== null, outlook };
+  return { display, settings, session, look, navigation, jump, today, now, native, container, frame, titleBar, body, frameHost, cellShared, onRefresh, searchModel, reminders, portable, portability, migration, migrationEnabled: migrationBridge !== null, outlook, updates };
 }
 
 export type RootViewState = ReturnType<typeof useRootView>;
@@ -300,6 +311,18 @@ function CalendarDialogs({ root }: { root: RootViewState }) {
         />
       ) : null}
       {navigation.dialog === "about" ? <AboutDialog onClose={navigation.closeDialog} /> : null}
+      {navigation.dialog === "update" && root.updates.status !== null && root.updates.actions !== null ? (
+        <UpdateDetailsDialog
+          language={settings.language}
+          status={root.updates.status}
+          onClose={navigation.closeDialog}
+          onDownload={root.updates.actions.download}
+          onRestart={root.updates.actions.restart}
+          onOpenManual={root.updates.actions.openManual}
+          onRemindLater={root.updates.actions.remindLater}
+          onSkip={root.updates.actions.skip}
+        />
+      ) : null}
       <TaskDialogs root={root} />
       <PortableDialogs root={root} />
       <MigrationDialogs root={root} />
@@ -341,6 +364,30 @@ function PortableDialogs({ root }: { root: RootViewState }) {
       {result !== null ? (
         <PortableResultDialog title={t(result.title)} message={result.detail ?? t(result.message, result.params)} onClose={portable.onCloseResult} />
       ) : null}
+    </>
+  );
+}
+
+/** The update indicator and details button; only with the bridge. Their failures show in the dialog, not here. */
+function UpdateButtons({ root }: { root: RootViewState }) {
+  const { status, actions } = root.updates;
+  if (actions === null) return null;
+  const { language } = root.settings;
+  const labels = updateIndicatorLabels(language);
+  const quietly = (action: () => Promise<void>) => () => void action().catch(() => undefined);
+  const openDetails = () => void root.navigation.openDialog("update");
+  return (
+    <>
+      <UpdateIndicator
+        status={status}
+        language={language}
+        labels={labels}
+        onDownload={quietly(actions.download)}
+        onRestart={quietly(actions.restart)}
+        onOpenManual={quietly(actions.openManual)}
+        onOpenDetails={openDetails}
+      />
+      <UpdateDetailsButton status={status} label={labels.details} onOpen={openDetails} />
     </>
   );
 }
@@ -407,6 +454,7 @@ function Strip({ root }: { root: RootViewState }) {
           : {}),
         ...(root.migrationEnabled ? { onOpenMigration: () => void navigation.openDialog("migration") } : {}),
       }}
+      updateButtons={<UpdateButtons root={root} />}
     />
   );
 }

@@ -26,11 +26,11 @@ afterEach(() => {
 });
 
 let files = 0;
-async function importPreset(spec: ForeignDatabase, backupPath = "~/backup.db"): Promise<ImportReport> {
+async function importPreset(spec: ForeignDatabase, backupPath = "~/backup.db", resetWorkingSet = false): Promise<ImportReport> {
   const snapshot = foreignBytes(path.join(dir, `source-${++files}.sqlite`), spec);
   const answer: ImportAnswer = await fixture.service.importCalendarTask({
     sources: [{ adapterId: "darwin-container", sourceKey: "darwin-container:test", sourceLabel: "~/desktopcal.sqlite", sourceHash: "ab".repeat(32), snapshot }],
-    resetWorkingSet: false,
+    resetWorkingSet,
     backupPath,
   });
   return answer.reports[0] as ImportReport;
@@ -47,6 +47,16 @@ function tasks() {
 }
 
 describe("items, notes and day colours", () => {
+  it("on a first import that resets the working set, replaces the fresh profile's calendar with Work", async () => {
+    await fixture.service.execute({ type: "addTask", date: "2026-01-02", text: "left over" });
+    await importPreset(uniqueIdPreset, "~/backup.db", true);
+    const boot = fixture.service.bootstrap({ from: "2026-01-01", to: "2026-01-31" });
+    expect(boot.currentSpaceId).toBe(spaceId("Work"));
+    expect(boot.visibleSpaceIds).toEqual([spaceId("Work")]);
+    expect(tasks().map((row) => row.text)).not.toContain("left over");
+    expect(tasks().filter((row) => row.space_id === spaceId("Work"))).toHaveLength(5);
+  });
+
   it("imports the unique-id preset once and recognises everything the second time", async () => {
     const report = await importPreset(uniqueIdPreset);
     const work = spaceId("Work");

@@ -9,9 +9,8 @@ import { queryAll } from "../database/sql.js";
 import type { CalendarStore } from "../store/calendar-store.js";
 import { quoteSqlIdentifier } from "../store/backup-inspection.js";
 import type { DateKey } from "../store/common/dates.js";
-import type { ColorName, RecurrenceRule, SpaceRecord } from "../store/common/records.js";
-import * as bookkeeping from "../store/import-bookkeeping.js";
-import { armCalendarTaskUndo, calendarTaskProvider, findSource, hasImportRun, recordCalendarTaskSourceState, recordImportRun } from "../store/import-bookkeeping.js";
+import type { ColorName, RecurrenceRule } from "../store/common/records.js";
+import { armCalendarTaskUndo, calendarTaskProvider, findSource, hasImportRun, recordCalendarTaskSourceState, recordImportRun, resetWorkingSetForCalendarTaskMigration } from "../store/import-bookkeeping.js";
 import type { CalendarTaskImportInput, CalendarTaskImportOutcome } from "../store/service.js";
 import { createSpace, listSpaces } from "../store/spaces.js";
 import { addTask, deleteOccurrence, hasDayColor, setCompleted, setDayColorInSpace, setOccurrenceCompleted, setRecurrence, setTextColor } from "../store/tasks.js";
@@ -363,20 +362,12 @@ function gather(source: DatabaseAdapter): Gathered {
 
 // ---- what is written ------------------------------------------------------------------------
 
-type WorkingSetReset = (store: CalendarStore) => { work: SpaceRecord; nonWorking: SpaceRecord };
-
-function workingSetReset(): WorkingSetReset {
-  const reset = (bookkeeping as unknown as { resetWorkingSetForCalendarTaskMigration?: WorkingSetReset }).resetWorkingSetForCalendarTaskMigration;
-  if (typeof reset !== "function") throw new Error("the working-set reset is not available");
-  return reset;
-}
-
 function calendars(store: CalendarStore, reset: boolean, extra: Map<number, string>): Map<number, string> {
   const byAccount = new Map<number, string>();
   const spaces = listSpaces(store);
   const active = (name: string) => spaces.find((space) => space.archivedAt === null && space.name === name);
   if (reset && !hasImportRun(store, calendarTaskProvider)) {
-    const { work, nonWorking } = workingSetReset()(store);
+    const { work, nonWorking } = resetWorkingSetForCalendarTaskMigration(store);
     byAccount.set(0, work.spaceId);
     byAccount.set(1, nonWorking.spaceId);
   } else {

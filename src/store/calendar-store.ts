@@ -3,6 +3,7 @@
 // Store operations (tasks, spaces, search, sync and import bookkeeping) are free functions in
 // their own modules that take the store as first argument and use the members below.
 import { randomUUID } from "node:crypto";
+import { hasFieldClock } from "../sync/field-clocks.js";
 import { enqueueLocalOp, isSyncRecording } from "../sync/journal.js";
 import type { DatabaseAdapter, ImageCodec, SqlParam, SqlRow } from "../database/adapter.js";
 import { queryAll } from "../database/sql.js";
@@ -207,16 +208,16 @@ export class CalendarStore {
    */
   note(entityType: EntityType, entityId: string, fieldGroup: string, spaceId: string | null, payload: unknown): void {
     if (!isSyncRecording(this.db)) return;
-    enqueueLocalOp(this.db, {
-      spaceId,
-      entityType,
-      entityId,
-      fieldGroup,
-      payload,
-      nowIso: this.now(),
-      nowMs: this.nowMs(),
-      newId: this.newId,
-    });
+    const change = { nowIso: this.now(), nowMs: this.nowMs(), newId: this.newId };
+    const opId = enqueueLocalOp(this.db, { ...change, spaceId, entityType, entityId, fieldGroup, payload });
+    if (opId === null || spaceId === null || spaceId === "" || (entityType === "space" && fieldGroup === "space.meta")) return;
+    // A space that was never recorded (the untouched default one is left out of the backfill)
+    // is recorded with its first recorded change, so that no peer waits for it for ever.
+    if (hasFieldClock(this.db, "space", spaceId, "space.meta")) return;
+    const space = this.rawQuery("SELECT name, archived_at, sort_order FROM calendar_spaces WHERE space_id = ?", [spaceId])[0];
+    if (space === undefined) return;
+    const meta = { name: String(space.name), archivedAt: space.archived_at === null ? null : String(space.archived_at), sortOrder: Number(space.sort_order) };
+    enqueueLocalOp(this.db, { ...change, spaceId, entityType: "space", entityId: spaceId, fieldGroup: "space.meta", payload: meta });
   }
 
   /** The store clock in epoch milliseconds; the system clock when the store clock does not parse. */

@@ -18,11 +18,17 @@ import {
   readFirstAutoState,
   recordCalendarTaskSourceState,
   recordImportRun,
+  resetWorkingSetForCalendarTaskMigration,
   settleFirstAutoStateAtOpen,
   skipPendingFirstAutoIfNeeded,
   writeFirstAutoState,
 } from "./import-bookkeeping.js";
 import { prepareSchema, readMeta, writeMeta, writeSchemaVersion } from "./schema.js";
+import { archiveSpace, createSpace, deleteArchivedSpace, listSpaces, visibleSpaceIds } from "./spaces.js";
+import { listOutbox } from "./sync-bookkeeping.js";
+import { backfillSyncSnapshot } from "./sync-replica.js";
+import { addTask } from "./tasks.js";
+import { openPeer } from "./test-support/sync-relay.js";
 
 let dir: string;
 let store: CalendarStore;
@@ -302,5 +308,36 @@ describe("undo eligibility", () => {
     completeFirstAuto(store, "success");
     store.batch(() => writeMeta(store.db, "current_space_id", "space-b"), { bumpGeneration: false });
     expect(calendarTaskUndoEligibility(store).available).toBe(true);
+  });
+});
+
+describe("resetWorkingSetForCalendarTaskMigration", () => {
+  it("starts over with Work (current, alone visible) and Non-Working, both recorded, meta keys kept", () => {
+    const peer = openPeer("m", Date.parse("2026-05-01T10:00:00.000Z"));
+    try {
+      const s = peer.store;
+      backfillSyncSnapshot(s);
+      const old = createSpace(s, "Old");
+      addTask(s, { date: "2026-05-04", text: "gone", spaceId: old.spaceId });
+      archiveSpace(s, old.spaceId);
+      deleteArchivedSpace(s, old.spaceId);
+      s.db.run("INSERT INTO sync_inbox (op_id, server_seq, envelope, applied_at) VALUES ('x', 1, '{}', 'now')");
+      writeMeta(s.db, "first_launch_marker", "kept");
+      const { work, nonWorking } = resetWorkingSetForCalendarTaskMigration(s);
+      expect(listSpaces(s).map((space) => [space.name, space.sortOrder])).toEqual([
+        ["Work", 0],
+        ["Non-Working", 1],
+      ]);
+      expect([s.currentSpaceId(), readMeta(s.db, "current_space_id"), visibleSpaceIds(s)]).toEqual([work.spaceId, work.spaceId, [work.spaceId]]);
+      const counts = ["tasks", "deleted_spaces", "sync_inbox", "occurrence_state"].map((table) => Number(s.rawQuery(`SELECT COUNT(*) AS n FROM ${table}`)[0]!.n));
+      expect(counts).toEqual([0, 0, 0, 0]);
+      expect(listOutbox(s).map((op) => [op.entityId, op.fieldGroup, op.payload])).toEqual([
+        [work.spaceId, "space.meta", { name: "Work", archivedAt: null, sortOrder: 0 }],
+        [nonWorking.spaceId, "space.meta", { name: "Non-Working", archivedAt: null, sortOrder: 1 }],
+      ]);
+      expect(readMeta(s.db, "first_launch_marker")).toBe("kept");
+    } finally {
+      peer.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // Import bookkeeping kept in the calendar database: the first automatic import's state, the
 // import runs, the last seen state of each source, and the undo point of the last import.
+import { emptySpaceTheme } from "../app-shell/common/settings/theme.js";
 import type { DatabaseAdapter, SqlRow } from "../database/adapter.js";
 import { queryOne } from "../database/sql.js";
 import type { CalendarStore } from "./calendar-store.js";
@@ -12,6 +13,7 @@ import {
   type FirstAutoState,
   type ImportRun,
   type ImportRunInput,
+  type SpaceRecord,
 } from "./common/records.js";
 import { deleteMeta, metaKeys, readMeta, writeMeta } from "./schema.js";
 
@@ -254,4 +256,55 @@ export function calendarTaskUndoEligibility(store: CalendarStore): CalendarTaskU
   const armedAt = readMeta(db, metaKeys.undoArmedAt);
   if (syncedAt !== null && armedAt !== null && syncedAt >= armedAt) return { available: false, reason: "synced", backupPath };
   return { available: false, reason: "edited", backupPath };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Working-set reset before a first migration
+
+const workingSetTables = [
+  "occurrence_state",
+  "day_colors",
+  "task_sources",
+  "import_runs",
+  "field_clocks",
+  "sync_outbox",
+  "sync_inbox",
+  "sync_conflicts",
+  "sync_quarantine",
+  "sync_pending_fields",
+  "editor_commits",
+  "tasks",
+  "calendar_spaces",
+  "deleted_spaces",
+] as const;
+
+/**
+ * Empties the working set and its sync traces in one transaction and starts over with the
+ * calendars "Work" (current and alone visible) and "Non-Working", both recorded for sync.
+ * Meta keys stay as they are.
+ */
+export function resetWorkingSetForCalendarTaskMigration(store: CalendarStore): { work: SpaceRecord; nonWorking: SpaceRecord } {
+  return store.batch(() => {
+    const db = store.db;
+    for (const table of workingSetTables) db.run(`DELETE FROM ${table}`);
+    const make = (name: string, sortOrder: number): SpaceRecord => {
+      const record: SpaceRecord = { spaceId: store.newId(), name, createdAt: store.now(), archivedAt: null, sortOrder, theme: { ...emptySpaceTheme }, accentColor: null };
+      db.run("INSERT INTO calendar_spaces (space_id, name, created_at, archived_at, sort_order, weekday_theme, weekend_theme, accent_color) VALUES (?, ?, ?, NULL, ?, NULL, NULL, NULL)", [
+        record.spaceId,
+        name,
+        record.createdAt,
+        sortOrder,
+      ]);
+      return record;
+    };
+    const work = make("Work", 0);
+    const nonWorking = make("Non-Working", 1);
+    store.spaceId = work.spaceId;
+    writeMeta(db, metaKeys.currentSpaceId, work.spaceId);
+    writeMeta(db, metaKeys.visibleSpaceIds, JSON.stringify([work.spaceId]));
+    for (const space of [work, nonWorking]) {
+      store.note("space", space.spaceId, "space.meta", space.spaceId, { name: space.name, archivedAt: null, sortOrder: space.sortOrder });
+    }
+    return { work, nonWorking };
+  });
 }

@@ -21,7 +21,7 @@ import { targetsDeletedSpace } from "./sync-bookkeeping.js";
 export { emptySpaceTheme };
 
 /** The name of the space that every profile starts with ("calendar" in Chinese). */
-const defaultSpaceName = "日历";
+export const defaultSpaceName = "日历";
 
 // ---- records ------------------------------------------------------------------------
 
@@ -54,7 +54,7 @@ function spaceFromRow(row: SqlRow): SpaceRecord {
 }
 
 /** The "space.theme" payload: both theme parts, plus the accent when asked for or when set. */
-function spaceThemePayload(
+export function spaceThemePayload(
   theme: SpaceTheme,
   accent: string | null,
   includeAccent: boolean,
@@ -67,7 +67,7 @@ function spaceThemePayload(
   return payload;
 }
 
-function metaPayload(space: SpaceRecord): { name: string; archivedAt: string | null; sortOrder: number } {
+export function metaPayload(space: SpaceRecord): { name: string; archivedAt: string | null; sortOrder: number } {
   return { name: space.name, archivedAt: space.archivedAt, sortOrder: space.sortOrder };
 }
 
@@ -124,7 +124,7 @@ export function insertSpace(db: DatabaseAdapter, record: SpaceRecord): void {
 }
 
 /** One above the highest sort order, archived spaces included; 0 without spaces. */
-function nextSpaceSortOrder(db: DatabaseAdapter): number {
+export function nextSpaceSortOrder(db: DatabaseAdapter): number {
   const row = queryOne(db, "SELECT MAX(sort_order) AS top FROM calendar_spaces");
   const top = row?.top;
   return typeof top === "number" && Number.isFinite(top) ? top + 1 : typeof top === "bigint" ? Number(top) + 1 : 0;
@@ -143,7 +143,7 @@ export function deletedSpaceIds(db: DatabaseAdapter): Set<string> {
   return new Set(queryAll(db, "SELECT space_id FROM deleted_spaces").map((row) => String(row.space_id)));
 }
 
-function markSpaceDeleted(db: DatabaseAdapter, spaceId: string, deletedAt: string): void {
+export function markSpaceDeleted(db: DatabaseAdapter, spaceId: string, deletedAt: string): void {
   db.run(
     "INSERT INTO deleted_spaces (space_id, deleted_at) VALUES (?, ?) ON CONFLICT(space_id) DO UPDATE SET deleted_at = excluded.deleted_at",
     [spaceId, deletedAt],
@@ -159,7 +159,7 @@ export function writeCurrentSpaceId(db: DatabaseAdapter, spaceId: string): void 
 }
 
 /** The stored visible list: null when missing, empty or not a JSON array; else its non-empty texts. */
-function readVisibleSpaceIds(db: DatabaseAdapter): string[] | null {
+export function readVisibleSpaceIds(db: DatabaseAdapter): string[] | null {
   const text = readMeta(db, metaKeys.visibleSpaceIds);
   if (text === null || text === "") return null;
   let value: unknown;
@@ -406,22 +406,24 @@ export function setCurrentSpace(store: CalendarStore, spaceId: string): void {
 
 // The occurrence entity id is the task id, ":" and a ten-character date; its task id is the
 // entity id without its last 11 characters.
-const occurrenceTaskSql = (column: string) => `substr(${column}, 1, length(${column}) - 11)`;
-const isOccurrenceIdSql = (column: string) => `(length(${column}) > 11 AND substr(${column}, -11, 1) = ':')`;
+export const occurrenceTaskSql = (column: string) => `substr(${column}, 1, length(${column}) - 11)`;
+export const isOccurrenceIdSql = (column: string) => `(length(${column}) > 11 AND substr(${column}, -11, 1) = ':')`;
 // Day-colour ids of the space: the space id, ":" and a date. Compared by prefix and length, so
 // that no character of the id can act as a pattern.
-const dayColorOfSpaceSql = (column: string) => `(length(${column}) = length(?) + 11 AND substr(${column}, 1, length(?) + 1) = ? || ':')`;
+export const dayColorOfSpaceSql = (column: string) => `(length(${column}) = length(?) + 11 AND substr(${column}, 1, length(?) + 1) = ? || ':')`;
 
 /**
  * Deletes the unsent outbox operations of a space (inside the caller's transaction): those
  * carrying its space id (except task and occurrence operations whose task now lies in another
  * space), the space's own, its day colours' and those of its tasks and their occurrences. Its own
- * "space.meta" operations stay unless includeMeta.
+ * "space.meta" operations stay unless includeMeta. A move of a task into the space stays too: it
+ * tells the computers that still hold the task elsewhere that it went with the space.
  */
 export function clearUnsentOutboxForSpace(store: CalendarStore, spaceId: string, includeMeta: boolean): void {
   const elsewhere = "SELECT 1 FROM tasks t WHERE t.task_id = ";
   store.db.run(
-    `DELETE FROM sync_outbox WHERE sent_at IS NULL AND (? = 1 OR field_group <> 'space.meta') AND (
+    `DELETE FROM sync_outbox WHERE sent_at IS NULL AND (? = 1 OR field_group <> 'space.meta')
+    AND NOT (field_group = 'task.placement' AND json_valid(payload_json) AND json_extract(payload_json, '$.spaceId') IS ?) AND (
       (space_id = ?
         AND NOT (entity_type = 'task' AND EXISTS (${elsewhere}sync_outbox.entity_id AND t.space_id <> ?))
         AND NOT (entity_type = 'occurrence' AND ${isOccurrenceIdSql("entity_id")}
@@ -432,7 +434,7 @@ export function clearUnsentOutboxForSpace(store: CalendarStore, spaceId: string,
       OR (entity_type = 'occurrence' AND ${isOccurrenceIdSql("entity_id")}
         AND ${occurrenceTaskSql("entity_id")} IN (SELECT task_id FROM tasks WHERE space_id = ?))
     )`,
-    [includeMeta ? 1 : 0, spaceId, spaceId, spaceId, spaceId, spaceId, spaceId, spaceId, spaceId, spaceId],
+    [includeMeta ? 1 : 0, spaceId, spaceId, spaceId, spaceId, spaceId, spaceId, spaceId, spaceId, spaceId, spaceId],
   );
 }
 
@@ -471,7 +473,7 @@ function parsedPatch(text: unknown): { entityType: string; entityId: string; fie
  * `deleted_spaces`, its own "space.meta" field clock and any unsent "space.meta" operation, so
  * that the deletion keeps winning later merges.
  */
-function purgeSpaceRows(store: CalendarStore, spaceId: string, deletedAt: string): void {
+export function purgeSpaceRows(store: CalendarStore, spaceId: string, deletedAt: string): void {
   const db = store.db;
   markSpaceDeleted(db, spaceId, deletedAt);
   db.run(`DELETE FROM field_clocks WHERE ${spaceEntitiesSql(" AND field_group <> 'space.meta'")}`, spaceEntityParams(spaceId));
@@ -490,4 +492,67 @@ function purgeSpaceRows(store: CalendarStore, spaceId: string, deletedAt: string
   db.run("DELETE FROM calendar_spaces WHERE space_id = ?", [spaceId]);
   const visible = readVisibleSpaceIds(db);
   if (visible !== null && visible.includes(spaceId)) writeVisibleSpaceIds(db, visible.filter((id) => id !== spaceId));
+}
+
+// ---- keeping a usable current space after remote changes ----------------------------------
+
+/**
+ * Makes sure the current space exists and is active: otherwise the first active id of the
+ * visible list, else the first active space, else a new recorded "日历" becomes current, and a
+ * stored visible list keeps only its active ids with the current space first. Answers whether
+ * the current space changed.
+ */
+export function ensureActiveCurrentSpace(store: CalendarStore): boolean {
+  if (store.spaceId !== "" && isActiveSpace(store.db, store.spaceId)) return false;
+  store.mutate(() => {
+    const visible = readVisibleSpaceIds(store.db);
+    const active = activeSpaceIds(store.db);
+    const activeSet = new Set(active);
+    let next = (visible ?? []).find((id) => activeSet.has(id)) ?? active[0];
+    if (next === undefined) {
+      const record: SpaceRecord = {
+        spaceId: store.newId(),
+        name: defaultSpaceName,
+        createdAt: store.now(),
+        archivedAt: null,
+        sortOrder: nextSpaceSortOrder(store.db),
+        theme: { ...emptySpaceTheme },
+        accentColor: null,
+      };
+      insertSpace(store.db, record);
+      store.note("space", record.spaceId, "space.meta", record.spaceId, metaPayload(record));
+      next = record.spaceId;
+      activeSet.add(next);
+    }
+    setCurrent(store, next);
+    if (visible !== null) {
+      const kept = uniqueIds(visible.filter((id) => activeSet.has(id)));
+      if (!kept.includes(next)) kept.unshift(next);
+      writeVisibleSpaceIds(store.db, kept);
+    }
+  });
+  return true;
+}
+
+const liveTaskCount = (db: DatabaseAdapter, spaceId: string): number =>
+  Number(queryOne(db, "SELECT COUNT(*) AS n FROM tasks WHERE space_id = ? AND deleted_at IS NULL", [spaceId])?.n ?? 0);
+
+/**
+ * Hands a device whose current space is the empty default one over to a synced space that holds
+ * tasks: "Work" when there is one, else the lowest sort order. Plain meta writes in the caller's
+ * transaction (or none). Answers whether the current space changed.
+ */
+export function adoptPopulatedSyncedSpace(store: CalendarStore): boolean {
+  const current = getSpace(store.db, store.spaceId);
+  if (current === null || current.name !== defaultSpaceName || liveTaskCount(store.db, current.spaceId) > 0) return false;
+  const candidates = activeSpaces(store.db).filter((space) => space.spaceId !== current.spaceId && liveTaskCount(store.db, space.spaceId) > 0);
+  if (candidates.length === 0) return false;
+  // Already in list order, so the first candidate has the lowest sort order.
+  const chosen = candidates.find((space) => space.name === "Work") ?? candidates[0]!;
+  const visible = readVisibleSpaceIds(store.db);
+  setCurrent(store, chosen.spaceId);
+  if (visible === null || (visible.length === 1 && visible[0] === current.spaceId) || visible.length === 0) {
+    writeVisibleSpaceIds(store.db, [chosen.spaceId]);
+  }
+  return true;
 }

@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import type { DatabaseAdapter, SqlParam } from "../database/adapter.js";
 import { countRows, execute, queryAll, queryOne } from "../database/sql.js";
-import { hasExactKeys, isBoundedInteger, isPlainRecord, isRecord, isTextWithin } from "../app-shell/common/inbound.js";
+import { hasExactKeys, isBoundedInteger, isPlainRecord, isTextWithin } from "../app-shell/common/inbound.js";
 import { parseHlcJson, type Hlc, type VersionVector } from "../sync/common/clock.js";
 import { validateFieldPayload } from "../sync/common/field-groups.js";
 import type { SyncPatch } from "../sync/common/op-id.js";
@@ -157,11 +157,15 @@ export function recordSyncFailure(store: SyncStore, error: unknown): void {
 
 /** The code that a failed step of a sync run records. */
 export function syncFailureCode(error: unknown): string {
+  let status: number | null = null;
   if (typeof error === "object" && error !== null && "status" in error) {
-    const status = (error as { status: unknown }).status;
-    if (status !== null && status !== "" && Number(status) === 401) return "auth_required";
+    const raw = (error as { status: unknown }).status;
+    if (raw !== null && raw !== "" && Number.isInteger(Number(raw))) status = Number(raw);
+    if (status === 401) return "auth_required";
   }
-  return classifySyncError(error);
+  const code = classifySyncError(error);
+  // A refusal whose text says nothing still has its HTTP status to tell.
+  return code === "sync_failed" && status !== null && status >= 400 && status <= 599 ? `http_${status}` : code;
 }
 
 // ---- conflicts ---------------------------------------------------------------------
@@ -395,7 +399,7 @@ export interface CheckpointList {
 }
 
 /** The row lists of a checkpoint: the only table and column names ever written from one. */
-const CHECKPOINT_LISTS: Readonly<Record<CheckpointMember, CheckpointList>> = Object.freeze({
+export const CHECKPOINT_LISTS: Readonly<Record<CheckpointMember, CheckpointList>> = Object.freeze({
   spaces: {
     table: "calendar_spaces",
     columns: ["space_id", "name", "created_at", "archived_at", "sort_order", "weekday_theme", "weekend_theme", "accent_color"],
@@ -478,7 +482,7 @@ export function assertCheckpointRows(member: CheckpointMember, rows: unknown): a
   if (!Array.isArray(rows) || rows.length > list.maxRows) throw new Error("checkpoint_invalid_shape");
   const withoutAccent = member === "spaces" ? list.columns.filter((c) => c !== "accent_color") : null;
   for (const row of rows) {
-    if (!isRecord(row)) throw new Error("checkpoint_invalid_shape");
+    if (!isPlainRecord(row)) throw new Error("checkpoint_invalid_row");
     if (withoutAccent !== null && !Object.prototype.hasOwnProperty.call(row, "accent_color")) assertExactKeys(row, withoutAccent);
     else assertExactKeys(row, list.columns);
     for (const column of list.columns) if (row[column] !== undefined && !isCellValue(row[column])) throw new Error("checkpoint_invalid_value");

@@ -51,6 +51,8 @@ describe("recorded field groups", () => {
     expect(taskRow(task.taskId)?.text).toBe("  untrimmed ");
     expect(recordedOps(store)).toEqual([
       { entityType: "task", entityId: task.taskId, fieldGroup: "task.text", spaceId: home, payload: { text: "  untrimmed " } },
+      // The default space was never recorded: it goes out with its first recorded change.
+      { entityType: "space", entityId: home, fieldGroup: "space.meta", spaceId: home, payload: { name: "日历", archivedAt: null, sortOrder: 0 } },
       { entityType: "task", entityId: task.taskId, fieldGroup: "task.placement", spaceId: home, payload: { date: "2026-05-04", entryOrder: 0 } },
       { entityType: "task", entityId: task.taskId, fieldGroup: "task.priority", spaceId: home, payload: { priority: "normal" } },
     ]);
@@ -113,6 +115,9 @@ describe("recorded field groups", () => {
     const ops = recordedOps(store);
     expect(ops).toEqual([
       { entityType: "task", entityId: task.taskId, fieldGroup: "task.placement", spaceId: target, payload: { date: "2026-05-04", entryOrder: 4, spaceId: target } },
+      // A move carries the task's other recorded fields into the new space.
+      { entityType: "task", entityId: task.taskId, fieldGroup: "task.priority", spaceId: target, payload: { priority: "normal" } },
+      { entityType: "task", entityId: task.taskId, fieldGroup: "task.text", spaceId: target, payload: { text: "t" } },
       {
         entityType: "task",
         entityId: task.taskId,

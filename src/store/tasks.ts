@@ -10,6 +10,7 @@ import { addDays, parseDate, sortByPriority, type DateKey, type TaskPriority } f
 import { normalizeColorName, normalizeRecurrenceRule, parseStoredRecurrenceRule, serializeRecurrenceRule } from "./common/recurrence.js";
 import { occurrenceKey, type ColorName, type DayColorMap, type OccurrenceState, type RecurrenceRule, type TaskRecord, type TaskSource } from "./common/records.js";
 import { getSpace } from "./spaces.js";
+import { localPayload } from "./sync-replica.js";
 
 export interface NewTask {
   date: DateKey;
@@ -128,7 +129,30 @@ export function moveTaskToSpace(store: CalendarStore, taskId: string, spaceId: s
     store.db.run("UPDATE tasks SET space_id = ?, entry_order = ? WHERE task_id = ?", [spaceId, order, taskId]);
     store.db.run("UPDATE task_sources SET space_id = ? WHERE task_id = ?", [spaceId, taskId]);
     store.note("task", taskId, "task.placement", spaceId, { date: task.date, entryOrder: order, spaceId });
+    renoteRecordedFields(store, taskId, spaceId);
   });
+}
+
+/**
+ * Records again, under the new space, every field of a moved task and of its occurrences that
+ * was recorded before: a computer that meanwhile deleted the old space has dropped those
+ * changes, and without them it would rebuild the task from its placement alone.
+ */
+function renoteRecordedFields(store: CalendarStore, taskId: string, spaceId: string): void {
+  const clocked = store.rawQuery(
+    `SELECT DISTINCT entity_type, entity_id, field_group FROM field_clocks
+     WHERE (entity_type = 'task' AND entity_id = ? AND field_group <> 'task.placement')
+        OR (entity_type = 'occurrence' AND length(entity_id) = ? AND substr(entity_id, 1, ?) = ? || ':')
+     ORDER BY entity_type DESC, entity_id, field_group`,
+    [taskId, taskId.length + 11, taskId.length + 1, taskId],
+  );
+  for (const row of clocked) {
+    const entityType = String(row.entity_type) as "task" | "occurrence";
+    const entityId = String(row.entity_id);
+    const fieldGroup = String(row.field_group);
+    const payload = localPayload(store, entityType, entityId, fieldGroup, spaceId, {});
+    if (payload !== null) store.note(entityType, entityId, fieldGroup, spaceId, payload);
+  }
 }
 
 export function setCompleted(store: CalendarStore, taskId: string, completed: boolean): void {

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createFixture, type Fixture } from "../app-shell/test-support/ipc-host.js";
 import { channels } from "../app-shell/common/channels.js";
-import { updateHandlers, type UpdateServicePort } from "./handlers.js";
+import { rmSync, symlinkSync } from "node:fs";
+import path from "node:path";
+import { updateHandlers, type UpdatePreparationHost, type UpdateServicePort } from "./handlers.js";
+import { createApplyFixture, type ApplyFixture } from "./test-support/apply-fixture.js";
 import { UpdateService } from "./service.js";
 
 let fixture: Fixture | null = null;
@@ -47,5 +50,100 @@ describe("update channels through the real handlers", () => {
     const f = setUp(true);
     expect(await f.host.invoke({ window: f.preferences }, channels.updateDownload)).toEqual({ ok: false, error: "untrusted sender" });
     expect(await f.host.invoke({ window: f.preferences }, channels.updateCheck)).toMatchObject({ ok: true, data: { state: "unsupported" } });
+  });
+});
+
+describe("restart-and-apply in the main process", () => {
+  interface Host extends UpdatePreparationHost {
+    calls: string[];
+    releaseFlush?: () => void;
+  }
+
+  function preparation(f: Fixture, holdFlush = false): Host {
+    const host: Host = {
+      flags: f.state,
+      calls: [],
+      stopReminders: () => host.calls.push("stopReminders"),
+      startReminders: () => host.calls.push("startReminders"),
+      closeStore: async () => {
+        host.calls.push("closeStore");
+        if (holdFlush) await new Promise<void>((resolve) => (host.releaseFlush = resolve));
+        f.state.storeService = null;
+      },
+      flushPlacementGesture: () => {
+        host.calls.push("flushPlacement");
+        throw new Error("placement failed");
+      },
+      allowQuit: () => host.calls.push("allowQuit"),
+    };
+    return host;
+  }
+
+  let apply: ApplyFixture | null = null;
+  afterEach(() => apply?.cleanup());
+
+  function setUpApply(holdFlush = false) {
+    apply = createApplyFixture();
+    const service = apply.service();
+    let host: Host | null = null;
+    const lazy = new Proxy({} as Host, { get: (_target, key) => host![key as keyof Host] });
+    fixture = createFixture({ handlerSets: [updateHandlers(() => service, lazy)] });
+    host = preparation(fixture, holdFlush);
+    const store = {
+      bootstrap: () => ({ opened: true }), queryRange: () => null, search: () => null, execute: async () => null,
+      runSync: async () => null, importCalendarTask: async () => null, close: () => undefined,
+    };
+    fixture.openService = () => store;
+    return { f: fixture, service, host: () => host!, apply: apply! };
+  }
+
+  it("a second call while the store flushes is refused, and success keeps the store closed until the quit", async () => {
+    const { f, host, apply: a } = setUpApply(true);
+    const first = f.invokeFromCalendar(channels.updateRestartApply);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await f.invokeFromCalendar(channels.updateRestartApply)).toEqual({ ok: false, error: "Error: update preparation is already in progress" });
+    host().releaseFlush!();
+    expect(await first).toMatchObject({ ok: true, data: { state: "applying" } });
+    expect(host().calls).toEqual(["stopReminders", "closeStore", "flushPlacement", "allowQuit"]);
+    expect(await f.invokeFromCalendar(channels.storeBootstrap, { startKey: "2025-03-01", endKey: "2025-03-31" })).toEqual({
+      ok: false, error: "Error: update preparation is in progress",
+    });
+    expect(a.spawns).toHaveLength(1);
+    expect(a.quits).toBe(0);
+    a.fire(0);
+    expect(a.quits).toBe(1);
+  });
+
+  it("refuses during an exclusive file operation or an import, before taking anything", async () => {
+    const { f, host } = setUpApply();
+    f.state.exclusiveOperationBusy = true;
+    expect(await f.invokeFromCalendar(channels.updateRestartApply)).toEqual({ ok: false, error: "Error: another backup or export operation is in progress" });
+    f.state.exclusiveOperationBusy = false;
+    f.state.runningCalendarTaskImport = new Promise(() => undefined);
+    expect(await f.invokeFromCalendar(channels.updateRestartApply)).toEqual({ ok: false, error: "Error: a CalendarTask import is already running" });
+    expect(f.state.updatePreparationInProgress).toBe(false);
+    expect(host().calls).toEqual([]);
+  });
+
+  it("a failed backup gives back reminders and the store, and the update stays ready", async () => {
+    const { f, host, service, apply: a } = setUpApply();
+    rmSync(path.join(a.dir, "shell.json"));
+    symlinkSync(path.join(a.dir, "daylume.db"), path.join(a.dir, "shell.json"));
+    expect(await f.invokeFromCalendar(channels.updateRestartApply)).toEqual({ ok: false, error: "Error: backup-symlink:shell.json" });
+    expect(host().calls).toEqual(["stopReminders", "closeStore", "flushPlacement", "startReminders"]);
+    expect(f.state.updatePreparationInProgress).toBe(false);
+    expect(service.getStatus().state).toBe("ready");
+    expect(await f.invokeFromCalendar(channels.storeBootstrap, { startKey: "2025-03-01", endKey: "2025-03-31" })).toMatchObject({ ok: true });
+    expect(a.spawns).toEqual([]);
+  });
+
+  it("the health record goes through its check first", async () => {
+    const { f } = setUpApply();
+    expect(await f.invokeFromCalendar(channels.updateHealthAck, { nonce: "x", databaseOpened: true, uiReady: true })).toEqual({
+      ok: false, error: "Error: update-ipc-health",
+    });
+    expect(await f.invokeFromCalendar(channels.updateHealthAck, { nonce: "0".repeat(32), databaseOpened: true, uiReady: true })).toEqual({
+      ok: false, error: "Error: update-health-nonce",
+    });
   });
 });

@@ -1,7 +1,7 @@
-import type { HookContext, MainProcessHooks } from "../app-shell/startup.js";
+import type { HookContext, MainProcess, MainProcessHooks } from "../app-shell/startup.js";
 import { resolveUserDataDir } from "../app-shell/user-data.js";
 import type { UpdateStatus } from "./common/status.js";
-import { updateHandlers } from "./handlers.js";
+import { updateHandlers, type UpdatePreparationHost } from "./handlers.js";
 import { UpdateService, type UpdateServiceDeps } from "./service.js";
 
 // How the updater plugs into start-up: start-up makes the service (and starts it
@@ -11,6 +11,30 @@ import { UpdateService, type UpdateServiceDeps } from "./service.js";
 export interface UpdaterMainSide {
   hooks: Required<Pick<MainProcessHooks, "createUpdateService" | "handlerSets">>;
   service(): UpdateService | null;
+}
+
+/** The main process's side of restart-and-apply: its flags, reminders, store, placement and quit. */
+export function preparationHost(main: MainProcess): UpdatePreparationHost {
+  return {
+    flags: main.flags,
+    stopReminders: () => {
+      const reminders = main.reminderService;
+      main.reminderService = null;
+      reminders?.dispose();
+    },
+    startReminders: () => {
+      main.reminderService = main.hooks.startReminderService?.(main.hookContext()) ?? null;
+    },
+    closeStore: async () => {
+      const store = main.flags.storeService as (typeof main.flags.storeService & { flush?(): Promise<void> }) | null;
+      if (!store) return;
+      await store.flush?.();
+      store.close();
+      main.flags.storeService = null;
+    },
+    flushPlacementGesture: () => main.placementController?.flushUserGesture(),
+    allowQuit: () => main.quit.allowQuit(),
+  };
 }
 
 export function updaterMainSide(options: { packaged: boolean; deps?: Partial<UpdateServiceDeps> }): UpdaterMainSide {
@@ -30,7 +54,7 @@ export function updaterMainSide(options: { packaged: boolean; deps?: Partial<Upd
   return {
     hooks: {
       createUpdateService: create,
-      handlerSets: () => [updateHandlers(() => service)],
+      handlerSets: (context) => [updateHandlers(() => service, preparationHost(context.main))],
     },
     service: () => service,
   };

@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { sha256File } from "../store/hashes.js";
 import {
-  assertNotQaMode, ensurePrivateDirectory, isQaMode, updateStateFilePath, updatesDirectory, type AppPathFacts, type Env,
+  assertNotQaMode, ensurePrivateDirectory, isQaMode, updateStateFilePath, updatesDirectory, updateTransactionDirectory,
+  updateTransactionsDirectory, type AppPathFacts, type Env,
 } from "../app-shell/user-data.js";
 import { isPlainRecord } from "../app-shell/common/inbound.js";
 import {
@@ -12,15 +13,23 @@ import {
 } from "./common/manifest.js";
 import {
   copyUpdateStatus, isUpdateSuppressed, makeUpdateProgress, releaseFromAvailable, releaseFromManifest, updateErrorCode,
-  type ApplyKind, type AvailableRelease, type UpdateStatus,
+  type ApplyKind, type AvailableRelease, type UpdateStatus, type UpdateTransactionView,
 } from "./common/status.js";
 import { isNewerVersion } from "./common/version.js";
-import { sha256FileSync } from "./data-backup.js";
+import { isUpdateNonce, type UpdateHealth } from "./common/arguments.js";
+import { createDataBackup, sha256FileSync, verifyDataBackup } from "./data-backup.js";
+import { macApplyScript, macApplyScriptName } from "./mac-apply-script.js";
+import {
+  newUpdateNonce, readMarkerNonce, rollbackMarkerPath, updateHealthDeadlineMs, updateNonceFromArgv, writeHealthMarker, writeLaunchMarker,
+} from "./transaction.js";
+import { launchWindowsApplyScript, type ProgramRun } from "./windows-apply-script.js";
 import {
   chooseManifestPublicKey, defaultManifestUrl, fetchUpdateResource, manifestMaxBytes, readManifestBody, updateDevOverrides,
   updateOrigin, verifyManifestSignature, type FetchLike, type UpdateOverrides,
 } from "./manifest.js";
-import { publicTransactionView, readUpdateStateFile, writeUpdateStateFile, type PendingUpdate, type UpdateStateFile } from "./state.js";
+import {
+  publicTransactionView, readUpdateStateFile, writeUpdateStateFile, type PendingUpdate, type UpdateStateFile, type UpdateTransaction,
+} from "./state.js";
 
 // The updater's one long-lived object: whether this build can update itself, the
 // schedule of checks, the check, the verified download and the user's choices.
@@ -32,6 +41,8 @@ export const updateTimings = Object.freeze({
   transferLimitMs: 600000,
   progressGapMs: 100,
   remindLaterDelayMs: 86400000,
+  /** How long past its deadline an unacknowledged transaction of the running target waits before it is let go. */
+  stuckGraceMs: 600000,
 });
 
 export interface UpdateTimers {
@@ -40,6 +51,7 @@ export interface UpdateTimers {
 }
 
 export interface SpawnedProcess {
+  pid?: number | undefined;
   unref?(): void;
   on?(event: "error", listener: (error: Error) => void): unknown;
 }
@@ -62,7 +74,10 @@ export interface UpdateServiceDeps {
   /** Whether this user may create files in the folder. */
   canWrite(folder: string): boolean;
   showInFolder(filePath: string): void;
+  /** Starts a program detached, its streams discarded; a failure to start shows as no pid. */
   spawn(command: string, args: readonly string[]): SpawnedProcess;
+  /** Runs a program hidden to its end, at most `timeoutMs`. */
+  run(command: string, args: readonly string[], timeoutMs: number): ProgramRun;
   quit(): void;
 }
 
@@ -86,7 +101,7 @@ export function probeWritable(folder: string): boolean {
 }
 
 function spawnDetached(command: string, args: readonly string[]): SpawnedProcess {
-  const child = spawn(command, [...args], { detached: true, stdio: "ignore", shell: false });
+  const child = spawn(command, [...args], { detached: true, stdio: "ignore", shell: false, windowsHide: true });
   child.on("error", () => undefined);
   child.unref();
   return child;
@@ -123,6 +138,10 @@ export function realUpdateServiceDeps(): UpdateServiceDeps {
       else deps.spawn("xdg-open", [path.dirname(filePath)]);
     },
     spawn: spawnDetached,
+    run: (command, args, timeoutMs) => {
+      const result = spawnSync(command, [...args], { timeout: timeoutMs, windowsHide: true, encoding: "utf8", shell: false });
+      return { status: result.status, error: result.error ?? null, stdout: result.stdout ?? "", stderr: result.stderr ?? "" };
+    },
     quit: () => undefined,
   };
   return deps;
@@ -154,6 +173,9 @@ export class UpdateService {
   #checkAbort: AbortController | null = null;
   #checking: Promise<UpdateStatus> | null = null;
   #transfer: Transfer | null = null;
+  #applySpawned = false;
+  /** The transaction nonce this process was started with by an apply script, or null. */
+  readonly launchNonce: string | null;
 
   constructor(onChange: (status: UpdateStatus) => void, overrides?: Partial<UpdateOverrides>, deps: Partial<UpdateServiceDeps> = {}) {
     this.#onChange = onChange;
@@ -166,6 +188,10 @@ export class UpdateService {
       usablePending: (value) => this.usablePending(value),
     });
     this.#file = state;
+    this.launchNonce = updateNonceFromArgv(this.#deps.argv);
+    let changed = this.reconcilePersistedTransaction();
+    if (this.refreshHealthDeadlineForTargetLaunch(this.#deps.now())) changed = false;
+    else changed = this.#releaseStuckTransaction() || changed;
     const { supported, applyKind } = this.capability();
     const { transaction, pending, available } = state;
     let stateName: UpdateStatus["state"] = "idle";
@@ -184,7 +210,7 @@ export class UpdateService {
       availableVersion,
       release: available ? releaseFromAvailable(available) : null,
       progress: null,
-      notificationSuppressed: isUpdateSuppressed(state.settings, pending?.version ?? available?.version ?? null, this.#deps.now()),
+      notificationSuppressed: isUpdateSuppressed(state.settings, availableVersion, this.#deps.now()),
       remindAfter: state.settings.remindAfter,
       skippedVersion: state.settings.skippedVersion,
       transaction: publicTransactionView(transaction),
@@ -192,7 +218,7 @@ export class UpdateService {
       errorCode: transaction?.reason ?? null,
     };
     if (this.#status.release && this.#status.release.version !== availableVersion) this.#status.release = null;
-    if (rewrite) this.persist();
+    if (rewrite || changed) this.persist();
   }
 
   // -- facts -----------------------------------------------------------------
@@ -359,6 +385,7 @@ export class UpdateService {
 
   start(): void {
     if (this.#qaMode) return;
+    this.#repairHealthMarker();
     if (this.#status.state === "unsupported" || !this.#deps.packaged || this.#applying()) return;
     this.schedule(updateTimings.firstCheckMs);
   }
@@ -373,6 +400,190 @@ export class UpdateService {
 
   prepareApplyOnQuit(): void {
     // Applying happens only when the user asks; an ordinary quit leaves the download waiting.
+  }
+
+  // -- transaction -----------------------------------------------------------
+
+  #transactionDir(nonce: string): string {
+    return updateTransactionDirectory(nonce, this.#pathFacts());
+  }
+
+  #rollBack(transaction: UpdateTransaction, reason: string): void {
+    transaction.phase = "rolledBack";
+    transaction.reason = reason;
+    this.#file.settings.skippedVersion = transaction.targetVersion;
+    if (this.#file.pending) {
+      this.clearPending(true);
+      return;
+    }
+    // The new version wrote the state without the download it could not use; the file is
+    // still there under the name every download of that version gets.
+    const prefix = `${transaction.targetVersion}-`;
+    const folder = this.#updatesDir();
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const file = path.join(folder, name);
+      if (name.startsWith(prefix) && fs.lstatSync(file).isFile()) fs.rmSync(file, { force: true });
+    }
+  }
+
+  /** What the apply script did, learnt from its markers at every start. */
+  reconcilePersistedTransaction(): boolean {
+    const transaction = this.#file.transaction;
+    if (!transaction) return false;
+    const marked = readMarkerNonce(rollbackMarkerPath(this.#transactionDir(transaction.nonce))) === transaction.nonce;
+    const applying = transaction.phase === "applying";
+    if (marked || (applying && this.#deps.version === transaction.fromVersion)) {
+      // The marker also overrules a "confirmed" that came after the script stopped waiting.
+      this.#rollBack(transaction, "health-check-failed");
+      return true;
+    }
+    if (applying && this.#deps.version !== transaction.targetVersion) {
+      this.#rollBack(transaction, "version-mismatch");
+      return true;
+    }
+    return false;
+  }
+
+  /** The new version started by the script: a fresh deadline, and the launch marker the Windows script reads. */
+  refreshHealthDeadlineForTargetLaunch(now: number): boolean {
+    const transaction = this.#file.transaction;
+    if (!transaction || transaction.phase !== "applying") return false;
+    if (this.launchNonce !== transaction.nonce || this.#deps.version !== transaction.targetVersion) return false;
+    transaction.healthDeadlineAt = new Date(now + updateHealthDeadlineMs).toISOString();
+    try {
+      writeLaunchMarker(this.#transactionDir(transaction.nonce), transaction.nonce, this.#deps.pid, new Date(now));
+    } catch {
+      return false;
+    }
+    this.persist();
+    return true;
+  }
+
+  /**
+   * The target runs, but not as the script's launch, long past the deadline: the script
+   * died and the user started the new version by hand. Nothing will ever acknowledge it,
+   * and "applying" would stop every later check.
+   */
+  #releaseStuckTransaction(): boolean {
+    const transaction = this.#file.transaction;
+    if (!transaction || transaction.phase !== "applying" || this.#deps.version !== transaction.targetVersion) return false;
+    if (this.launchNonce === transaction.nonce) return false;
+    if (this.#deps.now() <= Date.parse(transaction.healthDeadlineAt) + updateTimings.stuckGraceMs) return false;
+    transaction.phase = "confirmed";
+    transaction.reason = "health-unverified";
+    return true;
+  }
+
+  #repairHealthMarker(): void {
+    const transaction = this.#file.transaction;
+    if (!transaction || transaction.phase !== "confirmed" || this.#deps.version !== transaction.targetVersion) return;
+    try {
+      const folder = this.#transactionDir(transaction.nonce);
+      if (verifyDataBackup(folder)) writeHealthMarker(folder, transaction.nonce, new Date(this.#deps.now()));
+    } catch {
+      // The script tests again next second; a marker that cannot be written now changes nothing.
+    }
+  }
+
+  getPendingHealthCheck(): UpdateTransactionView | null {
+    const transaction = this.#file.transaction;
+    if (!transaction || transaction.phase !== "applying") return null;
+    if (this.launchNonce !== transaction.nonce || this.#deps.version !== transaction.targetVersion) return null;
+    return publicTransactionView(transaction);
+  }
+
+  /** Backs up the data, records the transaction, launches the apply script and quits on the next turn. */
+  restartAndApply(): UpdateStatus {
+    assertNotQaMode("Update apply", this.#deps.environment);
+    if (this.#applySpawned) return this.getStatus();
+    const pending = this.#file.pending;
+    if (!pending || this.#status.state !== "ready") throw new Error("update-not-ready");
+    if (this.capability(pending.kind).applyKind !== "restart") throw new Error("manual-apply-required");
+    this.assertUsablePending(pending);
+    const nonce = newUpdateNonce();
+    ensurePrivateDirectory(updateTransactionsDirectory(this.#pathFacts()), this.#deps.platform);
+    const folder = this.#transactionDir(nonce);
+    fs.mkdirSync(folder, { mode: 0o700 });
+    const now = this.#deps.now();
+    createDataBackup(this.#deps.userDataDir(), folder, new Date(now));
+    if (!verifyDataBackup(folder)) throw new Error("backup-verification-failed");
+    const transaction: UpdateTransaction = {
+      nonce, fromVersion: this.#deps.version, targetVersion: pending.version, kind: pending.kind,
+      startedAt: new Date(now).toISOString(), healthDeadlineAt: new Date(now + updateHealthDeadlineMs).toISOString(),
+      phase: "applying", reason: null,
+    };
+    this.#file.transaction = transaction;
+    this.persist();
+    this.patch({ state: "applying", progress: null, errorCode: null });
+    try {
+      this.spawnApplyHelper(pending, folder, nonce);
+    } catch (error) {
+      this.#rollBack(transaction, "apply-launch-failed");
+      this.persist();
+      const code = updateErrorCode(error) === "apply-script-invalid" ? "apply-script-invalid" : "apply-launch-failed";
+      this.patch({ state: "rolledBack", errorCode: code });
+      throw error;
+    }
+    this.#applySpawned = true;
+    // After the reply has gone out: the quit closes the windows that would carry it.
+    this.#deps.timers.setTimeout(() => this.#deps.quit(), 0);
+    return this.getStatus();
+  }
+
+  spawnApplyHelper(pending: PendingUpdate, transactionDir: string, nonce: string): void {
+    const installPath = this.currentInstallPath();
+    if (installPath === null) throw new Error("install-path-unsupported");
+    const { platform } = this.#deps;
+    if (platform === "darwin" && pending.kind === "mac-zip") {
+      const script = path.join(transactionDir, macApplyScriptName);
+      fs.writeFileSync(script, macApplyScript, { encoding: "utf8", mode: 0o700, flag: "wx" });
+      fs.chmodSync(script, 0o700);
+      const child = this.#deps.spawn("/bin/sh", [
+        script, String(this.#deps.pid), installPath, pending.artifactPath, transactionDir, this.#deps.userDataDir(), nonce,
+        String(updateHealthDeadlineMs / 1000),
+      ]);
+      if (!child.pid) throw new Error("apply-launch-failed");
+      return;
+    }
+    if (platform === "win32" && (pending.kind === "portable" || pending.kind === "nsis")) {
+      launchWindowsApplyScript({
+        kind: pending.kind, processId: this.#deps.pid, current: installPath, pending: pending.artifactPath, transactionDir,
+        userDataDir: this.#deps.userDataDir(), nonce, healthTimeoutSeconds: updateHealthDeadlineMs / 1000,
+        updatesDir: this.#updatesDir(), environment: this.#deps.environment, now: () => this.#deps.now(),
+        spawn: this.#deps.spawn, run: this.#deps.run,
+      });
+      return;
+    }
+    throw new Error("platform-unsupported");
+  }
+
+  acknowledgeHealth(nonce: string, health: UpdateHealth): UpdateStatus {
+    const transaction = this.#file.transaction;
+    if (!isUpdateNonce(nonce) || !transaction || transaction.nonce !== nonce) throw new Error("update-health-nonce");
+    const phaseOk = transaction.phase === "applying" || transaction.phase === "confirmed";
+    if (this.launchNonce !== nonce || !phaseOk || this.#deps.version !== transaction.targetVersion || health.databaseOpened !== true
+      || health.uiReady !== true) {
+      throw new Error("update-health-incomplete");
+    }
+    const now = this.#deps.now();
+    if (now > Date.parse(transaction.healthDeadlineAt)) throw new Error("update-health-expired");
+    const folder = this.#transactionDir(nonce);
+    if (!verifyDataBackup(folder)) throw new Error("backup-verification-failed");
+    transaction.phase = "confirmed";
+    transaction.reason = null;
+    // The archive is the script's to remove once it sees the marker.
+    this.#file.pending = null;
+    this.persist();
+    writeHealthMarker(folder, nonce, new Date(now));
+    this.patch({ state: "confirmed", progress: null, errorCode: null });
+    if (this.#deps.packaged && this.#status.supported) this.schedule(updateTimings.checkIntervalMs);
+    return this.getStatus();
   }
 
   // -- check -----------------------------------------------------------------

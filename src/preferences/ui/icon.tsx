@@ -55,6 +55,7 @@ export const iconNames = [
   "upload",
   "power",
   "rotate-ccw",
+  "folder",
 ] as const;
 
 export type IconName = (typeof iconNames)[number];
@@ -136,6 +137,7 @@ const shapes: Record<IconName, readonly IconShape[]> = {
   upload: [path("M12 15V4"), path("m7.5 8.5 4.5-4.5 4.5 4.5"), tray],
   power: [path("M12 3v9"), path("M7.05 8.05a7 7 0 1 0 9.9 0")],
   "rotate-ccw": [path("M4.5 12.5a7.5 7.5 0 1 0 2.2-5.3L4.5 9.4"), path("M4.5 5v4.4h4.4")],
+  folder: [path("M3.5 7A1.5 1.5 0 0 1 5 5.5h4.2l2 2H19A1.5 1.5 0 0 1 20.5 9v8.5A1.5 1.5 0 0 1 19 19H5a1.5 1.5 0 0 1-1.5-1.5Z")],
 };
 
 function freezeTable(table: Record<string, readonly IconShape[]>): Readonly<Record<string, readonly IconShape[]>> {

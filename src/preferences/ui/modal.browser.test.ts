@@ -290,7 +290,7 @@ describe("Icon in a browser", () => {
         };
       }),
     );
-    expect(report).toHaveLength(34);
+    expect(report).toHaveLength(35);
     const unknown = report.pop()!;
     expect(unknown).toMatchObject({ className: "chrome-icon", shapes: 0, hidden: "true", size: [16, 16] });
     for (const icon of report) {

@@ -27,7 +27,7 @@ export type PayloadCheck = "valid" | "invalid_payload" | "unsupported_field" | "
 
 const GROUP_SET: ReadonlySet<string> = new Set(FIELD_GROUPS);
 
-function isFieldGroup(text: unknown): text is FieldGroup {
+export function isFieldGroup(text: unknown): text is FieldGroup {
   return typeof text === "string" && GROUP_SET.has(text);
 }
 
