@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateRecoveryCode, login, register } from "../src/sync/account.js";
 import { uploadSyncCheckpoint } from "../src/sync/checkpoint-transfer.js";
 import { base64UrlEncode } from "../src/sync/common/base64url.js";
+import type { SyncCheckpoint } from "../src/sync/common/checkpoint.js";
 import type { SyncFlowContext } from "../src/sync/flow-context.js";
 import { pairClaim, pairConfirm, pairCreate, pairJoin } from "../src/sync/pairing.js";
 import { startRelay } from "./server.js";
@@ -22,6 +23,7 @@ afterEach(async () => {
 
 const email = "ann@example.org";
 const password = "pw";
+const emptyCheckpoint = { version: 1, spaces: [], tasks: [], sources: [], occurrences: [], dayColors: [], fieldClocks: [] } as const satisfies SyncCheckpoint;
 const b64 = (length: number, fill = 1) => base64UrlEncode(new Uint8Array(length).fill(fill));
 
 async function signedUp(context = relay.client("a")): Promise<SyncFlowContext> {
@@ -146,7 +148,7 @@ describe("the event log", () => {
     expect([(rest.events as { serverSeq: number }[]).map((e) => e.serverSeq), rest.hasMore]).toEqual([[3], false]);
 
     // Pruned below a checkpoint: older cursors need the checkpoint.
-    await uploadSyncCheckpoint(a, { at: 2 }, 2);
+    await uploadSyncCheckpoint(a, emptyCheckpoint, 2);
     expect((await post("/v1/sync/pull", { cursor: 1, limit: 10 }, token)).json).toEqual({ error: "checkpoint_required" });
     const after = (await post("/v1/sync/pull", { cursor: 2, limit: 10 }, token)).json!;
     expect([after.pruneFloor, (after.events as { serverSeq: number }[]).map((e) => e.serverSeq)]).toEqual([2, [3]]);
@@ -183,7 +185,7 @@ describe("the event log", () => {
       await call("/v1/sync/push", { events: [1, 2, 3, 4].map((n) => event(a, n)) }, ta);
       await call("/v1/sync/ack", { cursor: 4 }, ta);
       await call("/v1/sync/ack", { cursor: 1 }, tb);
-      await uploadSyncCheckpoint(a, {}, 3);
+      await uploadSyncCheckpoint(a, emptyCheckpoint, 3);
       const userId = a.session.current().userId!;
       expect(acked.control.events(userId).map((e) => e.serverSeq)).toEqual([2, 3, 4]);
       await call("/v1/sync/ack", { cursor: 4 }, tb);

@@ -2,6 +2,7 @@
 // and the download of the active one.
 import { randomUUID } from "node:crypto";
 import { base64UrlDecode, base64UrlEncode } from "./common/base64url.js";
+import type { SyncCheckpoint } from "./common/checkpoint.js";
 import { checkpointChunkBytes } from "./common/checkpoint-limits.js";
 import { decodeSyncCheckpoint, encodeSyncCheckpoint, validateCheckpointMetadata } from "./checkpoint-codec.js";
 import { readyCrypto } from "./crypto.js";
@@ -13,7 +14,7 @@ function checkBase(baseSeq: unknown): asserts baseSeq is number {
 }
 
 /** The sync transport's `createCheckpoint`: the completing request's answer. */
-export async function uploadSyncCheckpoint(context: SyncFlowContext, state: unknown, baseSeq: number): Promise<unknown> {
+export async function uploadSyncCheckpoint(context: SyncFlowContext, state: SyncCheckpoint, baseSeq: number): Promise<unknown> {
   await readyCrypto();
   const s = context.session.current();
   if (!s.userId || !s.deviceId || !s.rootKeyB64) throw new Error("locked");
