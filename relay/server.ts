@@ -850,6 +850,9 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       }
     });
   });
+  // Longer than any pause of a client's event loop (a large checkpoint's encoding), so an
+  // idle connection is not closed just as the client reuses it.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, "127.0.0.1", () => resolve());

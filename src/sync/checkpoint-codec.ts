@@ -1,5 +1,6 @@
 // A checkpoint as it travels: canonical JSON, one gzip stream, sealed under the epoch's
 // checkpoint key with the header bound as authenticated data, cut into chunks.
+import { createHash } from "node:crypto";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { base64UrlDecode, base64UrlEncode } from "./common/base64url.js";
 import { canonicalBytes } from "./common/canonical.js";
@@ -13,10 +14,12 @@ import {
   checkpointNonceBytes,
   sha256HexPattern,
 } from "./common/checkpoint-limits.js";
-import { sha256Hex } from "./common/sha256.js";
 import { decryptCheckpointBytes, encryptCheckpointBytes } from "./crypto.js";
 
 export { checkpointCodec } from "./common/checkpoint-limits.js";
+
+// The same digest as the pure `sha256Hex`, at native speed: a checkpoint runs to 100 MB.
+const sha256Hex = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 
 export interface CheckpointHeader {
   protocol: "daylume-checkpoint";
