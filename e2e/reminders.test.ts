@@ -48,7 +48,24 @@ async function startApp(env: Record<string, string | undefined>): Promise<App> {
   }
   page.setDefaultTimeout(20_000);
   await page.locator(".day-cell.is-today").waitFor();
+  await settled(page);
   return { host, main, quit, page };
+}
+
+/** Until the document has not changed for 300 ms: the page's start-up reads have been shown. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    let timer = setTimeout(done, 300);
+    const observer = new MutationObserver(() => {
+      clearTimeout(timer);
+      timer = setTimeout(done, 300);
+    });
+    function done() {
+      observer.disconnect();
+      resolve();
+    }
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  }));
 }
 
 async function quitApp(app: App): Promise<void> {
@@ -86,8 +103,10 @@ describe("reminders, end to end", () => {
       const page = first.page;
       const today = (await page.locator(".day-cell.is-today").getAttribute("data-date"))!;
       await page.locator(`.day-cell[data-date="${today}"] .day-head`).dblclick();
-      await page.locator(".day-editor-surface").waitFor();
+      const surface = page.locator(".day-editor-surface");
+      await expect.poll(() => surface.evaluate((element) => element === document.activeElement)).toBe(true);
       await page.keyboard.type("Water the plants");
+      await expect.poll(() => surface.innerText()).toBe("Water the plants");
       await page.locator(".day-cell-toolbar").getByRole("button", { name: "Reminder…" }).click();
       const dialog = page.getByRole("dialog");
       await dialog.getByLabel("Reminder time").fill(await localMinute(page));

@@ -35,7 +35,7 @@ const pageSegments = new Set(["ui", "bridge", "calendar-window", "pages"]);
 const builtins = new Set(builtinModules.filter((name) => !name.startsWith("_")));
 // Packages that only the main process may load: SQLite, the browser driver, the
 // crypto addon and the build tools.
-const mainOnlyPackages = new Set(["better-sqlite3", "playwright-core", "libsodium-wrappers", "tsx", "esbuild", "vite"]);
+const mainOnlyPackages = new Set(["better-sqlite3", "playwright-core", "libsodium-wrappers", "@serenity-kit/opaque", "tsx", "esbuild", "vite"]);
 // Pure code renders nothing either.
 const pageOnlyPackages = new Set(["react", "react-dom"]);
 

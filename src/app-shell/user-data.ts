@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import os from "node:os";
+import { assertNotQaModeIn, isQaModeIn } from "./common/qa-mode.js";
 
 // Where every file kept between runs lives, and the guard that keeps isolated QA
 // runs away from the user's real profile. The folder is resolved afresh on every
@@ -45,11 +46,11 @@ function pathRules(platform: string): path.PlatformPath {
 // QA mode and environment
 
 export function isQaMode(env: Env = process.env): boolean {
-  return env.DAYLUME_TEST_MODE === "1";
+  return isQaModeIn(env);
 }
 
 export function assertNotQaMode(feature: string, env: Env = process.env): void {
-  if (isQaMode(env)) throw new Error(`${feature} is disabled in isolated QA mode`);
+  assertNotQaModeIn(feature, env);
 }
 
 /** Environment overrides of folders, origins and keys are honoured only unpackaged or in QA mode. */

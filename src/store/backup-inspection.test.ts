@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SqliteFileDatabase } from "../database/adapter.js";
 import { countQuery, inspectBackupDatabase, inspectPortableBackup } from "./backup-inspection.js";
 import { writeBackupZip } from "./backup-zip.js";
@@ -11,6 +11,21 @@ import { folderPerTest, makeDatabase, manifestFor } from "./test-support/backup.
 
 let dir: string;
 folderPerTest((path) => (dir = path));
+
+// The inspection folders go to the temporary folder, which other test files share:
+// this file counts them in a temporary folder of its own.
+let savedTemp: string | undefined;
+let ownTemp = "";
+beforeAll(() => {
+  savedTemp = process.env.TMPDIR;
+  ownTemp = mkdtempSync(join(tmpdir(), "backup-inspection-test-"));
+  process.env.TMPDIR = ownTemp;
+});
+afterAll(() => {
+  if (savedTemp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTemp;
+  rmSync(ownTemp, { recursive: true, force: true });
+});
 
 describe("portable backup verification", () => {
   type Tweak = { manifest?: (m: any) => void; extraSql?: string; manifestText?: string; dbBytes?: Buffer; extraEntry?: boolean };

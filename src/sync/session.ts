@@ -320,6 +320,15 @@ export class SyncSession {
     }
   }
 
+  /**
+   * A relay refused `sentToken`: the session is marked expired, and the token is dropped
+   * only while it is still the one refused (a sign-in meanwhile brought a new one).
+   */
+  markAuthExpired(sentToken: string): void {
+    this.#authExpired = true;
+    if (this.current().token === sentToken) this.save({ token: null });
+  }
+
   /** The bridge's `configure`: a new address signs out of the old server's token but keeps the keys. */
   setServer(text: string): SyncSessionStatus {
     this.current();
