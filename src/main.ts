@@ -14,6 +14,10 @@ import { reminderMainSide } from "./reminders/service.js";
 import { migrationMainSide } from "./migration/handlers.js";
 import { updaterMainSide } from "./updater/hooks.js";
 import { resetSyncSession, startSyncSession } from "./sync/session.js";
+import { syncHandlers } from "./app-shell/ipc/handlers-sync.js";
+import { flowPortsOf } from "./sync/flow-bind.js";
+import { processFlowContext } from "./sync/flow-context.js";
+import { storeSyncTransport } from "./sync/flow-ports.js";
 import { portableMainSide } from "./portability/handlers.js";
 import { outlookMainSide } from "./outlook/driver.js";
 
@@ -134,12 +138,14 @@ export function mainHooks(): MainProcessHooks {
   const portable = portableMainSide({ resetSyncSession: () => void resetSyncSession() });
   const migration = migrationMainSide();
   const outlook = outlookMainSide().hooks;
+  const sync = flowPortsOf(processFlowContext);
   return {
     ...preferences,
     calendarWindow: { ...preferences.calendarWindow, ...outlook.calendarWindow },
     loadSyncSecrets,
     startReminderService: reminders.startReminderService,
     createUpdateService: updater.createUpdateService,
+    syncTransport: () => storeSyncTransport(sync),
     repairDatabaseFiles: portable.repairDatabaseFiles,
     handlerSets: (context) => [
       ...preferences.handlerSets(context),
@@ -148,6 +154,7 @@ export function mainHooks(): MainProcessHooks {
       ...portable.handlerSets(context),
       ...migration.handlerSets(context),
       ...outlook.handlerSets(context),
+      syncHandlers(sync),
     ],
     storeServices: migration.storeServices,
   };

@@ -1,5 +1,6 @@
 // What the sync requests run against: one session, the relay with its bearer token,
 // and the account, pairing, key-envelope and checkpoint flows over both.
+import type { SyncCheckpoint } from "./common/checkpoint.js";
 import type { SyncSession } from "./session.js";
 import { createStoreSyncTransport, type StoreSyncTransport } from "./store-sync-transport.js";
 
@@ -23,7 +24,7 @@ export interface SyncFlowPorts {
   pairClaim(input: { pairId: string; waitToken: string }): Promise<unknown>;
   applyKeyEnvelope(): Promise<boolean>;
   downloadActiveCheckpoint(): Promise<{ baseSeq: number; state: unknown }>;
-  uploadSyncCheckpoint(state: unknown, baseSeq: number): Promise<unknown>;
+  uploadSyncCheckpoint(state: SyncCheckpoint, baseSeq: number): Promise<unknown>;
 }
 
 

@@ -4,6 +4,7 @@
 // before anything is sealed: a page must not get any change signed with the
 // account's keys.
 import { isRecord } from "../app-shell/common/inbound.js";
+import type { SyncCheckpoint } from "./common/checkpoint.js";
 import type { Hlc, VersionVector } from "./common/clock.js";
 import { assertPushAllowed, FIELD_GROUPS, validateFieldPayload } from "./common/field-groups.js";
 import { computeOpId } from "./common/op-id.js";
@@ -25,7 +26,7 @@ export interface StoreSyncTransportPorts {
   request(method: "GET" | "POST", path: string, body?: unknown): Promise<unknown>;
   applyKeyEnvelope(): Promise<boolean>;
   downloadActiveCheckpoint(): Promise<{ baseSeq: number; state: unknown }>;
-  uploadSyncCheckpoint(state: unknown, baseSeq: number): Promise<unknown>;
+  uploadSyncCheckpoint(state: SyncCheckpoint, baseSeq: number): Promise<unknown>;
 }
 
 const maxIdLength = 256;
