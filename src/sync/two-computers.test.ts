@@ -44,10 +44,29 @@ async function computer(name: string): Promise<Computer> {
   return made;
 }
 
-async function signUp(a: Computer): Promise<void> {
+async function signUp(a: Computer): Promise<string> {
   const { recoveryCode } = a.ports.generateRecoveryCode() as { recoveryCode: string };
   await a.ports.register({ email: "ann@example.org", password: "pw-1", inviteCode: "INVITE-1", recoveryCode, savedRecovery: true });
+  return recoveryCode;
 }
+
+/** A and B paired, with "Buy milk" on both. */
+async function twoWithTask(): Promise<{ a: Computer; b: Computer; recoveryCode: string; taskId: string }> {
+  const a = await computer("a");
+  const b = await computer("b");
+  const recoveryCode = await signUp(a);
+  await pair(a, b);
+  await a.store.execute({ type: "addTask", date: day, text: "Buy milk" });
+  await a.sync();
+  await b.sync();
+  return { a, b, recoveryCode, taskId: a.look().tasks[0]!.task.taskId };
+}
+
+async function setText(computer: Computer, taskId: string, text: string): Promise<void> {
+  await computer.store.execute({ type: "reconcileDay", date: day, lines: [{ taskId, text }] });
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 async function pair(a: Computer, b: Computer): Promise<void> {
   const { code } = (await a.ports.pairCreate()) as { code: string };
@@ -85,5 +104,79 @@ describe("two computers through the relay", () => {
       try { bytes = readFileSync(file); } catch { continue; }
       expect(bytes.includes(Buffer.from("Buy milk"))).toBe(false);
     }
+  });
+
+  it("settle concurrent edits alike: the later text wins, one conflict each, acknowledged apart", async () => {
+    const { a, b, taskId } = await twoWithTask();
+    await setText(a, taskId, "Buy oat milk");
+    await tick();
+    await setText(b, taskId, "Buy soy milk");
+    await a.sync();
+    await b.sync();
+    await a.sync();
+    expect(a.texts()).toEqual(["Buy soy milk"]);
+    expect(b.texts()).toEqual(["Buy soy milk"]);
+    const sides = (who: Computer) => who.look().conflicts.map((conflict) => [conflict.fieldGroup, conflict.winner, conflict.loser]);
+    expect(sides(a)).toEqual([["task.text", expect.objectContaining({ text: "Buy soy milk" }), expect.objectContaining({ text: "Buy oat milk" })]]);
+    expect(sides(b)).toEqual(sides(a));
+    await a.store.execute({ type: "acknowledgeConflict", conflictId: a.look().conflicts[0]!.conflictId });
+    await a.sync();
+    await b.sync();
+    expect(a.look().conflicts).toEqual([]);
+    expect(b.look().conflicts).toHaveLength(1);
+  });
+
+  it("shut a revoked computer out while a kept one moves to the new epoch", async () => {
+    const { a, b, recoveryCode, taskId } = await twoWithTask();
+    const c = await computer("c");
+    await pair(a, c);
+    await c.sync();
+    const bKeyring = b.context.session.keyring();
+    const bDevice = b.context.session.current().deviceId;
+    await a.ports.revoke({ deviceId: bDevice, password: "pw-1", recoveryCode });
+    expect(a.context.session.current().keyEpoch).toBe(2);
+
+    expect(await b.sync()).toMatchObject({ error: "auth_required" });
+    expect(b.context.session.status().unlocked).toBe(false);
+
+    await setText(a, taskId, "Buy oat milk");
+    await a.sync();
+    const userId = a.context.session.current().userId!;
+    const log = relay.control.events(userId);
+    const last = log[log.length - 1]!;
+    expect(last.event.keyEpoch).toBe(2);
+    const opened = openPulledEnvelopes([{ ...last.event, serverSeq: last.serverSeq }], bKeyring, last.serverSeq - 1);
+    expect(opened.blocked?.reason).toBe("missing_key");
+
+    await c.sync();
+    expect(c.context.session.current().keyEpoch).toBe(2);
+    expect(c.texts()).toEqual(["Buy oat milk"]);
+    await setText(c, taskId, "Buy milk and bread");
+    await c.sync();
+    await a.sync();
+    expect(a.texts()).toEqual(["Buy milk and bread"]);
+  });
+
+  it("push each op once when the relay's answer is lost after it stored them", async () => {
+    const { a, b } = await twoWithTask();
+    await a.store.execute({ type: "addTask", date: day, text: "Call the plumber" });
+    relay.control.dropAnswerAfterCommit("/v1/sync/push");
+    expect((await a.sync()).error).toBeDefined();
+    expect((await a.sync()).error).toBeUndefined();
+    const ids = relay.control.events(a.context.session.current().userId!).map((event) => event.opId);
+    expect(new Set(ids).size).toBe(ids.length);
+    await b.sync();
+    expect(b.texts().sort()).toEqual(["Buy milk", "Call the plumber"]);
+  });
+
+  it("start over after the relay was rebuilt and still converge", async () => {
+    const { a, b } = await twoWithTask();
+    relay.control.rebuild();
+    expect(await a.sync()).toMatchObject({ cursorReset: true });
+    await a.store.execute({ type: "addTask", date: day, text: "Water the plants" });
+    await a.sync();
+    await b.sync();
+    await b.sync();
+    expect(b.texts().sort()).toEqual(a.texts().sort());
   });
 });
