@@ -7,6 +7,8 @@ import { computeOpId } from "../../sync/common/op-id.js";
 import { readyCrypto } from "../../sync/crypto.js";
 import { syncHandlers, type SyncFlowPorts } from "./handlers-sync.js";
 import { storeSyncTransport } from "../../sync/flow-ports.js";
+import { flowPortsOf } from "../../sync/flow-bind.js";
+import { startTestRelay } from "../../../relay/test-support/harness.js";
 import { DesktopStoreService } from "../../store/service.js";
 import { storeSyncCycle } from "../../store/sync-cycle.js";
 import { SyncSession } from "../../sync/session.js";
@@ -140,6 +142,27 @@ describe("the sync channels", () => {
       expect(boot.data.syncStatus.queued).toBeGreaterThan(0);
     } finally {
       (service as DesktopStoreService | null)?.close();
+    }
+  });
+
+  it("after a refused token answers no token but keeps the account's epoch and user", async () => {
+    const testRelay = await startTestRelay();
+    try {
+      const context = testRelay.client("a");
+      const flows = flowPortsOf(() => context);
+      const { recoveryCode } = flows.generateRecoveryCode() as { recoveryCode: string };
+      await flows.register({ email: "ann@example.org", password: "pw", inviteCode: "INVITE-1", recoveryCode, savedRecovery: true });
+      const real = createFixture({ handlerSets: [syncHandlers(flows)] });
+      try {
+        const before = context.session.status();
+        testRelay.control.expireTokens();
+        expect(await real.invokeFromCalendar(channels.syncPull, 0)).toMatchObject({ ok: false });
+        expect(await real.invokeFromCalendar(channels.syncStatus)).toMatchObject({ ok: true, data: { hasToken: false, userId: before.userId, keyEpoch: before.keyEpoch } });
+      } finally {
+        real.cleanup();
+      }
+    } finally {
+      await testRelay.cleanup();
     }
   });
 });
