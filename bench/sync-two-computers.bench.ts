@@ -1,5 +1,5 @@
 // Two paired computers through the development relay over loopback, measured: A records
-// at least 10,000 operations (tasks added through its store service), pushes them in its
+// at least 10,000 operations (tasks added through its store service's editor commits), pushes them in its
 // sync runs, and B pulls and applies them in its own; the time on each side, with runs
 // repeated until A's outbox is empty and B holds every task.
 import { mkdirSync } from "node:fs";
@@ -13,7 +13,8 @@ import { storeSyncTransport } from "../src/sync/flow-ports.js";
 const target = 10_000;
 const range = { from: "2026-01-01", to: "2026-12-31" };
 const oneDay = { from: "2026-01-01", to: "2026-01-01" };
-const relay = await startTestRelay({ limits: { quotaWarningEvents: 1_000_000 } });
+// No pruning: B reads the operations themselves, not the checkpoint A leaves.
+const relay = await startTestRelay({ limits: { quotaWarningEvents: 1_000_000, pruning: "never" } });
 
 async function computer(name: string) {
   const context = relay.client(name);
@@ -34,15 +35,18 @@ try {
   const joined = (await b.ports.pairJoin({ code })) as { pairId: string; waitToken: string };
   await a.ports.pairConfirm({ pairId: joined.pairId });
   await b.ports.pairClaim(joined);
+  // The first runs turn on the recording of local changes.
+  await a.sync();
+  await b.sync();
 
   const queued = (store: DesktopStoreService) => store.bootstrap(oneDay).syncStatus.queued;
   let tasks = 0;
-  while (queued(a.store) < target) {
-    for (let i = 0; i < 500; i += 1) {
-      const date = `2026-${String(1 + (tasks % 12)).padStart(2, "0")}-${String(1 + (tasks % 28)).padStart(2, "0")}`;
-      await a.store.execute({ type: "addTask", date, text: `Task ${tasks}` });
-      tasks += 1;
-    }
+  // Fifty lines per day in one editor commit each, so the set-up is quick.
+  for (let day = 0; queued(a.store) < target; day += 1) {
+    const date = `2026-${String(1 + (day % 12)).padStart(2, "0")}-${String(1 + Math.floor(day / 12)).padStart(2, "0")}`;
+    const lines = Array.from({ length: 50 }, (_, i) => ({ taskId: null, text: `Task ${tasks + i}` }));
+    await a.store.execute({ type: "reconcileDay", date, lines });
+    tasks += lines.length;
   }
   const ops = queued(a.store);
   console.log(`A recorded ${ops.toLocaleString("en")} operations for ${tasks.toLocaleString("en")} tasks`);
