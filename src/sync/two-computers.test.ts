@@ -179,4 +179,22 @@ describe("two computers through the relay", () => {
     await b.sync();
     expect(b.texts().sort()).toEqual(a.texts().sort());
   });
+
+  it("checkpoint past 1000 operations, and a new computer restores from it", async () => {
+    const { a } = await twoWithTask();
+    for (let round = 0; round < 2; round += 1) {
+      const kept = a.look().tasks.map((task) => ({ taskId: task.task.taskId, text: task.task.text }));
+      const added = Array.from({ length: 175 }, (_, i) => ({ taskId: null, text: `Errand ${round}-${i}` }));
+      await a.store.execute({ type: "reconcileDay", date: day, lines: [...kept, ...added] });
+    }
+    expect(await a.sync()).toMatchObject({ checkpointed: true });
+    const userId = a.context.session.current().userId!;
+    expect(relay.control.accounts().find((account) => account.userId === userId)!.prunedThrough).toBeGreaterThan(0);
+    const d = await computer("d");
+    await pair(a, d);
+    expect(await d.sync()).toMatchObject({ checkpointRestored: true });
+    await d.sync();
+    expect(d.texts().sort()).toEqual(a.texts().sort());
+    expect(d.texts()).toHaveLength(351);
+  });
 });
