@@ -61,6 +61,10 @@ const operations = {
     await page.screenshot({ path: file });
   },
   today: async () => page.locator(".day-cell.is-today").first().getAttribute("data-date"),
+  quit: async () => {
+    main.quit.allowQuit();
+    platform.app.quit();
+  },
 };
 
 process.on("message", (message: ComputerCommand) => {
