@@ -278,11 +278,11 @@ export class CalendarWindow {
    * through that window's own browser, and waits until its page shows its tabs. A port
    * given in `not` is one of an earlier window, waited past.
    */
-  async preferences(options: { not?: number } = {}): Promise<PreferencesWindow> {
+  async preferences(options: { not?: number; timeoutMs?: number } = {}): Promise<PreferencesWindow> {
     const port = await waitFor("the preferences window's DevTools port", () => {
       const found = this.profile.devToolsPort("preferences", this.run);
       return found !== null && found !== options.not ? found : null;
-    }, this.run, 30_000);
+    }, this.run, options.timeoutMs ?? 30_000);
     const browser = await this.within("the preferences window's browser", chromium.connectOverCDP(`http://127.0.0.1:${port}`, { artifactsDir: path.join(this.profile.root, "driver") }));
     try {
       const context = browser.contexts()[0];

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { CalendarQaProfile } from "./calendar-driver.js";
+import { CalendarQaProfile, type CalendarWindow } from "./calendar-driver.js";
 import { waitFor } from "./harness.js";
 import { channels } from "../src/app-shell/common/channels.js";
 import { appContent } from "../src/main.js";
@@ -82,8 +82,16 @@ describe("the preferences window over the real calendar window", () => {
     // Done closes the window through the calendar window, which can then open a new one.
     await preferences.button("Done").click();
     await preferences.closed();
-    await page.keyboard.press("Control+,");
-    const again = await window.preferences({ not: preferences.port });
+    // The calendar page hears of the close a moment after the window went; until then
+    // Ctrl+, finds the preferences still open and only brings them forward.
+    let again: Awaited<ReturnType<CalendarWindow["preferences"]>> | null = null;
+    for (let attempt = 1; again === null; attempt += 1) {
+      await page.keyboard.press("Control+,");
+      again = await window.preferences({ not: preferences.port, timeoutMs: attempt < 4 ? 5000 : 30_000 }).catch((error: unknown) => {
+        if (attempt >= 4) throw error;
+        return null;
+      });
+    }
     expect(await again.page.evaluate(() => document.documentElement.lang)).toBe("en");
     expect(await again.tab("Layout").getAttribute("aria-selected")).toBe("true");
     await again.disconnect();
