@@ -23,7 +23,7 @@ import { clearSyncState, dropExecutableSchema } from "./backup-export.js";
 export const restoreStagingSuffix = ".portable-restore-staging";
 export const restoreRollbackInfix = ".portable-restore-rollback-";
 export const restoreRecoveryInfix = ".pre-portable-restore-";
-const sideSuffixes = ["-wal", "-shm"] as const;
+const sideSuffixes = ["-wal", "-shm", "-journal"] as const;
 
 /** The boundaries a restore passes, in order. */
 export const restoreSteps = [

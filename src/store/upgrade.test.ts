@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -10,7 +10,7 @@ import { openAdapter } from "./open.js";
 import { readSpaceRows } from "./spaces.js";
 import { nodeFileOps, type FileOps } from "./durable-files.js";
 import { sha256ImageHex } from "./hashes.js";
-import { checkDatabaseFile, recoverInterruptedUpgrade, recoveryCopyPath, upgradeDatabaseFile } from "./upgrade.js";
+import { checkDatabaseFile, recoverInterruptedUpgrade, recoveryCopyPath, restoreOriginalDatabase, upgradeDatabaseFile } from "./upgrade.js";
 
 let dir: string;
 let path: string;
@@ -115,6 +115,32 @@ describe("a transaction cut short in rollback-journal mode", () => {
     const store = openAdapter({ database, isNew: true });
     expect(readSpaceRows(store.db).map((space) => space.name)).toEqual(["日历"]);
     store.close();
+  });
+
+  it("a set-aside file put back never meets the journal of the file it replaces, even when cut short", () => {
+    const setAside = () => `${path}.portable-restore-rollback-1`;
+    const prepare = () => {
+      writeLegacyFile(path, { version: 14, tasks: ["t1", "t2"] });
+      renameSync(path, setAside());
+      writeLegacyFile(path, { version: 14, tasks: ["n1"] });
+      killInsideTransaction(
+        `const s = d.prepare("INSERT INTO tasks (task_id, date, text, priority, entry_order) VALUES (?, '2026-03-04', ?, 'normal', 0)"); for (let i = 0; i < 5000; i++) s.run("cut-" + i, "x".repeat(200))`,
+      );
+    };
+    prepare();
+    const counting = steppedOps(-1, "count");
+    restoreOriginalDatabase(path, setAside(), counting);
+    expect(counting.calls.length).toBeGreaterThan(3);
+    for (let stop = 0; stop < counting.calls.length; stop += 1) {
+      freshDir();
+      prepare();
+      expect(() => restoreOriginalDatabase(path, setAside(), steppedOps(stop, "crash")), counting.calls[stop]).toThrow(Crash);
+      // The next start's repair, while the set-aside file is still there.
+      if (existsSync(setAside())) restoreOriginalDatabase(path, setAside());
+      expect(existsSync(`${path}-journal`), counting.calls[stop]).toBe(false);
+      expect(upgrade().schemaVersion).toBe(14);
+      expect([...readTaskTexts(path).keys()].sort(), counting.calls[stop]).toEqual(["t1", "t2"]);
+    }
   });
 
   it.each([

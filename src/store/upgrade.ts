@@ -23,7 +23,9 @@ const recoveryInfix = ".pre-v0.2.4-";
 const maxRecoveryCopyCounter = 9999;
 export const recoveryPathUnavailable = "could not allocate a non-overwriting database recovery path";
 
-const companionSuffixes = ["-wal", "-shm"] as const;
+// A database's side files: its log, the log's index and a rollback journal. Each belongs to the
+// file beside it; left next to another database, a hot journal or a log would be applied to it.
+const companionSuffixes = ["-wal", "-shm", "-journal"] as const;
 const privateFileMode = 0o600;
 const privateFolderMode = 0o700;
 
@@ -229,8 +231,10 @@ export function restoreOriginalDatabase(databasePath: string, originalPath: stri
   if (!ops.exists(originalPath)) throw new Error("no set-aside database to restore");
   const liveMissing = !ops.exists(databasePath);
   const keep = new Set(companionSuffixes.filter((suffix) => liveMissing && !ops.exists(originalPath + suffix)));
-  ops.remove(databasePath);
+  // The live file's side files go before the file: cut short after it, the next repair would
+  // take them, the live file gone, for the set-aside file's own.
   for (const suffix of companionSuffixes) if (!keep.has(suffix)) ops.remove(databasePath + suffix);
+  ops.remove(databasePath);
   // The log goes back before the file: should this be cut short, the set-aside file is still
   // there and the log already under the live name, which the next repair keeps with it. In the
   // other order the next start would find a live file and a stray set-aside log, and delete it.
