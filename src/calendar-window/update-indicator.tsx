@@ -9,8 +9,9 @@ import { Icon } from "../preferences/ui/icon.js";
 import { Modal } from "../preferences/ui/modal.js";
 import type { UpdateStatus } from "../updater/common/status.js";
 import {
-  indicatorReadyAction, oneLineText, primaryUpdateAction, rawReleaseNotes, releaseNotesFor, shownPercent, type UpdateAction,
+  indicatorReadyAction, primaryUpdateAction, rawReleaseNotes, releaseNotesFor, shownPercent, type UpdateAction,
 } from "../updater/common/update-view.js";
+import { cleanStatusText } from "./conflict-explain.js";
 import "./task-dialogs.css";
 import "./update-indicator.css";
 
@@ -151,7 +152,7 @@ export function UpdateDetailsDialog(props: UpdateDetailsDialogProps) {
   const [failed, setFailed] = useState(false);
   const version = status.release?.version ?? status.availableVersion;
   const primary = primaryUpdateAction(status);
-  const errorText = oneLineText(status.errorCode);
+  const errorText = cleanStatusText(status.errorCode) ?? "";
   const notes = releaseNotesFor(status, language);
   const percent = shownPercent(status);
 

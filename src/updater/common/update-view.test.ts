@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { UpdateStatus } from "./status.js";
-import { oneLineText, primaryUpdateAction, releaseNotesFor, shownPercent } from "./update-view.js";
+import { primaryUpdateAction, releaseNotesFor, shownPercent } from "./update-view.js";
 
 const release = { version: "1.1.0", notes: "  Default  ", notesByLocale: { "zh-Hans": " \n ", "zh-Hant": "", en: " English " }, size: 1, kind: "mac-zip" as const, publishedAt: null };
 const base: UpdateStatus = {
@@ -24,13 +24,11 @@ describe("what the dialog offers", () => {
     expect(primaryUpdateAction({ ...base, ...partial })).toBe(action);
   });
 
-  it("notes fall back to the default ones, the percent is rounded and clamped, codes are one line", () => {
+  it("notes fall back to the default ones, the percent is rounded and clamped", () => {
     expect(releaseNotesFor(base, "en")).toBe("English");
     expect(releaseNotesFor(base, "zh-Hans")).toBe("Default");
     expect(releaseNotesFor({ ...base, release: null }, "en")).toBe("");
     expect([99.6, 101, -3, Number.NaN].map((percent) => shownPercent({ ...base, progress: { receivedBytes: 0, totalBytes: 1, percent } }))).toEqual([100, 100, 0, 0]);
     expect(shownPercent(base)).toBe(0);
-    expect(oneLineText(" a\r\n\n\tb ")).toBe("a b");
-    expect(oneLineText("x".repeat(200))).toHaveLength(160);
   });
 });

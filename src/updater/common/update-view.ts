@@ -41,11 +41,6 @@ export function shownPercent(status: UpdateStatus): number {
   return Math.min(100, Math.max(0, Math.round(percent)));
 }
 
-/** A status text on one line: runs of line breaks and tabs as one space, trimmed, at most 160 characters. */
-export function oneLineText(value: unknown): string {
-  if (typeof value !== "string") return "";
-  return value.replace(/[\r\n\t]+/g, " ").trim().slice(0, 160);
-}
 
 /** Whether a value the bridge delivered can stand as the page's status. */
 export function isUpdateStatusRecord(value: unknown): value is UpdateStatus {
