@@ -7,10 +7,11 @@ import { LegacyImageDatabase, StubImageCodec, type DatabaseAdapter, type ImageCo
 import { queryOne } from "../database/sql.js";
 import { CalendarStore, defaultNewId, defaultNow, type StorePersistence } from "./calendar-store.js";
 import { settleFirstAutoStateAtOpen } from "./import-bookkeeping.js";
-import { ensureTaskSearchIndex } from "./search.js";
-import { currentSchemaVersion, prepareSchema, vacuumIfFragmented } from "./schema.js";
-import { ensureDefaultSpace } from "./spaces.js";
-import { ensureDeviceId, purgePendingFieldsForDeletedSpaces, resolveAgreedConflicts } from "./sync-bookkeeping.js";
+import { ensureTaskSearchIndex, isTaskSearchIndexSettled } from "./search.js";
+import { currentSchemaVersion, isFragmented, listSchemaObjects, metaKeys, prepareSchema, readMeta, schemaIndexes, schemaTables, schemaVersion, vacuumIfFragmented } from "./schema.js";
+import { ensureDefaultSpace, settledCurrentSpace } from "./spaces.js";
+import { agreedConflictIds, ensureDeviceId, purgePendingFieldsForDeletedSpaces, resolveAgreedConflicts } from "./sync-bookkeeping.js";
+import { SYNC_META_KEYS, syncMetaValue } from "../sync/sync-meta.js";
 
 export interface OpenAdapterOptions {
   database: DatabaseAdapter;
@@ -35,6 +36,35 @@ export interface OpenImageOptions {
  */
 export function openAdapter(options: OpenAdapterOptions): CalendarStore {
   return initialize(options.database, options.isNew, null, null, options.newId ?? defaultNewId, options.now ?? defaultNow);
+}
+
+/**
+ * The store over an open database file whose set-up has nothing to write, built by reads alone;
+ * null when any step of the set-up of an existing file would write (a migration, a repair, a
+ * missing table or index, a fragmented file, an index to build, a first-import state to settle),
+ * and the caller opens it with `openAdapter` instead. Each test below is the condition under which
+ * the matching step of `initializeExisting` changes nothing; a read that fails answers null too.
+ */
+export function openAdapterWithoutWrites(options: Omit<OpenAdapterOptions, "isNew">): CalendarStore | null {
+  const db = options.database;
+  try {
+    if (hasEmptySchema(db) || schemaVersion(db) !== currentSchemaVersion) return null;
+    const present = listSchemaObjects(db);
+    if (!schemaTables.every((name) => present.tables.includes(name)) || !schemaIndexes.every((name) => present.indexes.includes(name))) return null;
+    const spaceId = settledCurrentSpace(db);
+    if (spaceId === null) return null;
+    if (!syncMetaValue(db, SYNC_META_KEYS.deviceId) || syncMetaValue(db, SYNC_META_KEYS.syncRecording) === null) return null;
+    if (agreedConflictIds(db).length > 0) return null;
+    const pages = queryOne(db, "SELECT (SELECT page_count FROM pragma_page_count) AS pages, (SELECT freelist_count FROM pragma_freelist_count) AS free");
+    if (pages === null || isFragmented(Number(pages.pages), Number(pages.free))) return null;
+    if (!isTaskSearchIndexSettled(db)) return null;
+    if (!readMeta(db, metaKeys.firstAutoOutcome)) return null;
+    const store = new CalendarStore(db, null, null, options.newId ?? defaultNewId, options.now ?? defaultNow, spaceId);
+    store.taskSearchIndex = "fts5-trigram";
+    return store;
+  } catch {
+    return null;
+  }
 }
 
 /**

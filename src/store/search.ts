@@ -168,6 +168,14 @@ export function ensureTaskSearchIndex(db: DatabaseAdapter, options: EnsureTaskSe
   }
 }
 
+/** Whether `ensureTaskSearchIndex` would find the trigram index current and complete, and so write nothing; reads only. */
+export function isTaskSearchIndexSettled(db: DatabaseAdapter): boolean {
+  const table = storedSql(db, "table", taskSearchTable);
+  if (table === null || isTaskSearchIndexOutdated(table, storedSql(db, "trigger", "task_search_fts_update"), storedSql(db, "trigger", "task_search_fts_insert"))) return false;
+  if (taskSearchTriggers.some((name) => storedSql(db, "trigger", name) === null)) return false;
+  return readCount(db, "SELECT COUNT(*) AS n FROM tasks WHERE deleted_at IS NULL") === readCount(db, "SELECT COUNT(*) AS n FROM task_search_fts");
+}
+
 export function searchIndexStatus(store: CalendarStore): TaskSearchIndexKind {
   return store.taskSearchIndex;
 }

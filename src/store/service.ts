@@ -15,7 +15,9 @@ import type { BootstrapResult, CommandResult, DayEditResult, ImportAnswer, Range
 import type { CalendarStore } from "./calendar-store.js";
 import { commitDayEdit, acknowledgeEditorCommit } from "./editor.js";
 import { calendarTaskProvider, calendarTaskUndoEligibility, completeFirstAuto, firstAutoState, latestImportRun, markFirstAutoAttempted } from "./import-bookkeeping.js";
-import { openAdapter } from "./open.js";
+import { checkFileInBackground } from "./background-check.js";
+import { nodeFileOps } from "./durable-files.js";
+import { openAdapter, openAdapterWithoutWrites } from "./open.js";
 import { listIcsExport, listRange, listRangeCarried, listReminderCandidates } from "./range.js";
 import type { SpaceRecord, SyncConflict } from "./common/records.js";
 import { searchTasks } from "./search.js";
@@ -47,7 +49,7 @@ import {
   setReminder,
   setTextColor,
 } from "./tasks.js";
-import { upgradeDatabaseFile, type DatabaseUpgradeResult } from "./upgrade.js";
+import { isSettledCurrentFile, upgradeDatabaseFile, type DatabaseUpgradeResult } from "./upgrade.js";
 import { parseStoreCommand } from "./common/command-checks.js";
 import { parseCalendarTaskImportRequest, parseDateRange, parseIcsExportRequest, parseTaskSearchRequest } from "./common/query-checks.js";
 import type { CalendarTaskImportRequest, DateRange, StoreCommand } from "./common/requests.js";
@@ -106,6 +108,8 @@ export interface StoreServiceOpenOptions {
   services?: StoreServiceDependencies;
   /** How long to keep trying while another process holds the database; 5000 ms by default. */
   busyWaitMs?: number;
+  /** From this file size on, reads are answered while the check runs on its own thread; 4 MiB by default. */
+  concurrentCheckMinBytes?: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -121,6 +125,9 @@ const connectionSettings = ["PRAGMA journal_mode = WAL", "PRAGMA foreign_keys = 
 
 /** How long the opening tries again while another process holds the database. */
 const defaultOpenBusyWaitMs = 5000;
+
+/** Below this a file is checked before the open returns: the check costs less than starting its thread. */
+const defaultConcurrentCheckMinBytes = 4 * 1024 * 1024;
 
 /** 10 ms after the first attempt, doubling up to 250 ms. */
 function openRetryPauseMs(attempt: number): number {
@@ -171,6 +178,9 @@ export class DesktopStoreService {
   #closed = false;
   #mutationTail: Promise<void> = Promise.resolve();
   #syncFlight: Promise<SyncAnswer> | null = null;
+  /** Set when the check that was still running at open failed: every later call fails with it. */
+  #refusal: Error | null = null;
+  #integrityChecked: Promise<void> = Promise.resolve();
   readonly #services: StoreServiceDependencies;
   readonly #databasePath: string | null;
 
@@ -195,6 +205,14 @@ export class DesktopStoreService {
     return this.#mutationTail;
   }
 
+  /**
+   * Settles once the file has passed the check made at open (at once when the open ran it before
+   * returning); fails with the check's error, as every call does from then on.
+   */
+  get integrityChecked(): Promise<void> {
+    return this.#integrityChecked;
+  }
+
   /** The answer of the sync run in flight (or still waiting for its turn), else null. */
   get syncFlight(): Promise<SyncAnswer> | null {
     return this.#syncFlight;
@@ -212,6 +230,8 @@ export class DesktopStoreService {
    */
   static async open(options: StoreServiceOpenOptions): Promise<DesktopStoreService> {
     const budget = options.busyWaitMs ?? defaultOpenBusyWaitMs;
+    const early = DesktopStoreService.openWhileChecking(options, budget);
+    if (early !== null) return early;
     const started = Date.now();
     let upgrade: DatabaseUpgradeResult | null = null;
     for (let attempt = 0; ; attempt += 1) {
@@ -248,6 +268,65 @@ export class DesktopStoreService {
       database.close();
       throw error;
     }
+  }
+
+  /**
+   * The open of a large file that the upgrade would only check and whose set-up has nothing to
+   * write: the store is built by reads alone and answers reads at once, while the quick check
+   * runs on its own thread. Null when the file is anything else; the ordinary open (check first,
+   * then set-up, then writes) takes it.
+   *
+   * No write reaches the file before it has passed that check: every queued operation (commands,
+   * sync, import, undo, backup, export) runs behind the check on the one queue, whose head it is,
+   * and fails with its error when it failed; the connection itself refuses any write statement
+   * ("query_only") until the check has passed; and the log was empty at open, so closing the
+   * connection after a failed check has nothing to copy into the file.
+   */
+  private static openWhileChecking(options: StoreServiceOpenOptions, busyWaitMs: number): DesktopStoreService | null {
+    const { databasePath, newId, now } = options;
+    const size = nodeFileOps.size(databasePath);
+    if (size === null || size < (options.concurrentCheckMinBytes ?? defaultConcurrentCheckMinBytes) || !isSettledCurrentFile(databasePath)) return null;
+    let database: SqliteFileDatabase;
+    try {
+      database = SqliteFileDatabase.open(databasePath, { busyTimeoutMs: 0 });
+    } catch {
+      return null;
+    }
+    try {
+      database.run("PRAGMA query_only = ON");
+      for (const setting of connectionSettings) database.run(setting);
+      const store = String(database.database.pragma("journal_mode", { simple: true })).toLowerCase() === "wal" ? openAdapterWithoutWrites({ database, ...(newId ? { newId } : {}), ...(now ? { now } : {}) }) : null;
+      if (store === null) {
+        database.close();
+        return null;
+      }
+      const service = new DesktopStoreService(database, store, options.services, databasePath);
+      service.holdWritesUntil(checkFileInBackground(databasePath, busyWaitMs));
+      return service;
+    } catch {
+      database.close();
+      return null;
+    }
+  }
+
+  /** Makes the check the head of the queue; the connection may write once it has passed. */
+  private holdWritesUntil(check: Promise<void>): void {
+    this.#integrityChecked = check;
+    this.#mutationTail = check.then(
+      () => {
+        if (!this.#closed) this.database.run("PRAGMA query_only = OFF");
+      },
+      (error: unknown) => {
+        this.#refusal = error instanceof Error ? error : new Error(String(error));
+        if (this.#closed) return;
+        this.#closed = true;
+        try {
+          this.store.close();
+        } catch {
+          // Closed either way.
+        }
+      },
+    );
   }
 
   // ---- reads: answered at once ------------------------------------------------------------
@@ -571,6 +650,7 @@ export class DesktopStoreService {
   }
 
   private assertOpen(): void {
+    if (this.#refusal !== null) throw this.#refusal;
     if (this.#closed) throw new Error(closedMessage);
   }
 

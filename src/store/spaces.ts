@@ -182,6 +182,13 @@ export function writeVisibleSpaceIds(db: DatabaseAdapter, ids: readonly string[]
  * the first active one, else the first one, written back to meta) and moves tasks without a
  * space into it. Answers the current space id.
  */
+/** The current space as `ensureDefaultSpace` would keep it without writing, else null (it would write). */
+export function settledCurrentSpace(db: DatabaseAdapter): string | null {
+  const stored = readCurrentSpaceId(db);
+  if (stored === null || !readSpaceRows(db).some((space) => space.spaceId === stored)) return null;
+  return queryOne(db, "SELECT 1 AS present FROM tasks WHERE space_id IS NULL OR space_id = '' LIMIT 1") === null ? stored : null;
+}
+
 export function ensureDefaultSpace(db: DatabaseAdapter, newId: () => string, now: string | (() => string)): string {
   let spaces = readSpaceRows(db);
   if (spaces.length === 0) {

@@ -209,11 +209,16 @@ function sidesAgree(winnerJson: unknown, loserJson: unknown): boolean {
   return winner.ok && loser.ok && sameCanonicalValue(winner.value, loser.value);
 }
 
-/** Closes every unresolved conflict whose two sides are the same value; answers whether it closed any. */
-export function resolveAgreedConflicts(store: SyncStore): boolean {
-  const agreed = queryAll(store.db, "SELECT conflict_id, winner_json, loser_json FROM sync_conflicts WHERE resolved_at IS NULL")
+/** The unresolved conflicts whose two sides are the same value; reads only. */
+export function agreedConflictIds(db: DatabaseAdapter): string[] {
+  return queryAll(db, "SELECT conflict_id, winner_json, loser_json FROM sync_conflicts WHERE resolved_at IS NULL")
     .filter((row) => sidesAgree(row.winner_json, row.loser_json))
     .map((row) => String(row.conflict_id));
+}
+
+/** Closes every unresolved conflict whose two sides are the same value; answers whether it closed any. */
+export function resolveAgreedConflicts(store: SyncStore): boolean {
+  const agreed = agreedConflictIds(store.db);
   if (agreed.length === 0) return false;
   store.mutate(() => {
     const now = store.now();

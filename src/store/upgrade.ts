@@ -149,6 +149,31 @@ export function checkDatabaseFile(path: string, mode: CheckMode = "full", busyTi
   return { schemaVersion: inspection.schemaVersion, taskCount: inspection.taskCount };
 }
 
+/**
+ * Whether `upgradeDatabaseFile` would find a current plain SQLite file in write-ahead logging
+ * with an empty log and nothing to recover, that is, one it would only check. Reads no more than
+ * the schema catalogue and the version, runs no integrity check and writes nothing; any doubt
+ * (a file that cannot be read, a leftover of an upgrade, a journal, a log holding frames) answers
+ * false, and the caller takes the upgrade's own path.
+ */
+export function isSettledCurrentFile(path: string, ops: FileOps = nodeFileOps): boolean {
+  if ((ops.size(path) ?? 0) === 0) return false;
+  if ((ops.size(`${path}-wal`) ?? 0) !== 0) return false;
+  const leftovers = [`${path}-journal`, ...[path + originalSuffix, path + stagingSuffix].flatMap((file) => [file, ...companionSuffixes.map((suffix) => file + suffix)])];
+  if (leftovers.some((file) => ops.exists(file))) return false;
+  let db: SqliteFileDatabase | null = null;
+  try {
+    db = SqliteFileDatabase.open(path, { readOnly: true, busyTimeoutMs: 0 });
+    if (String(db.database.pragma("journal_mode", { simple: true })).toLowerCase() !== "wal") return false;
+    if (!queryOne(db, "SELECT 1 AS present FROM sqlite_master WHERE type = 'table' AND name = 'tasks'")) return false;
+    return storedSchemaVersion(db) === currentSchemaVersion;
+  } catch {
+    return false;
+  } finally {
+    db?.close();
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Recovery copies
 
