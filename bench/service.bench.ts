@@ -161,6 +161,7 @@ async function measureSize(total: number): Promise<void> {
 
     const opens: number[] = [];
     const firstAnswers: number[] = [];
+    const checked: number[] = [];
     for (let i = 0; i < 5; i += 1) {
       service.close();
       const start = process.hrtime.bigint();
@@ -168,12 +169,18 @@ async function measureSize(total: number): Promise<void> {
       opens.push(Number(process.hrtime.bigint() - start) / 1e6);
       service.bootstrap({ from: "2026-03-01", to: addDays("2026-03-01", windowDays - 1) });
       firstAnswers.push(Number(process.hrtime.bigint() - start) / 1e6);
+      // The whole-file check still runs on every open (on its own thread for a large file);
+      // writes are held until it has passed, and the figures below start after it.
+      await service.integrityChecked;
+      checked.push(Number(process.hrtime.bigint() - start) / 1e6);
     }
     opens.sort((a, b) => a - b);
     firstAnswers.sort((a, b) => a - b);
+    checked.sort((a, b) => a - b);
     console.log(line("  open (upgrade check, settings, store, health)", opens));
     const firstVerdict = percentile(firstAnswers, 50) <= 300 ? "met" : "missed";
     console.log(`${line("  open to the first answered bootstrap", firstAnswers)}   (goal 300 ms: ${firstVerdict})`);
+    console.log(line("  open to the check passed (writes accepted)", checked));
 
     const home = service.store.currentSpaceId();
     const starts: string[] = [];

@@ -6,7 +6,7 @@ import { SqliteFileDatabase, StubImageCodec, hasStubMarker, memoryImageEngine, t
 import { queryAll } from "../database/sql.js";
 import type { CalendarStore } from "./calendar-store.js";
 import { fixtureText, stubImageBytes, writeLegacyFile } from "./test-support/crash-fixtures.js";
-import { open, openAdapter } from "./open.js";
+import { open, openAdapter, openAdapterWithoutWrites } from "./open.js";
 import { readMeta, writeMeta } from "./schema.js";
 import { searchAcrossSpaces } from "./search.js";
 import { readSpaceRows } from "./spaces.js";
@@ -292,5 +292,75 @@ describe("an image database", () => {
     };
     expect(() => open({ engine: counting, persistence: memoryPersistence(newer) })).toThrow("database schema 15 is newer than 14");
     expect(closed).toBe(1);
+  });
+});
+
+describe("the set-up that opens a file by reads alone", () => {
+  /** What any write through the connection moves: changed rows, the schema cookie, the page counts. */
+  const marks = (db: SqliteFileDatabase) =>
+    JSON.stringify(db.database.prepare("SELECT total_changes() AS c, (SELECT schema_version FROM pragma_schema_version) AS s, (SELECT page_count FROM pragma_page_count) AS p, (SELECT freelist_count FROM pragma_freelist_count) AS f").get());
+
+  function settledFile(): void {
+    const store = openFile(true);
+    addTask(store, { date: "2026-05-02", text: "kept" });
+    deleteTask(store, addTask(store, { date: "2026-05-03", text: "gone" }).taskId);
+    stores.splice(0).forEach((open) => open.close());
+  }
+  const onFile = (sql: string) => () => {
+    const db = SqliteFileDatabase.open(path);
+    db.database.exec(sql);
+    db.close();
+  };
+
+  it.each<[string, () => void]>([
+    ["an older schema version", onFile("UPDATE meta SET value = '13' WHERE key = 'schema_version'")],
+    ["a missing table", onFile("DROP TABLE editor_commits")],
+    ["a missing index", onFile("DROP INDEX idx_tasks_reminder")],
+    ["no current space", onFile("DELETE FROM meta WHERE key = 'current_space_id'")],
+    ["a current space that is gone", onFile("UPDATE meta SET value = 'nowhere' WHERE key = 'current_space_id'")],
+    ["a task without a space", onFile("UPDATE tasks SET space_id = ''")],
+    ["no device id", onFile("DELETE FROM sync_meta WHERE key = 'device_id'")],
+    ["an empty device id", onFile("UPDATE sync_meta SET value = '' WHERE key = 'device_id'")],
+    ["no recording switch", onFile("DELETE FROM sync_meta WHERE key = 'sync_recording'")],
+    [
+      "a conflict whose sides agree",
+      onFile("INSERT INTO sync_conflicts (conflict_id, entity_type, entity_id, field_group, winner_json, loser_json, hlc_winner, created_at) VALUES ('c1', 'task', 't', 'text', '{\"a\":1}', '{\"a\":1}', 'h', '2026-05-01')"),
+    ],
+    ["a search index missing a task", onFile("DELETE FROM task_search_fts")],
+    ["a search index trigger gone", onFile("DROP TRIGGER task_search_fts_delete")],
+    ["no first-import outcome", onFile("DELETE FROM meta WHERE key = 'calendartask_first_auto_outcome'")],
+    ["a fragmented file", onFile(`CREATE TABLE filler (x); INSERT INTO filler SELECT randomblob(3000) FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 600) SELECT i FROM n); DROP TABLE filler`)],
+  ])("declines %s, which the set-up writes", (_label, damage) => {
+    settledFile();
+    damage();
+    const db = SqliteFileDatabase.open(path);
+    try {
+      expect(openAdapterWithoutWrites({ database: db, newId, now: () => clock })).toBeNull();
+      const before = marks(db);
+      openAdapter({ database: db, isNew: false, newId, now: () => clock });
+      expect(marks(db)).not.toBe(before);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("builds the same store as the set-up of a settled file, which writes nothing", () => {
+    settledFile();
+    const read = SqliteFileDatabase.open(path);
+    const written = SqliteFileDatabase.open(path);
+    try {
+      read.run("PRAGMA query_only = ON");
+      const quiet = openAdapterWithoutWrites({ database: read, newId, now: () => clock });
+      const before = marks(written);
+      const full = openAdapter({ database: written, isNew: false, newId, now: () => clock });
+      expect(marks(written)).toBe(before);
+      expect(quiet).not.toBeNull();
+      expect({ space: quiet!.currentSpaceId(), index: quiet!.taskSearchIndex }).toEqual({ space: full.currentSpaceId(), index: full.taskSearchIndex });
+      expect(searchAcrossSpaces(quiet!, "kept").results).toHaveLength(1);
+      expect(searchAcrossSpaces(quiet!, "kept")).toEqual(searchAcrossSpaces(full, "kept"));
+    } finally {
+      read.close();
+      written.close();
+    }
   });
 });

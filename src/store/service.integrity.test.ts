@@ -1,5 +1,6 @@
 // A large calendar file with one damaged page is refused at open before anything is written to
-// it; the same file undamaged opens, with its check run once, and stays as it was.
+// it; the same file undamaged opens, with its check run once, and stays as it was. A large file
+// answers reads while its check still runs on its own thread, and holds every write until then.
 import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -44,16 +45,70 @@ beforeAll(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("the check at open", () => {
-  it("refuses a file with a damaged page and writes nothing to it", async () => {
+  /** The 1-based number of a page of that index that no read at open or in a bootstrap reaches. */
+  const unreadIndexPage = (name: string) => {
+    const probe = new Database(":memory:");
+    probe.exec(`ATTACH '${databasePath}' AS f`);
+    const row = probe.prepare("SELECT pageno FROM dbstat('f') WHERE name = ? ORDER BY pageno DESC LIMIT 1").get(name) as { pageno: number };
+    probe.close();
+    return row.pageno - 1;
+  };
+
+  it.each<[string, (pageSize: number, pages: number) => [number, number], boolean]>([
+    // Read by the set-up's inspection: the open takes the ordinary path and refuses at once.
+    ["a page amid the tasks", (pageSize, pages) => [Math.floor(pages / 2) * pageSize + 8, (Math.floor(pages / 2) + 1) * pageSize], false],
+    // Read by nothing but the check: the open answers, the check on its thread refuses.
+    ["a page of an index no read reaches", (pageSize) => [unreadIndexPage("idx_sync_inbox_server_seq") * pageSize, (unreadIndexPage("idx_sync_inbox_server_seq") + 1) * pageSize], true],
+  ])("refuses a file with %s and writes nothing to it", async (_label, damaged, opensForReads) => {
+    writeFileSync(databasePath, healthy);
     const bytes = Buffer.from(healthy);
     const pageSize = bytes.readUInt16BE(16);
-    const page = Math.floor(bytes.length / pageSize / 2);
-    bytes.fill(0x5a, page * pageSize + 8, (page + 1) * pageSize);
+    const [from, to] = damaged(pageSize, bytes.length / pageSize);
+    bytes.fill(0x5a, from, to);
     writeFileSync(databasePath, bytes);
     const before = fileState();
     expect(before.log).toBe(0);
-    await expect(DesktopStoreService.open(options())).rejects.toThrow("database integrity check failed");
+    const opened = await DesktopStoreService.open(options()).then(
+      (service) => service,
+      (error: unknown) => error as Error,
+    );
+    if (opened instanceof DesktopStoreService) {
+      expect(opensForReads).toBe(true);
+      // Issued before the check has answered: it waits for it, then fails with its error.
+      const write = opened.execute({ type: "addTask", date: "2025-03-02", text: "never written" });
+      await expect(write).rejects.toThrow("database integrity check failed");
+      await expect(opened.integrityChecked).rejects.toThrow("database integrity check failed");
+      expect(() => opened.bootstrap({ from: "2025-03-01", to: "2025-03-07" })).toThrow("database integrity check failed");
+      await expect(opened.execute({ type: "addTask", date: "2025-03-02", text: "nor this" })).rejects.toThrow("database integrity check failed");
+      opened.close();
+    } else {
+      expect(opensForReads).toBe(false);
+      expect(opened.message).toBe("database integrity check failed");
+    }
     expect(fileState()).toEqual(before);
+  }, 60_000);
+
+  it("answers reads while the check runs and lands a write issued meanwhile only after it passed", async () => {
+    writeFileSync(databasePath, healthy);
+    const service = await DesktopStoreService.open(options());
+    try {
+      const order: string[] = [];
+      void service.integrityChecked.then(() => order.push("checked"));
+      const write = service.execute({ type: "addTask", date: "2025-03-02", text: "written during the check" }).then((answer) => {
+        order.push("written");
+        return answer;
+      });
+      // Until the check has passed the connection refuses any write of its own.
+      expect(service.database.database.pragma("query_only", { simple: true })).toBe(1);
+      expect(service.bootstrap({ from: "2025-03-01", to: "2025-03-07" }).tasks.length).toBeGreaterThan(1000);
+      expect(order).toEqual([]);
+      expect((await write).revision).toBe(1);
+      expect(order).toEqual(["checked", "written"]);
+      expect(service.database.database.pragma("query_only", { simple: true })).toBe(0);
+      expect(service.queryRange({ from: "2025-03-02", to: "2025-03-02" }).tasks.some((entry) => entry.task.text === "written during the check")).toBe(true);
+    } finally {
+      service.close();
+    }
   }, 60_000);
 
   it("opens the sound file, reports it healthy and leaves its content alone", async () => {
