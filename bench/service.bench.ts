@@ -6,6 +6,8 @@
 // the first answered bootstrap) and the peak RSS. The same 5-line edit is also timed on a day
 // crowded with occurrences of the generated series, beside one listing of that day and the
 // bare commit.
+// A large file answers its first reads while its whole-file check still runs on a thread of its
+// own; the time until that check has passed (and writes are taken) is printed beside them.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -177,7 +179,7 @@ async function measureSize(total: number): Promise<void> {
     opens.sort((a, b) => a - b);
     firstAnswers.sort((a, b) => a - b);
     checked.sort((a, b) => a - b);
-    console.log(line("  open (upgrade check, settings, store, health)", opens));
+    console.log(line("  open (file check or its start, settings, store)", opens));
     const firstVerdict = percentile(firstAnswers, 50) <= 300 ? "met" : "missed";
     console.log(`${line("  open to the first answered bootstrap", firstAnswers)}   (goal 300 ms: ${firstVerdict})`);
     console.log(line("  open to the check passed (writes accepted)", checked));

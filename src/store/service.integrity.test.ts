@@ -88,6 +88,32 @@ describe("the check at open", () => {
     expect(fileState()).toEqual(before);
   }, 60_000);
 
+  it("checks a large file whose set-up has something to write before it opens it", async () => {
+    writeFileSync(databasePath, healthy);
+    const raw = new Database(databasePath);
+    raw.exec("DELETE FROM sync_meta WHERE key = 'device_id'");
+    raw.close();
+    const service = await DesktopStoreService.open(options());
+    try {
+      // The ordinary order: the check, then the set-up's repair, then the open returns.
+      expect(service.database.database.pragma("query_only", { simple: true })).toBe(0);
+      await expect(service.integrityChecked).resolves.toBeUndefined();
+      expect(service.database.database.prepare("SELECT value FROM sync_meta WHERE key = 'device_id'").pluck().get()).toEqual(expect.any(String));
+    } finally {
+      service.close();
+    }
+  }, 60_000);
+
+  it("closes at once during the check and stays closed when it passes", async () => {
+    writeFileSync(databasePath, healthy);
+    const service = await DesktopStoreService.open(options());
+    const write = service.execute({ type: "addTask", date: "2025-03-02", text: "after the quit" });
+    service.close();
+    await expect(service.integrityChecked).resolves.toBeUndefined();
+    await expect(write).rejects.toThrow("desktop store is closed");
+    expect(digest(readFileSync(databasePath))).toBe(digest(healthy));
+  }, 60_000);
+
   it("answers reads while the check runs and lands a write issued meanwhile only after it passed", async () => {
     writeFileSync(databasePath, healthy);
     const service = await DesktopStoreService.open(options());
