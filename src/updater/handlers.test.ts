@@ -147,3 +147,17 @@ describe("restart-and-apply in the main process", () => {
     });
   });
 });
+
+describe("the health record of a database still being checked", () => {
+  it.each<[string, boolean, boolean]>([
+    ["passes on an opened database once its check passed", true, true],
+    ["reports the database not opened when its check failed", false, false],
+  ])("%s", async (_label, passes, opened) => {
+    const seen: boolean[] = [];
+    const port = { acknowledgeHealth: (_nonce: string, health: { databaseOpened: boolean }) => (seen.push(health.databaseOpened), { state: "idle" }) } as unknown as UpdateServicePort;
+    const host = { databaseChecked: () => Promise.resolve(passes) } as unknown as UpdatePreparationHost;
+    const handler = updateHandlers(() => port, host).request!.updateHealthAck!;
+    await handler({} as never, { nonce: "0".repeat(32), databaseOpened: true, uiReady: true });
+    expect(seen).toEqual([opened]);
+  });
+});

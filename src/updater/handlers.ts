@@ -32,6 +32,8 @@ export interface UpdatePreparationHost {
   flushPlacementGesture(): void;
   /** The coming quit skips the safe-quit handshake: the page has already saved. */
   allowQuit(): void;
+  /** Whether the open store has passed the check made at its open (true when none is open). */
+  databaseChecked?(): Promise<boolean>;
 }
 
 /**
@@ -107,9 +109,11 @@ export function updateHandlers(service: () => UpdateServicePort | null, preparat
         if (!preparation) throw new Error(guardMessages.updaterNotReady);
         return restartAndApplyInMain(running, preparation);
       },
-      updateHealthAck: (_event, ...args) => {
+      updateHealthAck: async (_event, ...args) => {
         const { nonce, health } = parseHealthAck(args);
-        return ready().acknowledgeHealth(nonce, health);
+        // A large database answers its first reads while its check still runs: it counts as opened once that has passed.
+        const checked = health.databaseOpened && preparation?.databaseChecked ? await preparation.databaseChecked() : true;
+        return ready().acknowledgeHealth(nonce, checked ? health : { ...health, databaseOpened: false });
       },
     },
   };

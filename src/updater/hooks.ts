@@ -34,6 +34,11 @@ export function preparationHost(main: MainProcess): UpdatePreparationHost {
     },
     flushPlacementGesture: () => main.placementController?.flushUserGesture(),
     allowQuit: () => main.quit.allowQuit(),
+    databaseChecked: async () => {
+      const store = main.flags.storeService as (typeof main.flags.storeService & { integrityChecked?: Promise<void> }) | null;
+      if (!store?.integrityChecked) return true;
+      return store.integrityChecked.then(() => true, () => false);
+    },
   };
 }
 
