@@ -39,7 +39,8 @@ export function checkFileInBackground(path: string, busyTimeoutMs: number): Prom
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   return new Promise<void>((resolve, reject) => {
     let settled = false;
-    const worker = new Worker(checkScript, { eval: true, workerData: { driver, path, busyTimeoutMs } });
+    // No loaders or flags of the main process: the script needs none, and they would slow its start.
+    const worker = new Worker(checkScript, { eval: true, execArgv: [], workerData: { driver, path, busyTimeoutMs } });
     // An application that quits during the check does not wait for it.
     worker.unref();
     const finish = (error: Error | null): void => {
