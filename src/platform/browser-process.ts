@@ -70,6 +70,8 @@ export interface BrowserLaunch {
   bounds: Rect;
   /** Opens a DevTools port on loopback; only for isolated QA runs, since any local process could drive the browser through it. */
   devToolsPort: boolean;
+  /** How long the browser may take to come up and take the driver, with its first page (30 s by default). */
+  attachLimitMs?: number;
 }
 
 /** How long the driver may take to attach to a browser it started, or to find the window's first page. */
@@ -163,6 +165,12 @@ class PipeConnection {
     await endBrowser(this.browser, this.exited, EXIT_LIMIT_MS);
   }
 
+  /** Ends the browser and its helpers at once. */
+  kill(): void {
+    this.toBrowser.end();
+    killGroup(this.browser);
+  }
+
   // Each message is handed on in a task of its own, as the driver's own pipe does.
   private receive(chunk: Buffer): void {
     let end = chunk.indexOf(0);
@@ -201,13 +209,18 @@ async function endBrowser(child: ChildProcess, exited: Promise<void>, limitMs: n
   let timer: NodeJS.Timeout | undefined;
   const late = await Promise.race([exited.then(() => false), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), limitMs)))]);
   clearTimeout(timer);
-  if (!late || !running(child)) return;
+  if (!late) return;
+  killGroup(child);
+  await exited;
+}
+
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined || !running(child)) return;
   try {
-    process.kill(-child.pid!, "SIGKILL");
+    process.kill(-child.pid, "SIGKILL");
   } catch {
     // It ended meanwhile.
   }
-  await exited;
 }
 
 /**
@@ -232,30 +245,41 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserConte
   child.stderr!.on("data", (chunk: Buffer) => {
     log = (log + chunk.toString("utf8")).slice(-LOG_TAIL_BYTES);
   });
+  const withLog = (text: string) => (log.trim() ? `${text}:\n${log.trim()}` : text);
   const exited = new Promise<void>((resolve) => {
     child.once("exit", () => resolve());
     child.once("error", () => resolve());
   });
+  const limitMs = launch.attachLimitMs ?? ATTACH_LIMIT_MS;
+  let timer: NodeJS.Timeout | undefined;
+  // Whatever comes first of the browser failing and the time running out ends the start.
   const failure = new Promise<never>((_, reject) => {
     child.once("error", (error) => reject(new Error(`the browser ${launch.executablePath} could not start: ${error.message}`)));
-    child.once("exit", (code, signal) =>
-      reject(new Error(`the browser ${launch.executablePath} ended (${signal ?? `exit code ${code}`}) before the driver attached${log.trim() ? `:\n${log.trim()}` : ""}`)),
-    );
+    child.once("exit", (code, signal) => reject(new Error(withLog(`the browser ${launch.executablePath} ended (${signal ?? `exit code ${code}`}) before the driver attached`))));
+    timer = setTimeout(() => reject(new Error(withLog(`the driver could not attach to the browser ${launch.executablePath} within ${limitMs} ms`))), limitMs);
   });
   failure.catch(() => undefined);
-  if (child.pid === undefined) return failure;
+  const unlessFailed = <T>(step: Promise<T>): Promise<T> => Promise.race([step, failure]);
+  if (child.pid === undefined) {
+    await failure.finally(() => clearTimeout(timer));
+  }
   const connection = new PipeConnection(child, exited);
   try {
-    const { chromium } = await import("playwright-core");
-    const browser = await Promise.race([chromium.connectOverCDP(connection, { artifactsDir: prepared.artifactsDir, timeout: ATTACH_LIMIT_MS }), failure]);
+    const { chromium } = await unlessFailed(import("playwright-core"));
+    // The driver's own time limit stays above ours, so that ours, with the browser's output, is what a hung start reports.
+    const browser = await unlessFailed(chromium.connectOverCDP(connection, { artifactsDir: prepared.artifactsDir, timeout: limitMs * 2 }));
     const context = browser.contexts()[0];
     if (!context) throw new Error("the browser has no default context");
-    const page = context.pages()[0] ?? (await Promise.race([context.waitForEvent("page", { timeout: ATTACH_LIMIT_MS }), failure]));
-    await Promise.race([prepareContext(context, page, launch.dark), failure]);
+    const page = context.pages()[0] ?? (await unlessFailed(context.waitForEvent("page", { timeout: limitMs * 2 })));
+    await unlessFailed(prepareContext(context, page, launch.dark));
     return context;
   } catch (error) {
-    await connection.close().catch(() => undefined);
+    // A start that failed gets no time to end cleanly: it may be the browser that hangs.
+    connection.kill();
+    await exited;
     throw error;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
