@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { BrowserContext, Page } from "playwright-core";
 import { PROMPTS_OFF, prepareProfile } from "./browser-profile.js";
+import { loadDriver } from "./driver-cache.js";
 import type { Rect } from "./common/types.js";
 import type { Environment } from "./linux-services.js";
 
@@ -265,7 +266,7 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserConte
   }
   const connection = new PipeConnection(child, exited);
   try {
-    const { chromium } = await unlessFailed(import("playwright-core"));
+    const { chromium } = loadDriver().driver;
     // The driver's own time limit stays above ours, so that ours, with the browser's output, is what a hung start reports.
     const browser = await unlessFailed(chromium.connectOverCDP(connection, { artifactsDir: prepared.artifactsDir, timeout: limitMs * 2 }));
     const context = browser.contexts()[0];
