@@ -4,7 +4,7 @@
 // of the file's path and its whole text, so a driver changed since the build finds no cache
 // (V8 itself checks little more than the length) and compiles as usual.
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { Module, createRequire } from "node:module";
 import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -62,7 +62,11 @@ function requireDriver(folder: string, record: boolean): { driver: Driver; cache
   } finally {
     internals.prototype._compile = compile;
   }
-  for (const [file, script] of made) writeFileSync(file, script.createCachedData());
+  // Whole files only: a start may read the folder while a build writes it.
+  for (const [file, script] of made) {
+    writeFileSync(`${file}.${process.pid}.part`, script.createCachedData());
+    renameSync(`${file}.${process.pid}.part`, file);
+  }
   return { driver, cached };
 }
 
