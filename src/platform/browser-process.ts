@@ -289,11 +289,12 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserConte
  * service workers (the pages come from the host's interception, which a worker would bypass).
  */
 async function prepareContext(context: BrowserContext, page: Page, dark: boolean): Promise<void> {
-  const session = await context.browser()!.newBrowserCDPSession();
-  await session.send("Browser.setDownloadBehavior", { behavior: "deny" });
-  await session.detach();
-  await context.addInitScript({ content: BLOCK_SERVICE_WORKERS });
-  await page.emulateMedia({ colorScheme: dark ? "dark" : "light" });
+  const downloadsOff = async () => {
+    const session = await context.browser()!.newBrowserCDPSession();
+    await session.send("Browser.setDownloadBehavior", { behavior: "deny" });
+    await session.detach();
+  };
+  await Promise.all([downloadsOff(), context.addInitScript({ content: BLOCK_SERVICE_WORKERS }), page.emulateMedia({ colorScheme: dark ? "dark" : "light" })]);
 }
 
 const BLOCK_SERVICE_WORKERS = "if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { throw new DOMException(\"service workers are off\", \"SecurityError\"); };";
