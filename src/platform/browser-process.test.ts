@@ -1,13 +1,14 @@
 // A window's browser started by the host itself and driven over its DevTools pipe: what
 // the driver's own launch gave must still hold, the close must end the process, and a
 // start that cannot succeed must fail soon and say why, leaving no browser behind.
-import { chmodSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { findBrowser } from "./browser-finder.js";
 import { DEVTOOLS_PORT_ARGUMENT, browserProcessOn, isBrowserOn, launchBrowser, readDevToolsPort, type BrowserLaunch } from "./browser-process.js";
 import { removeBrowserTemp } from "./browser-profile.js";
+import { isUnnamedSocket, listeningTcpPorts } from "./test-support/process-sockets.js";
 
 const root = mkdtempSync(join(tmpdir(), "daylume-browser-process-test-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -47,36 +48,6 @@ function scriptRuns(path: string): boolean {
   });
 }
 
-function socketInodes(pid: number): Map<number, string> {
-  const inodes = new Map<number, string>();
-  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-    try {
-      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
-      if (match) inodes.set(Number(match[1]), fd);
-    } catch {
-      // Closed meanwhile.
-    }
-  }
-  return inodes;
-}
-
-/** Whether the process's fd is a Unix socket without a path (one end of a pair). */
-function unnamedSocket(pid: number, fd: number): boolean {
-  const inode = [...socketInodes(pid)].find(([, own]) => own === String(fd))?.[0];
-  if (inode === undefined) return false;
-  const row = readFileSync("/proc/net/unix", "utf8").split("\n").slice(1).map((line) => line.trim().split(/\s+/)).find((fields) => Number(fields[6]) === inode);
-  return row !== undefined && row[7] === undefined;
-}
-
-/** The TCP ports the process listens on. */
-function listeningTcp(pid: number): number[] {
-  const own = socketInodes(pid);
-  return ["tcp", "tcp6"].flatMap((table) => readFileSync(`/proc/${pid}/net/${table}`, "utf8").split("\n").slice(1))
-    .map((line) => line.trim().split(/\s+/))
-    .filter((fields) => fields[3] === "0A" && own.has(Number(fields[9])))
-    .map((fields) => parseInt(fields[1]!.split(":")[1]!, 16));
-}
-
 describe("a window's browser over its DevTools pipe", () => {
   it("answers the browser's default context with the app window as its one page, set up as the driver's launch did", async () => {
     const launch = launchOptions({ dark: true });
@@ -88,8 +59,8 @@ describe("a window's browser over its DevTools pipe", () => {
       expect(others).toEqual([]);
       expect(page!.url()).toBe("data:text/html,");
       // Reached over its fds 3 and 4 alone, ends of socket pairs no other process can open; it listens on no port.
-      expect([3, 4].map((fd) => unnamedSocket(pid, fd))).toEqual([true, true]);
-      expect(listeningTcp(pid)).toEqual([]);
+      expect([3, 4].map((fd) => isUnnamedSocket(pid, fd))).toEqual([true, true]);
+      expect(listeningTcpPorts(pid)).toEqual([]);
       const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
       expect(args).toContain("--remote-debugging-pipe");
       expect(args.filter((arg) => arg.startsWith("--remote-debugging-port"))).toEqual([]);
@@ -118,7 +89,7 @@ describe("a window's browser over its DevTools pipe", () => {
     try {
       const pid = browserProcessOn(launch.profile)!;
       expect(readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")).toEqual(expect.arrayContaining(["--remote-debugging-pipe", DEVTOOLS_PORT_ARGUMENT]));
-      expect(listeningTcp(pid)).toEqual([await readDevToolsPort(launch.profile)]);
+      expect(listeningTcpPorts(pid)).toEqual([await readDevToolsPort(launch.profile)]);
       expect(await context.pages()[0]!.evaluate(() => 1 + 1)).toBe(2);
     } finally {
       await context.close();
