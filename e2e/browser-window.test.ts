@@ -97,6 +97,9 @@ describe("the calendar window shows only the application", () => {
     const commandLine = readFileSync(`/proc/${browser}/cmdline`, "utf8").split("\0");
     expect(commandLine).toEqual(expect.arrayContaining(["--no-first-run", "--no-default-browser-check", "--hide-crash-restore-bubble", "--password-store=basic"]));
     expect(commandLine).not.toContain("--enable-automation");
+    // Driven over its DevTools pipe, with no port: the host gave it none to open.
+    expect(commandLine).toContain("--remote-debugging-pipe");
+    expect(commandLine.filter((arg) => arg.startsWith("--remote-debugging-port"))).toEqual([]);
     expect(JSON.parse(readFileSync(path.join(browserProfile, "Default", "Preferences"), "utf8"))).toMatchObject({
       translate: { enabled: false },
       credentials_enable_service: false,

@@ -5,6 +5,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { qaDevToolsFile, type QaDevToolsRecord } from "../src/main.js";
 import { APP_ORIGIN } from "../src/platform/base-page.js";
+import { isUnnamedSocket, listeningTcpPorts } from "../src/platform/test-support/process-sockets.js";
 import { exitWithin, QaProfile, repoRoot, waitFor } from "./harness.js";
 
 // The real main process over the built pages, headless. In isolated QA mode every
@@ -57,7 +58,9 @@ describe("the DevTools port of a window's browser", () => {
     const run = qa.start("", { DAYLUME_QA_PAGES: undefined });
     const written = await waitFor("the DevTools record", () => (record(qa)?.ports.calendar ? record(qa) : null), run);
     expect(written).toEqual({ pid: run.child.pid, ports: { calendar: expect.any(Number) } });
-    expect(browserUnder(qa.temp)?.args).toContain("--remote-debugging-port=0");
+    const browser = browserUnder(qa.temp)!;
+    expect(browser.args).toEqual(expect.arrayContaining(["--remote-debugging-pipe", "--remote-debugging-port=0"]));
+    expect(listeningTcpPorts(browser.pid)).toEqual([written!.ports.calendar]);
 
     const client = await chromium.connectOverCDP(`http://127.0.0.1:${written!.ports.calendar}`);
     try {
@@ -81,6 +84,9 @@ describe("the DevTools port of a window's browser", () => {
     const browser = await waitFor("the calendar window's browser", () => browserUnder(qa.temp), run);
     expect(browser.args).toContain("--remote-debugging-pipe");
     expect(browser.args.filter((arg) => arg.startsWith("--remote-debugging-port"))).toEqual([]);
+    // The driver's way in is a pair of anonymous sockets (descriptors 3 and 4); nothing listens for another.
+    expect([3, 4].map((fd) => isUnnamedSocket(browser.pid, fd))).toEqual([true, true]);
+    expect(listeningTcpPorts(browser.pid)).toEqual([]);
     // The calendar page has asked for its days: its window is up, and a record would be there by now.
     await waitFor("the calendar page's first request to the store", () => existsSync(path.join(qa.profile, "daylume.db")) || null, run);
 

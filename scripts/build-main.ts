@@ -10,6 +10,8 @@
 // - The scripts the host bundles into each page at run time (the transport and the
 //   bridge) are bundled here once, with the very options the host passes, and handed to
 //   it from the bundle; a call with other options still reaches the bundler.
+// - V8's code cache of the browser driver goes into dist/driver-cache/.
+import { spawnSync } from "node:child_process";
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -114,9 +116,23 @@ async function recordPageScripts(): Promise<PageScripts> {
   }
 }
 
+/**
+ * V8's code cache of the browser driver, which a start compiles from (see the loader). It is
+ * made in a process of its own: this one may have loaded the driver already.
+ */
+function recordDriverCache(): void {
+  const loader = pathToFileURL(path.join(repoRoot, "src", "platform", "driver-cache.ts")).href;
+  const made = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", `import { recordDriverCache } from ${JSON.stringify(loader)}; recordDriverCache();`], {
+    cwd: repoRoot,
+    encoding: "utf8",
+  });
+  if (made.status !== 0) throw new Error(`the driver's code cache could not be made:\n${made.stderr}`);
+}
+
 export async function buildMain(outfile: string = mainBundle): Promise<void> {
   const pageScripts = await recordPageScripts();
   await build({ ...nodeBundle(mainEntry, pageScripts), entryPoints: [mainEntry], outfile, sourcemap: true });
+  recordDriverCache();
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,8 +1,11 @@
-// A window's browser as a process: how the host starts it, how it finds it again, and the DevTools port it opened.
+// A window's browser as a process: how the host starts it and attaches the driver, how it finds it again, and the DevTools port it opened.
+import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import type { Readable, Writable } from "node:stream";
+import type { BrowserContext, Page } from "playwright-core";
 import { PROMPTS_OFF, prepareProfile } from "./browser-profile.js";
+import { loadDriver } from "./driver-cache.js";
 import type { Rect } from "./common/types.js";
 import type { Environment } from "./linux-services.js";
 
@@ -14,8 +17,8 @@ import type { Environment } from "./linux-services.js";
  * A resolver rule would do the same but makes Chromium show an "unsupported flag" bar.
  */
 /**
- * The browser keeps only the last "--disable-features" it is given, so this one list replaces
- * the driver's and repeats it. RenderDocument is ours: under it a reload readies its new
+ * The browser keeps only the last "--disable-features" it is given, so this one list holds
+ * the driver's besides ours. RenderDocument is ours: under it a reload readies its new
  * document in a frame of its own, and a synchronous request the old document makes in that
  * moment can no longer be answered (the DevTools session has moved to the frame not yet
  * shown), leaving the page frozen in its prompt.
@@ -68,40 +71,233 @@ export interface BrowserLaunch {
   bounds: Rect;
   /** Opens a DevTools port on loopback; only for isolated QA runs, since any local process could drive the browser through it. */
   devToolsPort: boolean;
+  /** How long the browser may take to come up and take the driver, with its first page (30 s by default). */
+  attachLimitMs?: number;
 }
 
-/** Starts one window's browser on its own profile: an app window of the system's Chromium, fenced off from the network. */
+/** How long the driver may take to attach to a browser it started, or to find the window's first page. */
+const ATTACH_LIMIT_MS = 30_000;
+/** How long a browser whose driver let go may take to end on its own before it is ended. */
+const EXIT_LIMIT_MS = 5_000;
+/** What is kept of the browser's error output, for the message of a start that failed. */
+const LOG_TAIL_BYTES = 8 * 1024;
+
+/** The driver's own switches for a browser it starts, as the pinned version passes them (its features list is in ours above). */
+function driverSwitches(headless: boolean, sandbox: boolean): string[] {
+  return [
+    "--disable-field-trial-config", "--disable-background-networking", "--disable-background-timer-throttling",
+    "--disable-backgrounding-occluded-windows", "--disable-back-forward-cache", "--disable-breakpad",
+    "--disable-component-extensions-with-background-pages", "--disable-component-update", "--no-default-browser-check",
+    "--disable-default-apps", "--disable-dev-shm-usage", "--disable-edgeupdater", "--disable-extensions",
+    "--enable-features=CDPScreenshotNewSurface", "--allow-pre-commit-input", "--disable-hang-monitor",
+    "--disable-ipc-flooding-protection", "--disable-popup-blocking", "--disable-prompt-on-repost",
+    "--disable-renderer-backgrounding", "--disable-updater-scheduler", "--force-color-profile=srgb",
+    "--metrics-recording-only", "--no-first-run", "--password-store=basic", "--use-mock-keychain", "--no-service-autorun",
+    "--disable-search-engine-choice-screen", "--unsafely-disable-devtools-self-xss-warnings", "--enable-unsafe-swiftshader",
+    "--edge-skip-compat-layer-relaunch", "--disable-stack-profiler", "--disable-infobars", "--disable-sync", "--do-not-de-elevate",
+    ...(headless
+      ? ["--headless", "--hide-scrollbars", "--mute-audio", "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4"]
+      : []),
+    ...(sandbox ? [] : ["--no-sandbox"]),
+  ];
+}
+
+/** The whole command line of a window's browser, but for the executable. */
+export function browserArguments(launch: BrowserLaunch): string[] {
+  const { x, y, width, height } = launch.bounds;
+  // Ours repeat some of the driver's; each is given once.
+  return [...new Set([
+    ...driverSwitches(launch.headless, launch.sandbox),
+    "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic",
+    "--disable-domain-reliability", "--dns-prefetch-disable", ...PROMPTS_OFF, DISABLED_FEATURES,
+    ...NETWORK_FENCE,
+    // Without its sandbox (only as root) the browser shows a bar about the flag across the page; this keeps it away.
+    ...(launch.sandbox ? [] : ["--test-type"]),
+    `--user-data-dir=${launch.profile}`,
+    // The driver's only way in: file descriptors 3 (to the browser) and 4 (from it), no socket or port.
+    "--remote-debugging-pipe",
+    ...(launch.devToolsPort ? [DEVTOOLS_PORT_ARGUMENT] : []),
+    `--app=data:text/html,`, `--window-position=${x},${y}`, `--window-size=${width},${height}`,
+  ])];
+}
+
+/**
+ * The browser's DevTools pipe as the driver takes a connection: messages of JSON ended by a
+ * NUL byte each way. Closing it ends the browser (it quits cleanly once its end of the pipe
+ * closes), and the close settles only once the process is gone, so that closing the
+ * driver's context means the browser has ended; one that has not within the limit is killed.
+ */
+class PipeConnection {
+  onmessage?: (message: object) => void;
+  private closeListener?: (reason?: string) => void;
+  private pending: Buffer[] = [];
+  private closed = false;
+
+  constructor(private readonly browser: ChildProcess, private readonly exited: Promise<void>) {
+    const toBrowser = browser.stdio[3] as Writable;
+    const fromBrowser = browser.stdio[4] as Readable;
+    this.toBrowser = toBrowser;
+    fromBrowser.on("data", (chunk: Buffer) => this.receive(chunk));
+    fromBrowser.on("close", () => this.end());
+    // A browser that died leaves writes to fail; its end is reported through the close.
+    fromBrowser.on("error", () => undefined);
+    toBrowser.on("error", () => undefined);
+  }
+
+  private readonly toBrowser: Writable;
+
+  get onclose(): ((reason?: string) => void) | undefined {
+    return this.closeListener;
+  }
+
+  /** A listener set after the browser ended hears of it at once. */
+  set onclose(listener: ((reason?: string) => void) | undefined) {
+    this.closeListener = listener;
+    if (listener && this.closed) listener("the browser ended");
+  }
+
+  send(message: object): void {
+    if (this.closed) throw new Error("the browser's DevTools pipe is closed");
+    this.toBrowser.write(JSON.stringify(message) + "\0");
+  }
+
+  async close(): Promise<void> {
+    this.toBrowser.end();
+    await endBrowser(this.browser, this.exited, EXIT_LIMIT_MS);
+  }
+
+  /** Ends the browser and its helpers at once. */
+  kill(): void {
+    this.toBrowser.end();
+    killGroup(this.browser);
+  }
+
+  // Each message is handed on in a task of its own, as the driver's own pipe does.
+  private receive(chunk: Buffer): void {
+    let end = chunk.indexOf(0);
+    if (end === -1) {
+      this.pending.push(chunk);
+      return;
+    }
+    this.pending.push(chunk.subarray(0, end));
+    this.deliver(Buffer.concat(this.pending).toString("utf8"));
+    let start = end + 1;
+    while ((end = chunk.indexOf(0, start)) !== -1) {
+      this.deliver(chunk.toString("utf8", start, end));
+      start = end + 1;
+    }
+    this.pending = [chunk.subarray(start)];
+  }
+
+  private deliver(text: string): void {
+    setImmediate(() => this.onmessage?.(JSON.parse(text) as object));
+  }
+
+  private end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.closeListener?.("the browser ended");
+  }
+}
+
+function running(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+/** Waits for the browser to end, and ends it (with its helpers, its process group) past the limit. */
+async function endBrowser(child: ChildProcess, exited: Promise<void>, limitMs: number): Promise<void> {
+  if (!running(child)) return;
+  let timer: NodeJS.Timeout | undefined;
+  const late = await Promise.race([exited.then(() => false), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), limitMs)))]);
+  clearTimeout(timer);
+  if (!late) return;
+  killGroup(child);
+  await exited;
+}
+
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined || !running(child)) return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // It ended meanwhile.
+  }
+}
+
+/**
+ * Starts one window's browser on its own profile: an app window of the system's Chromium,
+ * fenced off from the network, driven over its DevTools pipe. The browser is started before
+ * the driver is loaded (loading it takes longer than the browser takes to come up), then the
+ * driver attaches to it; the browser's default context is the one answered. Closing that
+ * context ends the browser.
+ */
 export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserContext> {
   const prepared = prepareProfile(launch.profile, launch.env);
   // The port is read from the profile once the browser is up: no older file may answer for it.
   if (launch.devToolsPort) rmSync(join(launch.profile, "DevToolsActivePort"), { force: true });
-  const { x, y, width, height } = launch.bounds;
-  return chromium.launchPersistentContext(launch.profile, {
-    executablePath: launch.executablePath,
-    headless: launch.headless,
-    chromiumSandbox: launch.sandbox,
-    ignoreDefaultArgs: ["--enable-automation"],
-    // The application decides what a signal does (a quit with its clean-up), not the driver.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    artifactsDir: prepared.artifactsDir,
-    serviceWorkers: "block",
-    viewport: null,
-    acceptDownloads: false,
-    colorScheme: launch.dark ? "dark" : "light",
+  // Its own process group, so that a forced end takes its helpers with it; signals to the
+  // application's group do not reach it: the application decides what a signal does.
+  const child = spawn(launch.executablePath, browserArguments(launch), {
+    detached: process.platform !== "win32",
     env: { ...browserEnvironment(launch.env), ...prepared.env },
-    args: [
-      "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic",
-      "--disable-domain-reliability", "--dns-prefetch-disable", ...PROMPTS_OFF, DISABLED_FEATURES,
-      ...NETWORK_FENCE,
-      // Without its sandbox (only as root) the browser shows a bar about the flag across the page; this keeps it away.
-      ...(launch.sandbox ? [] : ["--test-type"]),
-      ...(launch.devToolsPort ? [DEVTOOLS_PORT_ARGUMENT] : []),
-      `--app=data:text/html,`, `--window-position=${x},${y}`, `--window-size=${width},${height}`,
-    ],
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
+  let log = "";
+  child.stderr!.on("data", (chunk: Buffer) => {
+    log = (log + chunk.toString("utf8")).slice(-LOG_TAIL_BYTES);
+  });
+  const withLog = (text: string) => (log.trim() ? `${text}:\n${log.trim()}` : text);
+  const exited = new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.once("error", () => resolve());
+  });
+  const limitMs = launch.attachLimitMs ?? ATTACH_LIMIT_MS;
+  let timer: NodeJS.Timeout | undefined;
+  // Whatever comes first of the browser failing and the time running out ends the start.
+  const failure = new Promise<never>((_, reject) => {
+    child.once("error", (error) => reject(new Error(`the browser ${launch.executablePath} could not start: ${error.message}`)));
+    child.once("exit", (code, signal) => reject(new Error(withLog(`the browser ${launch.executablePath} ended (${signal ?? `exit code ${code}`}) before the driver attached`))));
+    timer = setTimeout(() => reject(new Error(withLog(`the driver could not attach to the browser ${launch.executablePath} within ${limitMs} ms`))), limitMs);
+  });
+  failure.catch(() => undefined);
+  const unlessFailed = <T>(step: Promise<T>): Promise<T> => Promise.race([step, failure]);
+  if (child.pid === undefined) {
+    await failure.finally(() => clearTimeout(timer));
+  }
+  const connection = new PipeConnection(child, exited);
+  try {
+    const { chromium } = loadDriver().driver;
+    // The driver's own time limit stays above ours, so that ours, with the browser's output, is what a hung start reports.
+    const browser = await unlessFailed(chromium.connectOverCDP(connection, { artifactsDir: prepared.artifactsDir, timeout: limitMs * 2 }));
+    const context = browser.contexts()[0];
+    if (!context) throw new Error("the browser has no default context");
+    const page = context.pages()[0] ?? (await unlessFailed(context.waitForEvent("page", { timeout: limitMs * 2 })));
+    await unlessFailed(prepareContext(context, page, launch.dark));
+    return context;
+  } catch (error) {
+    // A start that failed gets no time to end cleanly: it may be the browser that hangs.
+    connection.kill();
+    await exited;
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
+
+/**
+ * What the driver's own launch options did: colours as the system's, no downloads, no
+ * service workers (the pages come from the host's interception, which a worker would bypass).
+ */
+async function prepareContext(context: BrowserContext, page: Page, dark: boolean): Promise<void> {
+  const downloadsOff = async () => {
+    const session = await context.browser()!.newBrowserCDPSession();
+    await session.send("Browser.setDownloadBehavior", { behavior: "deny" });
+    await session.detach();
+  };
+  await Promise.all([downloadsOff(), context.addInitScript({ content: BLOCK_SERVICE_WORKERS }), page.emulateMedia({ colorScheme: dark ? "dark" : "light" })]);
+}
+
+const BLOCK_SERVICE_WORKERS = "if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { throw new DOMException(\"service workers are off\", \"SecurityError\"); };";
 
 /** The port in a profile's DevTools file ("DevToolsActivePort": the port, then the browser's path), or null while there is none. */
 function devToolsPortIn(profile: string): number | null {

@@ -134,9 +134,12 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
       this.destroy();
     });
     const config: TransportConfig = { ...this.host.transportConfig, extraArguments: [...(this.options.extraArguments ?? [])] };
-    await context.exposeBinding(this.host.bindingName, (source, message: unknown) => this.page.onBinding(source.frame, message));
-    await context.addInitScript({ content: transportInitScript(config, this.host.preload) });
-    await context.route("**/*", (route, request) => this.page.onRoute(route, request));
+    // The transport's script takes the binding as it starts, so the binding comes first; the interception meanwhile.
+    const exposed = async () => {
+      await context.exposeBinding(this.host.bindingName, (source, message: unknown) => this.page.onBinding(source.frame, message));
+      await context.addInitScript({ content: transportInitScript(config, this.host.preload) });
+    };
+    await Promise.all([exposed(), context.route("**/*", (route, request) => this.page.onRoute(route, request))]);
     const page = context.pages()[0] ?? (await context.newPage());
     this.playwrightPage = page;
     // Any other page (a first-run or welcome tab, a popup) is shown besides the application's: noted, and closed.
@@ -163,10 +166,12 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
     });
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
-    await this.page.watchUnload(cdp);
-    this.windowId = ((await cdp.send("Browser.getWindowForTarget")) as { windowId: number }).windowId;
     this.unsubscribe.push(this.sessionImpl.onPermissionHandlersChanged(() => this.applyPermissions()));
-    await this.applyPermissionsNow();
+    const watched = async () => {
+      await this.page.watchUnload(cdp);
+      this.windowId = ((await cdp.send("Browser.getWindowForTarget")) as { windowId: number }).windowId;
+    };
+    await Promise.all([watched(), this.applyPermissionsNow()]);
     await this.applyBoundsNow(this.bounds);
     if (!this.visible && !this.host.headless) await this.setState("minimized");
     if (!this.host.headless) {
