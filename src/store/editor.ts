@@ -130,20 +130,23 @@ interface ChangeTracker {
   changed: boolean;
   /** The tasks written, so the day's listing after the writes can reuse what it read before. */
   written: Set<string>;
+  /** The data generation that the transaction raised to, or null while it raised none. */
+  generation: number | null;
 }
+
+const newTracker = (): ChangeTracker => ({ changed: false, written: new Set(), generation: null });
 
 /**
  * Runs an editor command in one transaction that raises the data generation only when a task
  * row was written, so that opening and closing a day without an edit keeps a pending import
  * undo available. A call inside an open transaction leaves the generation to that transaction.
  */
-function editorTransaction<T>(store: CalendarStore, fn: (tracker: ChangeTracker) => T): T {
+function editorTransaction<T>(store: CalendarStore, fn: (tracker: ChangeTracker) => T, tracker: ChangeTracker = newTracker()): T {
   const topLevel = !store.inTransaction;
-  const tracker: ChangeTracker = { changed: false, written: new Set() };
   return store.batch(
     () => {
       const value = fn(tracker);
-      if (tracker.changed && topLevel) bumpDataGeneration(store.db);
+      if (tracker.changed && topLevel) tracker.generation = bumpDataGeneration(store.db);
       return value;
     },
     { bumpGeneration: false },
@@ -385,6 +388,7 @@ function commitDayEditListed(
   dayTasks: readonly DayTask[],
   context: DayEditContext | null | undefined,
   listing: RangeListing | null | undefined,
+  tracker: ChangeTracker = newTracker(),
 ): { result: DayEditResult; after: RangeListing | null } {
   const fingerprint = editorRequestFingerprint(date, lines, context);
   const unwritten = listing !== null && listing !== undefined && listing.tasks === dayTasks ? listing : null;
@@ -410,7 +414,7 @@ function commitDayEditListed(
       recordEditorCommit(store, context.requestId, fingerprint, JSON.stringify(result));
     }
     return reconciled;
-  });
+  }, tracker);
 }
 
 /**
@@ -422,12 +426,14 @@ function commitDayEditListed(
  */
 const keptListings = new WeakMap<CalendarStore, { listing: RangeListing; generation: number }>();
 
-function dayListing(store: CalendarStore, date: DateKey): RangeListing {
+/** The day's listing (from the kept one when it still holds) and the data generation it was read at. */
+function dayListing(store: CalendarStore, date: DateKey): { listing: RangeListing; generation: number } {
+  const generation = readDataGeneration(store.db);
   const kept = keptListings.get(store);
-  if (kept !== undefined && kept.listing.from === date && kept.listing.to === date && kept.generation === readDataGeneration(store.db)) {
-    return relistRangeCarried(store, kept.listing, new Set());
+  if (kept !== undefined && kept.listing.from === date && kept.listing.to === date && kept.generation === generation) {
+    return { listing: relistRangeCarried(store, kept.listing, new Set()), generation };
   }
-  return listRangeCarried(store, date, date);
+  return { listing: listRangeCarried(store, date, date), generation };
 }
 
 /**
@@ -437,16 +443,17 @@ function dayListing(store: CalendarStore, date: DateKey): RangeListing {
 export function reconcileDay(store: CalendarStore, date: DateKey, lines: readonly EditorLine[], context?: DayEditContext | null): DayEditResult {
   const topLevel = !store.inTransaction;
   if (!topLevel) keptListings.delete(store);
-  const listing = dayListing(store, date);
+  const { listing, generation } = dayListing(store, date);
+  const tracker = newTracker();
   let outcome: { result: DayEditResult; after: RangeListing | null };
   try {
-    outcome = commitDayEditListed(store, date, lines, listing.tasks, context, listing);
+    outcome = commitDayEditListed(store, date, lines, listing.tasks, context, listing, tracker);
   } catch (error) {
     keptListings.delete(store);
     throw error;
   }
   // Kept only once committed: an enclosing transaction could still roll the writes back.
-  if (topLevel && outcome.after !== null) keptListings.set(store, { listing: outcome.after, generation: readDataGeneration(store.db) });
+  if (topLevel && outcome.after !== null) keptListings.set(store, { listing: outcome.after, generation: tracker.generation ?? generation });
   else keptListings.delete(store);
   return outcome.result;
 }
