@@ -108,9 +108,11 @@ export function readEditorCommit(store: CalendarStore, requestId: string): { pay
 
 export function recordEditorCommit(store: CalendarStore, requestId: string, payload: string, result: string): void {
   const id = checkRequestId(requestId);
-  store.mutate(() => {
-    store.db.run("INSERT INTO editor_commits (request_id, payload, result, created_at) VALUES (?, ?, ?, ?)", [id, payload, result, store.now()]);
-  });
+  store.mutate(() => insertEditorCommit(store, id, payload, result));
+}
+
+function insertEditorCommit(store: CalendarStore, requestId: string, payload: string, result: string): void {
+  store.db.run("INSERT INTO editor_commits (request_id, payload, result, created_at) VALUES (?, ?, ?, ?)", [requestId, payload, result, store.now()]);
 }
 
 /** Forgets the answer of a request id (no row is no error); device-local, so no generation raise. */
@@ -411,7 +413,9 @@ function commitDayEditListed(
     const reconciled = reconcileListed(store, date, lines, dayTasks, context, tracker, listing);
     const { result } = reconciled;
     if (context && result.conflicts === undefined && !unchanged) {
-      recordEditorCommit(store, context.requestId, fingerprint, JSON.stringify(result));
+      // The last write of the command's own transaction, which any failure rolls back whole: no
+      // savepoint of its own is needed (the request id was checked when its row was read).
+      insertEditorCommit(store, context.requestId, fingerprint, JSON.stringify(result));
     }
     return reconciled;
   }, tracker);
