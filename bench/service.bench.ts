@@ -257,23 +257,27 @@ async function measureSize(total: number): Promise<void> {
     // the same file: the line's text (with its search rows), the editor_commits row of the same
     // size and the generation. Beside the bare one-row commit it shows the floor of the ratio.
     const raw = service.database.database;
-    const recorded = raw.prepare("SELECT payload, result FROM editor_commits ORDER BY rowid DESC LIMIT 1").get() as { payload: string; result: string };
     const writeText = raw.prepare("UPDATE tasks SET text = ? WHERE task_id = ?");
     const writeCommit = raw.prepare("INSERT INTO editor_commits (request_id, payload, result, created_at) VALUES (?, ?, ?, ?)");
     const writeGeneration = raw.prepare("UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'calendartask_data_generation'");
-    const ownWrites = await timeRuns(200, 10, (i) => {
-      raw.transaction(() => {
-        writeText.run(`line ${i % 5} bare ${i}`, quiet.ids[i % 5]);
-        writeCommit.run(`bench-bare-${i}`, recorded.payload, recorded.result, "2026-01-01T00:00:00.000Z");
-        writeGeneration.run();
-      })();
-    });
-    report("  its own writes alone", ownWrites, await bareCommit());
+    let bareRequest = 0;
+    const ownWrites = (ids: readonly string[]) => {
+      const recorded = raw.prepare("SELECT payload, result FROM editor_commits ORDER BY rowid DESC LIMIT 1").get() as { payload: string; result: string };
+      return timeRuns(200, 10, (i) => {
+        raw.transaction(() => {
+          writeText.run(`line ${i % 5} bare ${i}`, ids[i % 5]);
+          writeCommit.run(`bench-bare-${++bareRequest}`, recorded.payload, recorded.result, "2026-01-01T00:00:00.000Z");
+          writeGeneration.run();
+        })();
+      });
+    };
+    report("  its own writes alone", await ownWrites(quiet.ids), await bareCommit());
 
     // The same edit on a day that the 4 visible calendars fill with occurrences of their series.
     await service.execute({ type: "setVisibleSpaces", spaceIds: spaces, primarySpaceId: home });
     const busyDate = "2030-01-07";
-    const busy = (await editDay(busyDate)).times;
+    const busyEdit = await editDay(busyDate);
+    const busy = busyEdit.times;
     const bare = await bareCommit();
     report(`reconcileDay, 5 lines on a day of ${dayEntries(busyDate)} entries`, busy, bare);
     const dayListing = await timeRuns(200, 10, () => service.queryRange({ from: busyDate, to: busyDate }));
@@ -293,6 +297,12 @@ async function measureSize(total: number): Promise<void> {
     const afterChange = (await editDay(busyDate, (i) => service.execute({ type: "setCompleted", taskId: otherTask, completed: i % 2 === 0 }))).times;
     console.log(line("  that edit after another change", afterChange));
     beside("that edit after another change", afterChange);
+    // The least such a commit costs: one listing of the day and the commit's own writes alone
+    // (its editor_commits row holds the whole day's listing).
+    const busyOwn = await ownWrites(busyEdit.ids);
+    console.log(line("  its own writes alone", busyOwn));
+    const least = (p: number) => percentile(dayListing, p) + percentile(busyOwn, p);
+    console.log(`  one listing and those writes beside one listing and the bare commit: ratio median ${(least(50) / required(50)).toFixed(2)}x, p95 ${(least(95) / required(95)).toFixed(2)}x`);
     floorDb.close();
     service.close();
   } finally {
