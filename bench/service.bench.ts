@@ -301,8 +301,13 @@ async function measureSize(total: number): Promise<void> {
     // (its editor_commits row holds the whole day's listing).
     const busyOwn = await ownWrites(busyEdit.ids);
     console.log(line("  its own writes alone", busyOwn));
+    const answer = JSON.parse((raw.prepare("SELECT result FROM editor_commits WHERE request_id LIKE 'bench-%' ORDER BY rowid DESC LIMIT 1").get() as { result: string }).result) as unknown;
+    const answerText = await timeRuns(200, 10, () => JSON.stringify(answer));
+    console.log(line("  the JSON text of its answer", answerText));
     const least = (p: number) => percentile(dayListing, p) + percentile(busyOwn, p);
+    const leastText = (p: number) => least(p) + percentile(answerText, p);
     console.log(`  one listing and those writes beside one listing and the bare commit: ratio median ${(least(50) / required(50)).toFixed(2)}x, p95 ${(least(95) / required(95)).toFixed(2)}x`);
+    console.log(`  the same with the JSON text: ratio median ${(leastText(50) / required(50)).toFixed(2)}x, p95 ${(leastText(95) / required(95)).toFixed(2)}x`);
     floorDb.close();
     service.close();
   } finally {
