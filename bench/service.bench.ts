@@ -227,22 +227,31 @@ async function measureSize(total: number): Promise<void> {
       });
 
     // Five lines of the current space on a date, edited one line at a time as the day editor
-    // sends them; the command lists the whole day over the visible spaces before and after.
+    // sends them. The command lists the day before its writes (reading again only the plain tasks
+    // when the day's last commit left its listing and nothing changed since) and after them.
+    // `between`, when given, runs untimed before each commit.
     let request = 0;
-    const editDay = async (date: string): Promise<number[]> => {
+    const editDay = async (date: string, between?: (i: number) => Promise<unknown>): Promise<{ times: number[]; ids: string[] }> => {
       const spaceId = service.store.currentSpaceId();
       const lines: { taskId: string; text: string }[] = [];
       for (let i = 0; i < 5; i += 1) {
         const answer = await service.execute({ type: "addTask", date, text: `line ${i}` });
         lines.push({ taskId: (answer.value as TaskRecord).taskId, text: `line ${i}` });
       }
-      // A longer warm-up: the first few hundred commits still run partly unoptimised code.
-      return timeRuns(200, 100, async (i) => {
+      const commit = async (i: number): Promise<number> => {
+        if (between) await between(i);
         const base = lines.map((entry) => ({ ...entry }));
         const target = lines[i % 5] as { text: string };
         target.text = `line ${i % 5} edit ${i}`;
+        const began = process.hrtime.bigint();
         await service.execute({ type: "reconcileDay", date, lines, context: { base, spaceId, requestId: `bench-${++request}` } });
-      });
+        return Number(process.hrtime.bigint() - began) / 1e6;
+      };
+      // A longer warm-up: the first few hundred commits still run partly unoptimised code.
+      for (let i = 0; i < 100; i += 1) await commit(i);
+      const times: number[] = [];
+      for (let i = 100; i < 300; i += 1) times.push(await commit(i));
+      return { times: times.sort((a, b) => a - b), ids: lines.map((entry) => entry.taskId) };
     };
     const dayEntries = (date: string) => service.queryRange({ from: date, to: date }).tasks.length;
 
@@ -251,22 +260,63 @@ async function measureSize(total: number): Promise<void> {
     await service.execute({ type: "setVisibleSpaces", spaceIds: [alone.spaceId], primarySpaceId: alone.spaceId });
     const quietDate = "2026-03-02";
     const quiet = await editDay(quietDate);
-    report(`reconcileDay, 5-line day (${dayEntries(quietDate)} entries listed)`, quiet, await bareCommit(), 1.5);
+    const quietBare = await bareCommit();
+    report(`reconcileDay, 5-line day (${dayEntries(quietDate)} entries listed)`, quiet.times, quietBare, 1.5);
+    // What the commit cannot leave out, straight through better-sqlite3 in a bare transaction on
+    // the same file: the line's text (with its search rows), the editor_commits row of the same
+    // size and the generation. Beside the bare one-row commit it shows the floor of the ratio.
+    const raw = service.database.database;
+    const writeText = raw.prepare("UPDATE tasks SET text = ? WHERE task_id = ?");
+    const writeCommit = raw.prepare("INSERT INTO editor_commits (request_id, payload, result, created_at) VALUES (?, ?, ?, ?)");
+    const writeGeneration = raw.prepare("UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'calendartask_data_generation'");
+    let bareRequest = 0;
+    const ownWrites = (ids: readonly string[]) => {
+      const recorded = raw.prepare("SELECT payload, result FROM editor_commits ORDER BY rowid DESC LIMIT 1").get() as { payload: string; result: string };
+      return timeRuns(200, 10, (i) => {
+        raw.transaction(() => {
+          writeText.run(`line ${i % 5} bare ${i}`, ids[i % 5]);
+          writeCommit.run(`bench-bare-${++bareRequest}`, recorded.payload, recorded.result, "2026-01-01T00:00:00.000Z");
+          writeGeneration.run();
+        })();
+      });
+    };
+    report("  its own writes alone", await ownWrites(quiet.ids), await bareCommit());
 
     // The same edit on a day that the 4 visible calendars fill with occurrences of their series.
     await service.execute({ type: "setVisibleSpaces", spaceIds: spaces, primarySpaceId: home });
     const busyDate = "2030-01-07";
-    const busy = await editDay(busyDate);
+    const busyEdit = await editDay(busyDate);
+    const busy = busyEdit.times;
     const bare = await bareCommit();
     report(`reconcileDay, 5 lines on a day of ${dayEntries(busyDate)} entries`, busy, bare);
     const dayListing = await timeRuns(200, 10, () => service.queryRange({ from: busyDate, to: busyDate }));
     console.log(line("  listing of that day", dayListing));
     // The bare commit leaves out the listing of the day; beside it the rest of the command shows.
     const required = (p: number) => percentile(dayListing, p) + percentile(bare, p);
-    const busyRatio = percentile(busy, 50) / required(50);
-    console.log(
-      `  that edit beside one listing of the day and the bare commit: ratio median ${busyRatio.toFixed(2)}x, p95 ${(percentile(busy, 95) / required(95)).toFixed(2)}x   (goal 1.2x: ${busyRatio <= 1.2 ? "met" : "missed"})`,
-    );
+    const beside = (label: string, times: number[]) => {
+      const ratio = percentile(times, 50) / required(50);
+      console.log(
+        `  ${label} beside one listing of the day and the bare commit: ratio median ${ratio.toFixed(2)}x, p95 ${(percentile(times, 95) / required(95)).toFixed(2)}x   (goal 1.2x: ${ratio <= 1.2 ? "met" : "missed"})`,
+      );
+    };
+    beside("that edit", busy);
+    // The same again with another change before each commit (a task of another day completed and
+    // reopened), so that no commit finds the day's listing of the last one: the first commit of a day.
+    const otherTask = quiet.ids[0] as string;
+    const afterChange = (await editDay(busyDate, (i) => service.execute({ type: "setCompleted", taskId: otherTask, completed: i % 2 === 0 }))).times;
+    console.log(line("  that edit after another change", afterChange));
+    beside("that edit after another change", afterChange);
+    // The least such a commit costs: one listing of the day and the commit's own writes alone
+    // (its editor_commits row holds the whole day's listing).
+    const busyOwn = await ownWrites(busyEdit.ids);
+    console.log(line("  its own writes alone", busyOwn));
+    const answer = JSON.parse((raw.prepare("SELECT result FROM editor_commits WHERE request_id LIKE 'bench-%' ORDER BY rowid DESC LIMIT 1").get() as { result: string }).result) as unknown;
+    const answerText = await timeRuns(200, 10, () => JSON.stringify(answer));
+    console.log(line("  the JSON text of its answer", answerText));
+    const least = (p: number) => percentile(dayListing, p) + percentile(busyOwn, p);
+    const leastText = (p: number) => least(p) + percentile(answerText, p);
+    console.log(`  one listing and those writes beside one listing and the bare commit: ratio median ${(least(50) / required(50)).toFixed(2)}x, p95 ${(least(95) / required(95)).toFixed(2)}x`);
+    console.log(`  the same with the JSON text: ratio median ${(leastText(50) / required(50)).toFixed(2)}x, p95 ${(leastText(95) / required(95)).toFixed(2)}x`);
     floorDb.close();
     service.close();
   } finally {

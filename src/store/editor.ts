@@ -5,11 +5,11 @@
 import { queryOne } from "../database/sql.js";
 import type { CalendarStore } from "./calendar-store.js";
 import type { DateKey } from "./common/dates.js";
-import { listRange, listRangeCarried, relistRange, type RangeListing } from "./range.js";
+import { listRange, listRangeCarried, relistRangeCarried, type RangeListing } from "./range.js";
 import type { CommittedLine, DayEditResult, EditorConflict, PendingRemoval } from "./common/answers.js";
 import { commitLines, linesKey, type EditorLine } from "./common/editor-lines.js";
 import type { DayTask } from "./common/records.js";
-import { bumpDataGeneration } from "./schema.js";
+import { bumpDataGeneration, readDataGeneration } from "./schema.js";
 import { activeSpaceIds } from "./spaces.js";
 import { addTask, deleteTask, moveTaskToSpace, setEntryOrder, updateText } from "./tasks.js";
 
@@ -108,9 +108,11 @@ export function readEditorCommit(store: CalendarStore, requestId: string): { pay
 
 export function recordEditorCommit(store: CalendarStore, requestId: string, payload: string, result: string): void {
   const id = checkRequestId(requestId);
-  store.mutate(() => {
-    store.db.run("INSERT INTO editor_commits (request_id, payload, result, created_at) VALUES (?, ?, ?, ?)", [id, payload, result, store.now()]);
-  });
+  store.mutate(() => insertEditorCommit(store, id, payload, result));
+}
+
+function insertEditorCommit(store: CalendarStore, requestId: string, payload: string, result: string): void {
+  store.db.run("INSERT INTO editor_commits (request_id, payload, result, created_at) VALUES (?, ?, ?, ?)", [requestId, payload, result, store.now()]);
 }
 
 /** Forgets the answer of a request id (no row is no error); device-local, so no generation raise. */
@@ -130,20 +132,23 @@ interface ChangeTracker {
   changed: boolean;
   /** The tasks written, so the day's listing after the writes can reuse what it read before. */
   written: Set<string>;
+  /** The data generation that the transaction raised to, or null while it raised none. */
+  generation: number | null;
 }
+
+const newTracker = (): ChangeTracker => ({ changed: false, written: new Set(), generation: null });
 
 /**
  * Runs an editor command in one transaction that raises the data generation only when a task
  * row was written, so that opening and closing a day without an edit keeps a pending import
  * undo available. A call inside an open transaction leaves the generation to that transaction.
  */
-function editorTransaction<T>(store: CalendarStore, fn: (tracker: ChangeTracker) => T): T {
+function editorTransaction<T>(store: CalendarStore, fn: (tracker: ChangeTracker) => T, tracker: ChangeTracker = newTracker()): T {
   const topLevel = !store.inTransaction;
-  const tracker: ChangeTracker = { changed: false, written: new Set() };
   return store.batch(
     () => {
       const value = fn(tracker);
-      if (tracker.changed && topLevel) bumpDataGeneration(store.db);
+      if (tracker.changed && topLevel) tracker.generation = bumpDataGeneration(store.db);
       return value;
     },
     { bumpGeneration: false },
@@ -170,13 +175,28 @@ function reconcile(
   tracker: ChangeTracker,
   listing?: RangeListing | null,
 ): DayEditResult {
+  return reconcileListed(store, date, lines, dayTasks, context, tracker, listing).result;
+}
+
+/** The reconciliation, with the day's listing after its writes when it was read from `listing`. */
+function reconcileListed(
+  store: CalendarStore,
+  date: DateKey,
+  lines: readonly EditorLine[],
+  dayTasks: readonly DayTask[],
+  context: DayEditContext | null | undefined,
+  tracker: ChangeTracker,
+  listing?: RangeListing | null,
+): { result: DayEditResult; after: RangeListing | null } {
   const editorSpace = context ? context.spaceId : store.currentSpaceId();
   const drafts = commitLines(lines);
   const entries = new Map<string, DayTask>();
   for (const entry of dayTasks) if (!entries.has(entry.task.taskId)) entries.set(entry.task.taskId, entry);
   const currentSpaceOf = (taskId: string): string => entries.get(taskId)?.task.spaceId ?? editorSpace;
   const currentText = (taskId: string): string | null => entries.get(taskId)?.task.text ?? null;
-  const active = new Set(activeSpaceIds(store.db));
+  // Only a line given a space asks which spaces are active.
+  let activeIds: Set<string> | null = null;
+  const isActive = (spaceId: string): boolean => (activeIds ??= new Set(activeSpaceIds(store.db))).has(spaceId);
   const resolutions = context?.resolutions;
 
   // The base, one line per task id (a repeated id would otherwise be matched twice).
@@ -211,7 +231,7 @@ function reconcile(
   drafts.forEach((draft, index) => {
     if (assigned[index] !== null || next >= leftover.length) return;
     if (context && draft.taskId !== null && !isDraftId(draft.taskId)) return;
-    const target = draft.spaceId !== undefined && active.has(draft.spaceId) ? draft.spaceId : editorSpace;
+    const target = draft.spaceId !== undefined && isActive(draft.spaceId) ? draft.spaceId : editorSpace;
     if (target !== editorSpace) return;
     const taskId = leftover[next]!.taskId;
     next += 1;
@@ -241,11 +261,12 @@ function reconcile(
   });
   const removed = base.filter((line) => !claimed.has(line.taskId));
   for (const line of removed) check(line.taskId, null);
-  if (conflicts.length > 0) return { pending: [], committed: [], dayTasks: [...dayTasks], conflicts };
+  const fresh = listing !== null && listing !== undefined && listing.tasks === dayTasks && listing.from === date && listing.to === date;
+  if (conflicts.length > 0) return { result: { pending: [], committed: [], dayTasks: [...dayTasks], conflicts }, after: fresh ? listing : null };
 
   // 4. Target spaces, positions and the spaces whose order changed.
   const targets = drafts.map((draft, index) => {
-    if (draft.spaceId !== undefined && active.has(draft.spaceId)) return draft.spaceId;
+    if (draft.spaceId !== undefined && isActive(draft.spaceId)) return draft.spaceId;
     const taskId = assigned[index];
     return taskId !== null && taskId !== undefined ? currentSpaceOf(taskId) : editorSpace;
   });
@@ -326,9 +347,9 @@ function reconcile(
   }
 
   // The listing read before the writes (when it is the one matched against) spares a second
-  // reading of the day's series.
-  const fresh = listing && listing.tasks === dayTasks && listing.from === date && listing.to === date;
-  return { pending, committed, dayTasks: fresh ? relistRange(store, listing, tracker.written) : listRange(store, date, date) };
+  // reading of the day's series; the command writes no space, so its spaces stand.
+  const relisted = fresh ? relistRangeCarried(store, listing, tracker.written, listing.spaces) : null;
+  return { result: { pending, committed, dayTasks: relisted ? relisted.tasks : listRange(store, date, date) }, after: relisted };
 }
 
 /**
@@ -358,34 +379,85 @@ export function commitDayEdit(
   context?: DayEditContext | null,
   listing?: RangeListing | null,
 ): DayEditResult {
+  return commitDayEditListed(store, date, lines, dayTasks, context, listing).result;
+}
+
+/** `commitDayEdit`, with the day's listing as the command leaves it, when it was read from `listing`. */
+function commitDayEditListed(
+  store: CalendarStore,
+  date: DateKey,
+  lines: readonly EditorLine[],
+  dayTasks: readonly DayTask[],
+  context: DayEditContext | null | undefined,
+  listing: RangeListing | null | undefined,
+  tracker: ChangeTracker = newTracker(),
+): { result: DayEditResult; after: RangeListing | null } {
   const fingerprint = editorRequestFingerprint(date, lines, context);
+  const unwritten = listing !== null && listing !== undefined && listing.tasks === dayTasks ? listing : null;
   return editorTransaction(store, (tracker) => {
     if (context) {
       const recorded = readEditorCommit(store, context.requestId);
       if (recorded) {
         if (recorded.payload !== fingerprint) throw new Error("editor request id was reused with different content");
-        return JSON.parse(recorded.result) as DayEditResult;
+        return { result: JSON.parse(recorded.result) as DayEditResult, after: unwritten };
       }
     }
     const unchanged = context ? sameEditorLines(lines, context.base) : false;
     if (context && store.currentSpaceId() !== context.spaceId) {
       if (!unchanged) throw new Error("editor space changed; copy the draft or return to its original space before saving");
       return {
-        pending: [],
-        committed: commitLines(context.base).map((line) => ({ taskId: line.taskId, text: line.text })),
-        dayTasks: [],
+        result: { pending: [], committed: commitLines(context.base).map((line) => ({ taskId: line.taskId, text: line.text })), dayTasks: [] },
+        after: unwritten,
       };
     }
-    const result = reconcile(store, date, lines, dayTasks, context, tracker, listing);
+    const reconciled = reconcileListed(store, date, lines, dayTasks, context, tracker, listing);
+    const { result } = reconciled;
     if (context && result.conflicts === undefined && !unchanged) {
-      recordEditorCommit(store, context.requestId, fingerprint, JSON.stringify(result));
+      // The last write of the command's own transaction, which any failure rolls back whole: no
+      // savepoint of its own is needed (the request id was checked when its row was read).
+      insertEditorCommit(store, context.requestId, fingerprint, JSON.stringify(result));
     }
-    return result;
-  });
+    return reconciled;
+  }, tracker);
 }
 
-/** Reads the day's listing over the visible spaces and commits the edit against it. */
+/**
+ * The listing of the day that the last top-level "reconcileDay" of a store left, with the data
+ * generation it was read at. Every transaction that changes a task, a state or a space raises
+ * the generation, and the visible spaces are compared on every use, so while the generation
+ * stands the listing's series are still the day's: the next commit on that day reads only its
+ * plain tasks again. Reading the series is most of a crowded day's commit.
+ */
+const keptListings = new WeakMap<CalendarStore, { listing: RangeListing; generation: number }>();
+
+/** The day's listing (from the kept one when it still holds) and the data generation it was read at. */
+function dayListing(store: CalendarStore, date: DateKey): { listing: RangeListing; generation: number } {
+  const generation = readDataGeneration(store.db);
+  const kept = keptListings.get(store);
+  if (kept !== undefined && kept.listing.from === date && kept.listing.to === date && kept.generation === generation) {
+    return { listing: relistRangeCarried(store, kept.listing, new Set()), generation };
+  }
+  return { listing: listRangeCarried(store, date, date), generation };
+}
+
+/**
+ * Reads the day's listing over the visible spaces and commits the edit against it, in the same
+ * synchronous step (the store service's "reconcileDay").
+ */
 export function reconcileDay(store: CalendarStore, date: DateKey, lines: readonly EditorLine[], context?: DayEditContext | null): DayEditResult {
-  const listing = listRangeCarried(store, date, date);
-  return commitDayEdit(store, date, lines, listing.tasks, context, listing);
+  const topLevel = !store.inTransaction;
+  if (!topLevel) keptListings.delete(store);
+  const { listing, generation } = dayListing(store, date);
+  const tracker = newTracker();
+  let outcome: { result: DayEditResult; after: RangeListing | null };
+  try {
+    outcome = commitDayEditListed(store, date, lines, listing.tasks, context, listing, tracker);
+  } catch (error) {
+    keptListings.delete(store);
+    throw error;
+  }
+  // Kept only once committed: an enclosing transaction could still roll the writes back.
+  if (topLevel && outcome.after !== null) keptListings.set(store, { listing: outcome.after, generation: tracker.generation ?? generation });
+  else keptListings.delete(store);
+  return outcome.result;
 }

@@ -147,10 +147,22 @@ export function listRangeCarried(store: CalendarStore, from: DateKey, to: DateKe
  * listing, as does a change of the visible spaces.
  */
 export function relistRange(store: CalendarStore, previous: RangeListing, written: ReadonlySet<string>): DayTask[] {
+  return relistRangeCarried(store, previous, written).tasks;
+}
+
+/**
+ * `relistRange`, keeping what it carried for the next one. `spaces` are the visible spaces now;
+ * a caller that knows they did not change since `previous` passes its spaces and spares the read.
+ */
+export function relistRangeCarried(
+  store: CalendarStore,
+  previous: RangeListing,
+  written: ReadonlySet<string>,
+  spaces: readonly string[] = visibleSpaceIds(store),
+): RangeListing {
   const { from, to } = previous;
-  const spaces = visibleSpaceIds(store);
-  if (spaces.length !== previous.spaces.length || spaces.some((id, i) => id !== previous.spaces[i])) return listRange(store, from, to);
-  if (spaces.length === 0) return [];
+  if (spaces.length !== previous.spaces.length || spaces.some((id, i) => id !== previous.spaces[i])) return listRangeCarried(store, from, to);
+  if (spaces.length === 0) return { from, to, spaces: [], tasks: [], carried: [] };
   const plain = plainTasksOf(store, spaces, from, to);
   const carried: CarriedRow[] = [];
   for (const row of previous.carried) {
@@ -167,12 +179,12 @@ export function relistRange(store: CalendarStore, previous: RangeListing, writte
       task.recurrenceUntil !== before.recurrenceUntil ||
       JSON.stringify(task.recurrenceRule) !== JSON.stringify(before.recurrenceRule)
     ) {
-      return listRange(store, from, to);
+      return listRangeCarried(store, from, to);
     }
     // The states of the range were not written; a row listed as a plain task answers its own state.
     carried.push({ task, series: row.series, entries: row.series ? row.entries.map((entry) => ({ ...entry, task })) : plainEntries(task, from, to) });
   }
-  return assembleListing(store, spaces, from, to, plain, carried);
+  return { from, to, spaces: previous.spaces, tasks: assembleListing(store, spaces, from, to, plain, carried), carried };
 }
 
 function readRow(row: SqlRow): TaskRecord | null {

@@ -13,12 +13,12 @@ import { queryAll } from "../database/sql.js";
 import { portableCountKeys, portableCountTables, type PortableCounts } from "./backup-manifest.js";
 import type { BootstrapResult, CommandResult, DayEditResult, ImportAnswer, RangeResult, SearchResult, SyncAnswer } from "./common/answers.js";
 import type { CalendarStore } from "./calendar-store.js";
-import { commitDayEdit, acknowledgeEditorCommit } from "./editor.js";
+import { reconcileDay, acknowledgeEditorCommit } from "./editor.js";
 import { calendarTaskProvider, calendarTaskUndoEligibility, completeFirstAuto, firstAutoState, latestImportRun, markFirstAutoAttempted } from "./import-bookkeeping.js";
 import { checkFileInBackground } from "./background-check.js";
 import { nodeFileOps } from "./durable-files.js";
 import { openAdapter, openAdapterWithoutWrites } from "./open.js";
-import { listIcsExport, listRange, listRangeCarried, listReminderCandidates } from "./range.js";
+import { listIcsExport, listRange, listReminderCandidates } from "./range.js";
 import type { SpaceRecord, SyncConflict } from "./common/records.js";
 import { searchTasks } from "./search.js";
 import {
@@ -587,8 +587,7 @@ export class DesktopStoreService {
         return addTask(store, { date: command.date, text: command.text });
       case "reconcileDay": {
         // The day's listing is read in the same synchronous step as the reconciliation.
-        const listing = listRangeCarried(store, command.date, command.date);
-        const result: DayEditResult = commitDayEdit(store, command.date, command.lines, listing.tasks, command.context, listing);
+        const result: DayEditResult = reconcileDay(store, command.date, command.lines, command.context);
         return result;
       }
       case "setCompleted":
