@@ -625,7 +625,8 @@ function pushFullRowHits(context: SummaryContext, { rowId, cells }: FullSummaryR
   const task = taskFromCells(cells.slice(1));
   if (!containsEveryTerm(task.text, context.terms)) return true;
   const { mode, options, today, window } = context;
-  const base = { task, spaceId: admitted.spaceId, spaceName: admitted.space.name, archived: admitted.space.archived };
+  const { spaceId } = admitted;
+  const { name: spaceName, archived } = admitted.space;
   const keyOf = (hit: TaskSearchHit): SummaryHitKey => ({
     date: hit.date,
     spaceName: hit.spaceName,
@@ -634,12 +635,12 @@ function pushFullRowHits(context: SummaryContext, { rowId, cells }: FullSummaryR
     taskId: task.taskId,
     hit,
     rowId,
-    spaceId: hit.spaceId,
-    archived: hit.archived,
+    spaceId,
+    archived,
   });
   if (task.recurrenceRule === null) {
     if (matchesSearchMode(mode, task.date, task.completed, today, options.upcomingDays)) {
-      hits.push(keyOf({ ...base, date: task.date, completed: task.completed, completedAt: textOrNull(cells[12]), isOccurrence: false }));
+      hits.push(keyOf({ task, spaceId, spaceName, archived, date: task.date, completed: task.completed, completedAt: textOrNull(cells[12]), isOccurrence: false }));
     }
     return true;
   }
@@ -664,7 +665,8 @@ function pushFullRowHits(context: SummaryContext, { rowId, cells }: FullSummaryR
     const completedAt = state?.completedAt ?? null;
     const completed = completedAt !== null;
     if (!matchesSearchMode(mode, date, completed, today, options.upcomingDays)) continue;
-    hits.push(keyOf({ ...base, date, completed, completedAt, isOccurrence: date !== task.date }));
+    // Spelled out: spreading a shared base into each hit costs several times the rest of the loop.
+    hits.push(keyOf({ task, spaceId, spaceName, archived, date, completed, completedAt, isOccurrence: date !== task.date }));
     if (hits.length >= maxSummaryHits) return false;
   }
   return true;
