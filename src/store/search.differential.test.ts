@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LegacyImageDatabase, memoryImageEngine, type SqliteFileDatabase } from "../database/adapter.js";
 import { CalendarStore } from "./calendar-store.js";
 import type { TaskSearchMode, TaskSearchRequest } from "./common/records.js";
-import { ensureTaskSearchIndex, searchTasks } from "./search.js";
+import { ensureTaskSearchIndex, readSummaryHits, resolveOccurrenceWindow, searchTasks } from "./search.js";
 import { openSeededCalendar } from "./test-support/seeded-calendar.js";
 import { referenceSummarySearch } from "./test-support/summary-search-reference.js";
 import type { StoreFixture } from "./test-support/store.js";
@@ -87,6 +87,24 @@ describe("summary search reads less and answers the same", () => {
       }
     } finally {
       image.close();
+    }
+  }, 60_000);
+
+  it("reads the hits in the order that the rowid order spelled out gives, which its fallback asks for", () => {
+    const { store } = fixture;
+    for (const kind of ["fts5-trigram", "like"] as const) {
+      store.taskSearchIndex = kind === "like" ? ensureTaskSearchIndex(store.db, { forceLike: true }) : ensureTaskSearchIndex(store.db);
+      for (const request of [
+        { mode: "completed", today: "2026-12-31" },
+        { mode: "unfinished", today: "2026-06-01", query: "review" },
+        { mode: "upcoming", today: "2025-06-01", upcomingDays: 366, query: "会议" },
+      ] as TaskSearchRequest[]) {
+        const mode = request.mode!;
+        const window = resolveOccurrenceWindow(mode, request.today!, request);
+        const planned = readSummaryHits(store, request, mode, request.today!, window, false);
+        expect(planned, `${kind} ${mode}`).not.toBeNull();
+        expect(planned, `${kind} ${mode}`).toEqual(readSummaryHits(store, request, mode, request.today!, window, true));
+      }
     }
   }, 60_000);
 

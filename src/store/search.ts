@@ -483,7 +483,7 @@ const priorityRank = (priority: string): number => (priority === "high" ? 0 : pr
  * A summary hit with the keys of its order. A row read in full carries its hit; a task without a
  * rule is read first with its keys alone, and in full only once it is on the page.
  */
-interface SummaryHitKey {
+export interface SummaryHitKey {
   date: DateKey;
   spaceName: string;
   priority: string;
@@ -802,9 +802,9 @@ export function summaryCandidateStatement(request: TaskSearchRequest, indexKind:
 /**
  * A summary mode. The tasks with a rule are read in full first (they are few, and their
  * occurrence states are wanted before their hits can be counted); the tasks without one, most
- * of the candidates, are then read in the same order with only the columns that admit and order
- * them, the two merged by rowid as one reading would give them, until a series' hit reaches the
- * cut-off. Only the hits that make the page are then read in full.
+ * of the candidates, are then read with only the columns that admit and order them, the two
+ * merged by rowid as one reading of every candidate would give them, until a series' hit reaches
+ * the cut-off. Only the hits that make the page are then read in full.
  */
 function searchSummary(store: CalendarStore, request: TaskSearchRequest): TaskSearchPage {
   const mode = request.mode ?? "search";
@@ -815,10 +815,32 @@ function searchSummary(store: CalendarStore, request: TaskSearchRequest): TaskSe
   const options: TaskSearchRequest = { ...request, today };
   const pageSize = searchPageSize(options.limit);
   const offset = requestOffset(options, parseSearchCursor);
-  const filter = summaryFilter(request, store.taskSearchIndex);
+  // Every plan the filter gets reads in rowid order, which the merge takes for granted; should a
+  // plan ever read otherwise, the same reading is asked again with the order spelled out.
+  const read = readSummaryHits(store, options, mode, today, window, false) ?? readSummaryHits(store, options, mode, today, window, true)!;
+  return pageOf(mode, options, pageHits(store, pageInOrder(mode, read.hits, offset, pageSize)), read.hits.length, offset, read.truncated, window);
+}
+
+/**
+ * The hits of a summary mode, in the order of reading, and whether they were cut off. Null when
+ * the rows came out of rowid order, which only a reading without `ordered` can do.
+ */
+export function readSummaryHits(
+  store: CalendarStore,
+  options: TaskSearchRequest,
+  mode: TaskSearchMode,
+  today: DateKey,
+  window: { from: DateKey; to: DateKey },
+  ordered: boolean,
+): { hits: SummaryHitKey[]; truncated: boolean } | null {
+  const filter = summaryFilter(options, store.taskSearchIndex);
+  const order = ordered ? " ORDER BY t.rowid" : "";
   const full: FullSummaryRow[] = [];
-  for (const cells of cellsOf(store, `${fullRowSelect} ${summaryFrom} ${filter.join} WHERE ${filter.where} AND +t.recurrence_rule IS NOT NULL`, filter.parameters, fullRowColumns)) {
-    full.push({ rowId: Number(cells[0]), cells });
+  const fullSql = `${fullRowSelect} ${summaryFrom} ${filter.join} WHERE ${filter.where} AND +t.recurrence_rule IS NOT NULL${order}`;
+  for (const cells of cellsOf(store, fullSql, filter.parameters, fullRowColumns)) {
+    const rowId = Number(cells[0]);
+    if (full.length > 0 && rowId <= full[full.length - 1]!.rowId) return null;
+    full.push({ rowId, cells });
   }
   const context: SummaryContext = {
     mode,
@@ -832,24 +854,22 @@ function searchSummary(store: CalendarStore, request: TaskSearchRequest): TaskSe
       window,
     ),
     spaces: readSummarySpaces(store),
-    sources: request.includeReadOnlySources === true ? null : readSummarySources(store),
+    sources: options.includeReadOnlySources === true ? null : readSummarySources(store),
   };
-  const plain = plainModeCondition(mode, today, request.upcomingDays);
+  const plain = plainModeCondition(mode, today, options.upcomingDays);
   const needsText = context.terms.length > 0;
   const keySql = `SELECT t.rowid AS row_id, t.space_id, t.task_id, t.date, t.priority, t.entry_order, t.completed${needsText ? ", t.text" : ""}
      ${summaryFrom} ${filter.join}
-     WHERE ${filter.where} AND +t.recurrence_rule IS NULL AND ${plain.sql}`;
+     WHERE ${filter.where} AND +t.recurrence_rule IS NULL AND ${plain.sql}${order}`;
   const hits: SummaryHitKey[] = [];
-  let truncated = false;
   let next = 0;
-  const keyRows = cellsOf(store, keySql, [...filter.parameters, ...plain.parameters], needsText ? keyRowColumns : keyRowColumns.slice(0, -1));
-  read: for (const cells of keyRows) {
+  let previous = Number.NEGATIVE_INFINITY;
+  for (const cells of cellsOf(store, keySql, [...filter.parameters, ...plain.parameters], needsText ? keyRowColumns : keyRowColumns.slice(0, -1))) {
     const rowId = Number(cells[0]);
+    if (rowId <= previous) return null;
+    previous = rowId;
     while (next < full.length && full[next]!.rowId < rowId) {
-      if (!pushFullRowHits(context, full[next++]!, hits)) {
-        truncated = true;
-        break read;
-      }
+      if (!pushFullRowHits(context, full[next++]!, hits)) return { hits, truncated: true };
     }
     const admitted = admittedSpace(context, cells[1], cells[2]);
     if (admitted === null) continue;
@@ -868,10 +888,10 @@ function searchSummary(store: CalendarStore, request: TaskSearchRequest): TaskSe
       archived: admitted.space.archived,
     });
   }
-  while (!truncated && next < full.length) {
-    if (!pushFullRowHits(context, full[next++]!, hits)) truncated = true;
+  while (next < full.length) {
+    if (!pushFullRowHits(context, full[next++]!, hits)) return { hits, truncated: true };
   }
-  return pageOf(mode, options, pageHits(store, pageInOrder(mode, hits, offset, pageSize)), hits.length, offset, truncated, window);
+  return { hits, truncated: false };
 }
 
 /** The hits of a page, the rows read by their keys now read in full. */
