@@ -2,8 +2,10 @@
 // table of queries and filters, windows at the ends of time, pages deep and past the end, on the
 // trigram index and on the substring path. Whole answers are compared, the truncation included.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LegacyImageDatabase, memoryImageEngine, type SqliteFileDatabase } from "../database/adapter.js";
+import { CalendarStore } from "./calendar-store.js";
 import type { TaskSearchMode, TaskSearchRequest } from "./common/records.js";
-import { ensureTaskSearchIndex, searchTasks } from "./search.js";
+import { ensureTaskSearchIndex, readSummaryHits, resolveOccurrenceWindow, searchTasks } from "./search.js";
 import { openSeededCalendar } from "./test-support/seeded-calendar.js";
 import { referenceSummarySearch } from "./test-support/summary-search-reference.js";
 import type { StoreFixture } from "./test-support/store.js";
@@ -68,6 +70,43 @@ describe("summary search reads less and answers the same", () => {
     // or the order of reading would go untested.
     expect(truncated).toBeGreaterThanOrEqual(5);
   }, 120_000);
+
+  it("answers the same from an image database, which reads row objects", () => {
+    const { store } = fixture;
+    store.taskSearchIndex = ensureTaskSearchIndex(store.db, { forceLike: true });
+    const bytes = new Uint8Array((store.db as SqliteFileDatabase).database.serialize());
+    const image = new CalendarStore(new LegacyImageDatabase(memoryImageEngine.create(bytes)), null, null, () => "unused", () => "2026-01-01T00:00:00.000Z", "sp-home");
+    image.taskSearchIndex = "like";
+    try {
+      for (const request of [
+        { mode: "completed", today: "2026-12-31" },
+        { mode: "unfinished", today: "2026-06-01", query: "plan", offset: 40 },
+        { mode: "upcoming", today: "2025-06-01", upcomingDays: 366, limit: 100 },
+      ] as TaskSearchRequest[]) {
+        expect(searchTasks(image, request), `${request.mode}`).toEqual(referenceSummarySearch(store, request));
+      }
+    } finally {
+      image.close();
+    }
+  }, 60_000);
+
+  it("reads the hits in the order that the rowid order spelled out gives, which its fallback asks for", () => {
+    const { store } = fixture;
+    for (const kind of ["fts5-trigram", "like"] as const) {
+      store.taskSearchIndex = kind === "like" ? ensureTaskSearchIndex(store.db, { forceLike: true }) : ensureTaskSearchIndex(store.db);
+      for (const request of [
+        { mode: "completed", today: "2026-12-31" },
+        { mode: "unfinished", today: "2026-06-01", query: "review" },
+        { mode: "upcoming", today: "2025-06-01", upcomingDays: 366, query: "会议" },
+      ] as TaskSearchRequest[]) {
+        const mode = request.mode!;
+        const window = resolveOccurrenceWindow(mode, request.today!, request);
+        const planned = readSummaryHits(store, request, mode, request.today!, window, false);
+        expect(planned, `${kind} ${mode}`).not.toBeNull();
+        expect(planned, `${kind} ${mode}`).toEqual(readSummaryHits(store, request, mode, request.today!, window, true));
+      }
+    }
+  }, 60_000);
 
   it("refuses what the full reading refuses, with the same error", () => {
     const { store } = fixture;

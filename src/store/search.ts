@@ -487,9 +487,26 @@ export function matchesSearchMode(mode: TaskSearchMode, date: DateKey, completed
 const collator = new Intl.Collator("en");
 const priorityRank = (priority: string): number => (priority === "high" ? 0 : priority === "normal" ? 1 : 2);
 
-/** A hit with the keys of its order worked out once, so the sort compares numbers. */
+/**
+ * A summary hit with the keys of its order. A row read in full carries its hit; a task without a
+ * rule is read first with its keys alone, and in full only once it is on the page.
+ */
+export interface SummaryHitKey {
+  date: DateKey;
+  spaceName: string;
+  priority: string;
+  entryOrder: number;
+  taskId: string;
+  /** The hit of a row read in full; null for a row read by its keys, whose hit is built from `rowId`. */
+  hit: TaskSearchHit | null;
+  rowId: number;
+  spaceId: string;
+  archived: boolean;
+}
+
+/** A hit's keys with their ranks worked out once, so the sort compares numbers. */
 interface KeyedHit {
-  hit: TaskSearchHit;
+  key: SummaryHitKey;
   /** The collation class of the space name (names the collator calls equal share one). */
   spaceClass: number;
   /** The space name's place in plain code-unit order. */
@@ -505,7 +522,7 @@ interface KeyedHit {
  * to the entry order still collate. A page near the top is picked in one pass instead of
  * sorting every hit: the order is total, so the first hits are the same either way.
  */
-function pageInOrder(mode: TaskSearchMode, hits: readonly TaskSearchHit[], offset: number, count: number): TaskSearchHit[] {
+function pageInOrder(mode: TaskSearchMode, hits: readonly SummaryHitKey[], offset: number, count: number): SummaryHitKey[] {
   const names = [...new Set(hits.map((hit) => hit.spaceName))];
   const byCode = [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const code = new Map(byCode.map((name, index) => [name, index]));
@@ -515,31 +532,31 @@ function pageInOrder(mode: TaskSearchMode, hits: readonly TaskSearchHit[], offse
     const previous = index > 0 ? byCollation[index - 1]! : null;
     classOf.set(name, previous !== null && collator.compare(previous, name) === 0 ? classOf.get(previous)! : index);
   });
-  const keyed: KeyedHit[] = hits.map((hit) => ({
-    hit,
-    spaceClass: classOf.get(hit.spaceName)!,
-    spaceCode: code.get(hit.spaceName)!,
-    priority: priorityRank(hit.task.priority),
+  const keyed: KeyedHit[] = hits.map((key) => ({
+    key,
+    spaceClass: classOf.get(key.spaceName)!,
+    spaceCode: code.get(key.spaceName)!,
+    priority: priorityRank(key.priority),
   }));
   const direction = mode === "completed" ? -1 : 1;
   const compare = (x: KeyedHit, y: KeyedHit): number => {
-    const a = x.hit;
-    const b = y.hit;
+    const a = x.key;
+    const b = y.key;
     if (a.date !== b.date) return (a.date < b.date ? -1 : 1) * direction;
     return (
       x.spaceClass - y.spaceClass ||
       x.priority - y.priority ||
-      a.task.entryOrder - b.task.entryOrder ||
-      collator.compare(a.task.taskId, b.task.taskId) ||
+      a.entryOrder - b.entryOrder ||
+      collator.compare(a.taskId, b.taskId) ||
       x.spaceCode - y.spaceCode ||
-      (a.task.taskId < b.task.taskId ? -1 : a.task.taskId > b.task.taskId ? 1 : 0)
+      (a.taskId < b.taskId ? -1 : a.taskId > b.taskId ? 1 : 0)
     );
   };
   const wanted = Math.min(offset + count, keyed.length);
   if (offset >= keyed.length || count <= 0) return [];
   if (wanted * 8 > keyed.length) {
     keyed.sort(compare);
-    return keyed.slice(offset, wanted).map((entry) => entry.hit);
+    return keyed.slice(offset, wanted).map((entry) => entry.key);
   }
   // The first `wanted` hits, kept in order; a hit after the last of them is passed over.
   const best: KeyedHit[] = [];
@@ -555,15 +572,7 @@ function pageInOrder(mode: TaskSearchMode, hits: readonly TaskSearchHit[], offse
     best.splice(low, 0, entry);
     if (best.length > wanted) best.pop();
   }
-  return best.slice(offset).map((entry) => entry.hit);
-}
-
-export interface RunTaskSearchInput {
-  /** The candidate rows in the order they were read; reading stops once the hits are truncated. */
-  tasks: Iterable<SummaryTaskRow>;
-  /** Task id -> occurrence date -> state, for the repeating tasks among `tasks` (at least inside the window). */
-  occurrenceStates: ReadonlyMap<string, ReadonlyMap<DateKey, OccurrenceState>>;
-  options: TaskSearchRequest;
+  return best.slice(offset).map((entry) => entry.key);
 }
 
 export function containsEveryTerm(text: string, terms: readonly string[]): boolean {
@@ -572,61 +581,104 @@ export function containsEveryTerm(text: string, terms: readonly string[]): boole
   return terms.every((term) => folded.includes(term));
 }
 
-/** Filtering, expansion, sorting and paging of a summary mode over rows already read. */
-function runTaskSearch({ tasks, occurrenceStates, options }: RunTaskSearchInput): TaskSearchPage {
-  const mode = options.mode ?? "search";
-  if (mode === "search") throw new Error("runTaskSearch serves the summary modes only");
-  const terms = searchTerms(options.query ?? "");
-  const today = requireDateKey(options.today ?? todayKey());
-  const pageSize = searchPageSize(options.limit);
-  const offset = requestOffset(options, parseSearchCursor);
-  const window = resolveOccurrenceWindow(mode, today, options);
-  const hits: TaskSearchHit[] = [];
-  let truncated = false;
-  collect: for (const row of tasks) {
-    if (options.spaceId !== undefined && row.spaceId !== options.spaceId) continue;
-    if (row.archived && options.includeArchivedSpaces !== true) continue;
-    if (options.includeReadOnlySources !== true && !isSyncableProvider(row.sourceProvider)) continue;
-    if (!containsEveryTerm(row.task.text, terms)) continue;
-    const { task } = row;
-    const base = { task, spaceId: row.spaceId, spaceName: row.spaceName, archived: row.archived };
-    if (task.recurrenceRule === null) {
-      if (matchesSearchMode(mode, task.date, task.completed, today, options.upcomingDays)) {
-        hits.push({ ...base, date: task.date, completed: task.completed, completedAt: row.completedAt, isOccurrence: false });
-      }
-      continue;
-    }
-    const ofTask = occurrenceStates.get(task.taskId);
-    // An occurrence without a state is open: none of such a series is a completed hit.
-    if (mode === "completed" && ofTask === undefined) continue;
-    const until = task.recurrenceUntil;
-    let dates: DateKey[];
-    try {
-      dates = expandRecurrence({
-        start: task.date,
-        rule: task.recurrenceRule,
-        rangeStart: window.from,
-        rangeEnd: until !== null && until < window.to ? until : window.to,
-      });
-    } catch {
-      continue;
-    }
-    for (const date of dates) {
-      const state = ofTask?.get(date);
-      if (state?.deletedAt) continue;
-      const completedAt = state?.completedAt ?? null;
-      const completed = completedAt !== null;
-      if (!matchesSearchMode(mode, date, completed, today, options.upcomingDays)) continue;
-      hits.push({ ...base, date, completed, completedAt, isOccurrence: date !== task.date });
-      if (hits.length >= maxSummaryHits) {
-        truncated = true;
-        break collect;
-      }
-    }
-  }
-  return pageOf(mode, options, pageInOrder(mode, hits, offset, pageSize), hits.length, offset, truncated, window);
+/** What every candidate row of one summary request is judged by. */
+interface SummaryContext {
+  mode: TaskSearchMode;
+  options: TaskSearchRequest;
+  terms: string[];
+  today: DateKey;
+  window: { from: DateKey; to: DateKey };
+  occurrenceStates: ReadonlyMap<string, ReadonlyMap<DateKey, OccurrenceState>>;
+  spaces: ReadonlyMap<string, SummarySpace>;
+  /** Null when tasks of other applications' sources are shown too. */
+  sources: ReadonlyMap<string, SummarySources> | null;
 }
 
+/**
+ * The space of a candidate row when the request lets the row be a hit, else null: a row whose
+ * space is unknown is no hit, as the search's join has it; with own sources only, neither is a
+ * task with a source of another application.
+ */
+function admittedSpace(context: SummaryContext, spaceCell: SqlCell | undefined, taskIdCell: SqlCell | undefined): { spaceId: string; space: SummarySpace } | null {
+  if (spaceCell === null || spaceCell === undefined) return null;
+  const spaceId = String(spaceCell);
+  const space = context.spaces.get(spaceId);
+  if (space === undefined) return null;
+  const { options } = context;
+  let sourceProvider: string | null = null;
+  if (context.sources !== null) {
+    const taskSources = context.sources.get(String(taskIdCell));
+    if (taskSources?.foreign === true) return null;
+    sourceProvider = taskSources?.first ?? null;
+  }
+  if (options.spaceId !== undefined && spaceId !== options.spaceId) return null;
+  if (space.archived && options.includeArchivedSpaces !== true) return null;
+  if (options.includeReadOnlySources !== true && !isSyncableProvider(sourceProvider)) return null;
+  return { spaceId, space };
+}
+
+/** A candidate row read in full (every task with a stored rule): its place in the reading and its cells. */
+interface FullSummaryRow {
+  rowId: number;
+  cells: SqlCell[];
+}
+
+/**
+ * The hits of a row read in full, pushed onto `hits` in the order of its occurrences. Returns
+ * false once a hit of a series takes the count to the cut-off: the hits are truncated there.
+ */
+function pushFullRowHits(context: SummaryContext, { rowId, cells }: FullSummaryRow, hits: SummaryHitKey[]): boolean {
+  const admitted = admittedSpace(context, cells[1], cells[2]);
+  if (admitted === null) return true;
+  const task = taskFromCells(cells.slice(1));
+  if (!containsEveryTerm(task.text, context.terms)) return true;
+  const { mode, options, today, window } = context;
+  const { spaceId } = admitted;
+  const { name: spaceName, archived } = admitted.space;
+  const keyOf = (hit: TaskSearchHit): SummaryHitKey => ({
+    date: hit.date,
+    spaceName: hit.spaceName,
+    priority: task.priority,
+    entryOrder: task.entryOrder,
+    taskId: task.taskId,
+    hit,
+    rowId,
+    spaceId,
+    archived,
+  });
+  if (task.recurrenceRule === null) {
+    if (matchesSearchMode(mode, task.date, task.completed, today, options.upcomingDays)) {
+      hits.push(keyOf({ task, spaceId, spaceName, archived, date: task.date, completed: task.completed, completedAt: textOrNull(cells[12]), isOccurrence: false }));
+    }
+    return true;
+  }
+  const ofTask = context.occurrenceStates.get(task.taskId);
+  // An occurrence without a state is open: none of such a series is a completed hit.
+  if (mode === "completed" && ofTask === undefined) return true;
+  const until = task.recurrenceUntil;
+  let dates: DateKey[];
+  try {
+    dates = expandRecurrence({
+      start: task.date,
+      rule: task.recurrenceRule,
+      rangeStart: window.from,
+      rangeEnd: until !== null && until < window.to ? until : window.to,
+    });
+  } catch {
+    return true;
+  }
+  for (const date of dates) {
+    const state = ofTask?.get(date);
+    if (state?.deletedAt) continue;
+    const completedAt = state?.completedAt ?? null;
+    const completed = completedAt !== null;
+    if (!matchesSearchMode(mode, date, completed, today, options.upcomingDays)) continue;
+    // Spelled out: spreading a shared base into each hit costs several times the rest of the loop.
+    hits.push(keyOf({ task, spaceId, spaceName, archived, date, completed, completedAt, isOccurrence: date !== task.date }));
+    if (hits.length >= maxSummaryHits) return false;
+  }
+  return true;
+}
 
 /** The occurrence states inside the window of the given tasks, by task and date. */
 function loadWindowStatesByTask(store: CalendarStore, taskIds: readonly string[], window: { from: DateKey; to: DateKey }): Map<string, Map<DateKey, OccurrenceState>> {
@@ -652,23 +704,21 @@ function loadWindowStatesByTask(store: CalendarStore, taskIds: readonly string[]
 const dateKeyGlob = "[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]";
 
 /**
- * A condition that keeps every row that can be a hit of the mode: a row with a rule of any kind
- * (the rule is read, and the occurrences judged, in JavaScript), and a row without one only with
- * the mode's completion state and inside the mode's dates. Every column is written with "+" so
- * the planner keeps the scan it uses without the condition, and the rows that remain come in
- * the same order; the truncation of the hits depends on that order.
+ * The condition a row without a rule must meet to be a hit of the mode: the mode's completion
+ * state and its dates (a date of another shape is judged in JavaScript). Every column is written
+ * with "+" so the planner keeps the scan it uses without the condition, and the rows that remain
+ * come in the same order; the truncation of the hits depends on that order.
  */
-function summaryModeCondition(mode: TaskSearchMode, today: DateKey, upcomingDays: number | undefined): { sql: string; parameters: SqlParam[] } {
-  const repeating = "+t.recurrence_rule IS NOT NULL";
+function plainModeCondition(mode: TaskSearchMode, today: DateKey, upcomingDays: number | undefined): { sql: string; parameters: SqlParam[] } {
   const odd = `NOT (+t.date GLOB '${dateKeyGlob}')`;
   switch (mode) {
     case "completed":
-      return { sql: `(${repeating} OR +t.completed IS NOT 0)`, parameters: [] };
+      return { sql: "+t.completed IS NOT 0", parameters: [] };
     case "unfinished":
-      return { sql: `(${repeating} OR (+t.completed IS NOT 1 AND (+t.date <= ? OR ${odd})))`, parameters: [today] };
+      return { sql: `+t.completed IS NOT 1 AND (+t.date <= ? OR ${odd})`, parameters: [today] };
     default:
       return {
-        sql: `(${repeating} OR (+t.completed IS NOT 1 AND ((+t.date >= ? AND +t.date <= ?) OR ${odd})))`,
+        sql: `+t.completed IS NOT 1 AND ((+t.date >= ? AND +t.date <= ?) OR ${odd})`,
         parameters: [today, addDaysWithinCalendar(today, upcomingDayCount(upcomingDays) - 1)],
       };
   }
@@ -723,85 +773,160 @@ function summaryFilter(request: TaskSearchRequest, indexKind: TaskSearchIndexKin
 }
 
 /**
- * The summary rows of a candidate statement one at a time, read lazily where the connection can
- * (stopping early ends the read), as cells where it can (no row object each). A row whose space
- * is unknown is no hit, as the search's join has it; with own sources only, neither is a task
- * with a source of another application.
+ * The rows of a statement as arrays of cells, one at a time where the connection can (stopping
+ * early ends the read); elsewhere from row objects, whose columns are named by `columns`.
  */
-function* summaryRows(
-  store: CalendarStore,
-  sql: string,
-  parameters: readonly SqlParam[],
-  spaces: ReadonlyMap<string, SummarySpace>,
-  sources: ReadonlyMap<string, SummarySources> | null,
-): Generator<SummaryTaskRow> {
+function cellsOf(store: CalendarStore, sql: string, parameters: readonly SqlParam[], columns: readonly string[]): Iterable<SqlCell[]> {
   const { db } = store;
-  // The columns of `summaryCandidateStatement`: the task's, then its completion time.
-  const cellRows: Iterable<SqlCell[]> =
-    db instanceof SqliteFileDatabase
-      ? db.iterateCells(sql, parameters)
-      : store.rawQuery(sql, parameters).map((row) => [...taskColumns.split(",").map((column) => row[column.trim()] ?? null), row.task_completed_at ?? null]);
-  for (const cells of cellRows) {
-    const spaceCell = cells[0];
-    if (spaceCell === null || spaceCell === undefined) continue;
-    const spaceId = String(spaceCell);
-    const space = spaces.get(spaceId);
-    if (space === undefined) continue;
-    let sourceProvider: string | null = null;
-    if (sources !== null) {
-      const taskSources = sources.get(String(cells[1]));
-      if (taskSources?.foreign === true) continue;
-      sourceProvider = taskSources?.first ?? null;
-    }
-    yield {
-      task: taskFromCells(cells),
-      spaceId,
-      spaceName: space.name,
-      archived: space.archived,
-      completedAt: textOrNull(cells[11]),
-      sourceProvider,
-    };
-  }
+  if (db instanceof SqliteFileDatabase) return db.iterateCells(sql, parameters);
+  return store.rawQuery(sql, parameters).map((row) => columns.map((column) => row[column] ?? null));
 }
+
+const taskColumnNames = taskColumns.split(",").map((column) => column.trim());
+/** The columns of a row read in full: its rowid, the task's columns, its own completion time. */
+const fullRowColumns = ["row_id", ...taskColumnNames, "task_completed_at"];
+const fullRowSelect = `SELECT t.rowid AS row_id, ${qualifiedTaskColumns}, t.completed_at AS task_completed_at`;
+/** The columns of a row read by its keys: all that admitting it and ordering it take. */
+const keyRowColumns = ["row_id", "space_id", "task_id", "date", "priority", "entry_order", "completed", "text"];
 
 /**
  * The statement that reads a summary mode's candidate rows, in the order the hits are counted:
- * the search's filter (less spaces and sources) and the mode's condition for tasks without a rule.
+ * the search's filter (less spaces and sources), every task with a rule, and the tasks without
+ * one that meet the mode's condition. It reads all that the mode may look at; the search itself
+ * reads the same rows in two parts (see `searchSummary`).
  */
 export function summaryCandidateStatement(request: TaskSearchRequest, indexKind: TaskSearchIndexKind, today: DateKey): { sql: string; parameters: SqlParam[] } {
   const mode = request.mode ?? "search";
   const filter = summaryFilter(request, indexKind);
-  const modeCondition = summaryModeCondition(mode, today, request.upcomingDays);
+  const plain = plainModeCondition(mode, today, request.upcomingDays);
   return {
     sql: `SELECT ${qualifiedTaskColumns}, t.completed_at AS task_completed_at
      ${summaryFrom} ${filter.join}
-     WHERE ${filter.where} AND ${modeCondition.sql}`,
-    parameters: [...filter.parameters, ...modeCondition.parameters],
+     WHERE ${filter.where} AND (+t.recurrence_rule IS NOT NULL OR (${plain.sql}))`,
+    parameters: [...filter.parameters, ...plain.parameters],
   };
 }
 
+/**
+ * A summary mode. The tasks with a rule are read in full first (they are few, and their
+ * occurrence states are wanted before their hits can be counted); the tasks without one, most
+ * of the candidates, are then read with only the columns that admit and order them, the two
+ * merged by rowid as one reading of every candidate would give them, until a series' hit reaches
+ * the cut-off. Only the hits that make the page are then read in full.
+ */
 function searchSummary(store: CalendarStore, request: TaskSearchRequest): TaskSearchPage {
   const mode = request.mode ?? "search";
-  // Refuse a bad date or window before reading anything.
+  if (mode === "search") throw new Error("the summary reading serves the summary modes only");
+  // Refuse a bad date, window or cursor before reading anything.
   const today = requireDateKey(request.today ?? todayKey());
   const window = resolveOccurrenceWindow(mode, today, request);
-  const filter = summaryFilter(request, store.taskSearchIndex);
-  // The states are read first, for the repeating tasks that pass the filter (a few more than
-  // become hits), so that the rows can then be taken one by one and the read left as soon as
-  // the hits are cut off.
-  const repeatingIds = store
-    .rawQuery(`SELECT t.task_id ${summaryFrom} ${filter.join} WHERE +t.recurrence_rule IS NOT NULL AND ${filter.where}`, filter.parameters)
-    .map((row) => String(row.task_id));
-  const occurrenceStates = loadWindowStatesByTask(store, repeatingIds, window);
-  const spaces = readSummarySpaces(store);
-  const sources = request.includeReadOnlySources === true ? null : readSummarySources(store);
-  const statement = summaryCandidateStatement(request, store.taskSearchIndex, today);
-  const tasks = summaryRows(store, statement.sql, statement.parameters, spaces, sources);
-  try {
-    return runTaskSearch({ tasks, occurrenceStates, options: { ...request, today } });
-  } finally {
-    tasks.return(undefined);
+  const options: TaskSearchRequest = { ...request, today };
+  const pageSize = searchPageSize(options.limit);
+  const offset = requestOffset(options, parseSearchCursor);
+  // Every plan the filter gets reads in rowid order, which the merge takes for granted; should a
+  // plan ever read otherwise, the same reading is asked again with the order spelled out.
+  const read = readSummaryHits(store, options, mode, today, window, false) ?? readSummaryHits(store, options, mode, today, window, true)!;
+  return pageOf(mode, options, pageHits(store, pageInOrder(mode, read.hits, offset, pageSize)), read.hits.length, offset, read.truncated, window);
+}
+
+/**
+ * The hits of a summary mode, in the order of reading, and whether they were cut off. Null when
+ * the rows came out of rowid order, which only a reading without `ordered` can do.
+ */
+export function readSummaryHits(
+  store: CalendarStore,
+  options: TaskSearchRequest,
+  mode: TaskSearchMode,
+  today: DateKey,
+  window: { from: DateKey; to: DateKey },
+  ordered: boolean,
+): { hits: SummaryHitKey[]; truncated: boolean } | null {
+  const filter = summaryFilter(options, store.taskSearchIndex);
+  const order = ordered ? " ORDER BY t.rowid" : "";
+  const full: FullSummaryRow[] = [];
+  const fullSql = `${fullRowSelect} ${summaryFrom} ${filter.join} WHERE ${filter.where} AND +t.recurrence_rule IS NOT NULL${order}`;
+  for (const cells of cellsOf(store, fullSql, filter.parameters, fullRowColumns)) {
+    const rowId = Number(cells[0]);
+    if (full.length > 0 && rowId <= full[full.length - 1]!.rowId) return null;
+    full.push({ rowId, cells });
   }
+  const context: SummaryContext = {
+    mode,
+    options,
+    terms: searchTerms(options.query ?? ""),
+    today,
+    window,
+    occurrenceStates: loadWindowStatesByTask(
+      store,
+      full.map((row) => String(row.cells[2])),
+      window,
+    ),
+    spaces: readSummarySpaces(store),
+    sources: options.includeReadOnlySources === true ? null : readSummarySources(store),
+  };
+  const plain = plainModeCondition(mode, today, options.upcomingDays);
+  const needsText = context.terms.length > 0;
+  const keySql = `SELECT t.rowid AS row_id, t.space_id, t.task_id, t.date, t.priority, t.entry_order, t.completed${needsText ? ", t.text" : ""}
+     ${summaryFrom} ${filter.join}
+     WHERE ${filter.where} AND +t.recurrence_rule IS NULL AND ${plain.sql}${order}`;
+  const hits: SummaryHitKey[] = [];
+  let next = 0;
+  let previous = Number.NEGATIVE_INFINITY;
+  for (const cells of cellsOf(store, keySql, [...filter.parameters, ...plain.parameters], needsText ? keyRowColumns : keyRowColumns.slice(0, -1))) {
+    const rowId = Number(cells[0]);
+    if (rowId <= previous) return null;
+    previous = rowId;
+    while (next < full.length && full[next]!.rowId < rowId) {
+      if (!pushFullRowHits(context, full[next++]!, hits)) return { hits, truncated: true };
+    }
+    const admitted = admittedSpace(context, cells[1], cells[2]);
+    if (admitted === null) continue;
+    if (needsText && !containsEveryTerm(String(cells[7]), context.terms)) continue;
+    const date = String(cells[3]);
+    if (!matchesSearchMode(mode, date, Number(cells[6]) === 1, today, options.upcomingDays)) continue;
+    hits.push({
+      date,
+      spaceName: admitted.space.name,
+      priority: String(cells[4]),
+      entryOrder: Number(cells[5]),
+      taskId: String(cells[2]),
+      hit: null,
+      rowId,
+      spaceId: admitted.spaceId,
+      archived: admitted.space.archived,
+    });
+  }
+  while (next < full.length) {
+    if (!pushFullRowHits(context, full[next++]!, hits)) return { hits, truncated: true };
+  }
+  return { hits, truncated: false };
+}
+
+/** The hits of a page, the rows read by their keys now read in full. */
+function pageHits(store: CalendarStore, keys: readonly SummaryHitKey[]): TaskSearchHit[] {
+  const wanted = keys.filter((key) => key.hit === null).map((key) => key.rowId);
+  const rows = new Map<number, SqlCell[]>();
+  if (wanted.length > 0) {
+    // One statement text for any page, so the statement cache holds one.
+    const sql = `${fullRowSelect} ${summaryFrom} WHERE t.rowid IN (SELECT value FROM json_each(?))`;
+    for (const cells of cellsOf(store, sql, [JSON.stringify(wanted)], fullRowColumns)) rows.set(Number(cells[0]), cells);
+  }
+  return keys.map((key): TaskSearchHit => {
+    if (key.hit !== null) return key.hit;
+    const cells = rows.get(key.rowId);
+    if (cells === undefined) throw new Error("task search: a listed task could not be read again");
+    const task = taskFromCells(cells.slice(1));
+    return {
+      task,
+      spaceId: key.spaceId,
+      spaceName: key.spaceName,
+      archived: key.archived,
+      date: task.date,
+      completed: task.completed,
+      completedAt: textOrNull(cells[12]),
+      isOccurrence: false,
+    };
+  });
 }
 
 const searchModes: readonly TaskSearchMode[] = ["search", "unfinished", "upcoming", "completed"];

@@ -80,6 +80,24 @@ describe("date keys", () => {
     );
   });
 
+  it("answers the same from its recent keys as when it builds them, past the point where they are emptied", () => {
+    // Three passes over more days than are kept: the first builds, the second finds what the
+    // first left (and empties on the way), the third meets a mix of both.
+    const first = toDayNumber("2024-12-20");
+    for (let pass = 0; pass < 3; pass += 1) {
+      for (let day = first; day < first + 5000; day += pass === 2 ? 3 : 1) {
+        const reference = new Date(day * 86_400_000).toISOString().slice(0, 10);
+        expect(fromDayNumber(day)).toBe(reference);
+        expect(toDayNumber(reference)).toBe(day);
+        expect(isDateKey(reference)).toBe(true);
+      }
+      // A key that names no day is refused whatever was kept before it.
+      expect(isDateKey("2025-02-29")).toBe(false);
+      expect(() => toDayNumber("2025-02-29")).toThrow("Invalid calendar date: 2025-02-29");
+      expect(() => fromDayNumber(toDayNumber("9999-12-31") + 1)).toThrow(/out of range/);
+    }
+  });
+
   it("reads today from the local clock", () => {
     expect(todayKey(new Date(2026, 0, 5, 23, 59))).toBe("2026-01-05");
     expect(todayKey(new Date(2026, 11, 31, 0, 0))).toBe("2026-12-31");

@@ -64,11 +64,20 @@ function keyOfCivil(year: number, month: number, day: number): DateKey {
   return `${yearText}-${twoDigits[month]!}-${twoDigits[day]!}`;
 }
 
+// The keys and day numbers of days met lately, each way: a listing reads and expands into the
+// same few weeks again and again, and building a key or reading one costs more (and leaves more
+// garbage) than finding it. Each is emptied once it is full; only valid keys are kept.
+const recentKeys = new Map<number, DateKey>();
+const recentDays = new Map<DateKey, number>();
+const maxRecentKeys = 4096;
+
 /**
  * The day number of a key. Fails with the texts of `parseDate` on a key that
  * is malformed or names no real date.
  */
 export function toDayNumber(key: DateKey): number {
+  const known = recentDays.get(key);
+  if (known !== undefined) return known;
   const match = typeof key === "string" ? keyPattern.exec(key) : null;
   if (match === null) throw new Error(`Invalid date, expected YYYY-MM-DD: ${String(key)}`);
   const year = Number(match[1]);
@@ -77,21 +86,30 @@ export function toDayNumber(key: DateKey): number {
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
     throw new Error(`Invalid calendar date: ${key}`);
   }
-  return dayNumberFromCivil(year, month, day);
+  const dayNumber = dayNumberFromCivil(year, month, day);
+  if (recentDays.size >= maxRecentKeys) recentDays.clear();
+  recentDays.set(key, dayNumber);
+  return dayNumber;
 }
 
 /** The key of a day number in 0000-01-01 .. 9999-12-31; fails outside that span. */
 export function fromDayNumber(dayNumber: number): DateKey {
+  const known = recentKeys.get(dayNumber);
+  if (known !== undefined) return known;
   if (!Number.isSafeInteger(dayNumber) || dayNumber < firstDayNumber || dayNumber > lastDayNumber) {
     throw new Error(`Date out of range: day ${String(dayNumber)}`);
   }
   const [year, month, day] = civilFromDayNumber(dayNumber);
-  return keyOfCivil(year, month, day);
+  const key = keyOfCivil(year, month, day);
+  if (recentKeys.size >= maxRecentKeys) recentKeys.clear();
+  recentKeys.set(dayNumber, key);
+  return key;
 }
 
 /** Whether the value is a key of a real date. */
 export function isDateKey(value: unknown): value is DateKey {
   if (typeof value !== "string") return false;
+  if (recentDays.has(value)) return true;
   const match = keyPattern.exec(value);
   if (match === null) return false;
   const month = Number(match[2]);
