@@ -1,9 +1,10 @@
 // The bundled main process starts the real application: the page gets its bridge from
 // the scripts bundled at build time (the bundler cannot run here), reads the store,
 // and the process quits through the handshake with exit code 0.
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, rmSync } from "node:fs";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { QaProfile, repoRoot, type Run } from "../e2e/harness.js";
 import { buildMain } from "./build-main.js";
@@ -58,4 +59,19 @@ describe("the main-process bundle", () => {
     expect(await qa.quit(run)).toBe(0);
     expect(qa.walIsEmpty()).toBe(true);
   }, 60_000);
+
+  it("loads neither sync's crypto libraries nor SQLite's binding while it starts", () => {
+    // Only dynamic imports of the crypto libraries: they load on first use.
+    const text = readFileSync(bundle, "utf8");
+    for (const name of ["@serenity-kit/opaque", "libsodium-wrappers"]) {
+      expect(text).not.toMatch(new RegExp(`^import [^;]*from ${JSON.stringify(name).replaceAll("/", "\\/")}`, "m"));
+      expect(text).toContain(`import(${JSON.stringify(name)})`);
+    }
+    const imported = spawnSync(process.execPath, ["--input-type=module", "-e", `
+import { createRequire } from "node:module";
+await import(${JSON.stringify(pathToFileURL(bundle).href)});
+console.log(JSON.stringify(Object.keys(createRequire(import.meta.url).cache).filter((file) => /better-sqlite3|@serenity-kit|libsodium/.test(file))));`], { encoding: "utf8" });
+    expect(imported.stderr).toBe("");
+    expect(JSON.parse(imported.stdout)).toEqual([]);
+  });
 });

@@ -4,7 +4,7 @@
 // - Packages stay outside the bundle; the CommonJS ones (native SQLite, the browser
 //   driver, the bundler) are loaded with `require`: imported as ES modules, Node first
 //   scans their sources and what they re-export for export names, which costs the
-//   browser driver about a tenth of a second at every start.
+//   browser driver about a tenth of a second at every start. SQLite's loads on first use.
 // - A module that finds files next to itself through import.meta.url keeps its source
 //   address. Only the entry's is its own file's: dist/ sits in the repository as src/ does.
 // - The scripts the host bundles into each page at run time (the transport and the
@@ -50,13 +50,30 @@ ${lookup}
 module.exports = new Proxy({ buildSync }, { get: (own, name) => (name in own ? own[name] : bundler()[name]) });`;
 }
 
+// SQLite's binding loads when the first database opens, not while the bundle starts: that is
+// after the window's browser has been spawned. Its one export is the database class.
+const lazySqlite = `let loaded = null;
+const real = () => (loaded ??= nodeRequire("better-sqlite3"));
+module.exports = new Proxy(function Database() {}, {
+  construct: (_target, args, newTarget) => Reflect.construct(real(), args, newTarget === module.exports ? real() : newTarget),
+  apply: (_target, self, args) => Reflect.apply(real(), self, args),
+  get: (_target, name) => (name === "__esModule" ? undefined : real()[name]),
+  has: (_target, name) => name in real(),
+});`;
+
+function packageStandIn(name: string, pageScripts: PageScripts | null): string {
+  if (name === "esbuild") return bundlerStandIn(pageScripts);
+  if (name === "better-sqlite3") return lazySqlite;
+  return `module.exports = nodeRequire(${JSON.stringify(name)});`;
+}
+
 function packagesPlugin(pageScripts: PageScripts | null): Plugin {
   return {
     name: "packages",
     setup(build) {
       build.onResolve({ filter: /^[^./]/ }, (args) => (commonJsPackages.has(args.path) ? { path: args.path, namespace: "package" } : undefined));
       build.onLoad({ filter: /.*/, namespace: "package" }, (args) => ({
-        contents: args.path === "esbuild" ? bundlerStandIn(pageScripts) : `module.exports = nodeRequire(${JSON.stringify(args.path)});`,
+        contents: packageStandIn(args.path, pageScripts),
         loader: "js",
       }));
     },

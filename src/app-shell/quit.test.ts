@@ -116,7 +116,7 @@ describe("safe quit", () => {
     expect(app.logs.error.map((parts) => parts[0])).toContain(quitLogLines.placementFailed);
     expect(app.main.quit.quitAllowed).toBe(false);
     expect(app.host.quitSequence.hasQuit).toBe(false);
-    expect(app.main.storeService).toBeNull(); // never opened; still nothing closed by mistake
+    expect(app.main.storeService).not.toBeNull(); // opened at start-up; the failed quit closed nothing
     // Once the file can be written, the next quit saves the kept gesture and goes through.
     rmSync(path.join(app.profile, "shell.json"), { recursive: true });
     app.main.quit.requestSafeQuit();

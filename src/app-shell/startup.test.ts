@@ -69,8 +69,9 @@ describe("start-up", () => {
     expect(app.host.app.getName()).toBe("Daylume");
     expect(app.host.app.appUserModelId).toBe("com.fendral.daylume");
     expect(app.host.nativeTheme.themeSource).toBe("dark");
-    expect(app.main.storeService).toBeNull();
-    expect(existsSync(path.join(app.profile, "daylume.db"))).toBe(false);
+    // The store opens beside the window's start, before the page asks for it.
+    await vi.waitFor(() => expect(app.main.storeService).not.toBeNull());
+    expect(existsSync(path.join(app.profile, "daylume.db"))).toBe(true);
   });
 
   it("sets no app user model id outside Windows", async () => {
@@ -113,7 +114,9 @@ describe("start-up", () => {
     const app = await startMain();
     expect(app.host.getAllWindows()).toEqual([app.window]);
     expect(warn.mock.calls.map(([line]) => String(line))).toEqual([`[daylume] state file not written: ${path.join(app.profile, "launch.json")} (ENOSPC: no space left on device, write)`]);
-    expect(readdirSync(app.profile)).toEqual([]);
+    // Only the database, which the store opens at start-up, is there: no state file was written.
+    await vi.waitFor(() => expect(app.main.storeService).not.toBeNull());
+    expect(readdirSync(app.profile).filter((name) => !name.startsWith("daylume.db"))).toEqual([]);
   });
 
   it("refuses a QA profile that contains the normal one", async () => {

@@ -4,7 +4,7 @@ import {
   type NativeHandle,
 } from "./calendar-window.js";
 import { channels } from "./common/channels.js";
-import { createMainProcessFlags, type MainProcessFlags, type StoreSlot } from "./ipc/guards.js";
+import { closeDesktopStore, createMainProcessFlags, openDesktopStoreAhead, type MainProcessFlags, type StoreSlot } from "./ipc/guards.js";
 import { readDisplaySettings, type OutlookSettingsHooks } from "./ipc/handlers-shell.js";
 import type { DesktopStoreLike } from "./ipc/handlers-store.js";
 import type { HandlerSet } from "./ipc/handler-set.js";
@@ -329,11 +329,7 @@ export class MainProcess implements CalendarWindowState {
       },
       {
         name: "store",
-        run: () => {
-          const service = this.flags.storeService;
-          this.flags.storeService = null;
-          service?.close();
-        },
+        run: () => closeDesktopStore(this.flags),
       },
       {
         name: "power events",
@@ -401,6 +397,8 @@ export async function mainProcessStartup(options: StartupOptions): Promise<MainP
   }) ?? null;
   main.setShellLanguage(settings.language);
   createCalendarWindow(main.windowContext());
+  // The store opens while the window's browser starts, not when its page first asks.
+  openDesktopStoreAhead(main.flags, () => main.openStoreService());
   main.texts.createTray();
   main.updateService?.start();
   return main;

@@ -1,9 +1,10 @@
 // The driver's code cache as the build makes it and a start uses it, each in a fresh
 // process (a process that has loaded the driver compiles nothing more of it).
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 
@@ -43,5 +44,37 @@ describe("the browser driver's code cache", () => {
     const late = inFreshProcess(`cache.loadDriver(${JSON.stringify(folder)}); cache.recordDriverCache(${JSON.stringify(folder)});`);
     expect(late.status).not.toBe(0);
     expect(late.stderr).toContain("the driver was loaded already");
+  });
+
+  it("is passed over for a file rewritten since, even at its old size and modification time", { timeout: 60_000 }, () => {
+    // A copy of the driver, so that its files can be changed.
+    const root = mkdtempSync(join(tmpdir(), "daylume-driver-copy-"));
+    try {
+      const driver = join(root, "node_modules", "playwright-core");
+      mkdirSync(dirname(driver), { recursive: true });
+      cpSync(dirname(createRequire(import.meta.url).resolve("playwright-core")), driver, { recursive: true });
+      // Whole-second times, as a package manager leaves them, so that they can be put back exactly.
+      const file = join(driver, "lib", "coreBundle.js");
+      const packed = new Date("1985-10-26T08:15:00Z");
+      utimesSync(file, packed, packed);
+      const from = JSON.stringify(pathToFileURL(join(root, "entry.js")).href);
+      const own = JSON.stringify(join(root, "cache"));
+      const loadCopy = `const { driver, cached } = cache.loadDriver(${own}, ${from});
+console.log(JSON.stringify({ cached: cached.map((file) => file.split("/").at(-1)), works: typeof driver.chromium.connectOverCDP }));`;
+      expect(inFreshProcess(`console.log(JSON.stringify(cache.recordDriverCache(${own}, ${from})));`).stderr).toBe("");
+      expect(inFreshProcess(loadCopy).result).toEqual({ cached: expect.arrayContaining(["coreBundle.js"]), works: "function" });
+      // The same length, so V8's own check would take the old code; the times put back as a copying tool would.
+      const text = readFileSync(file, "utf8");
+      expect(text.endsWith("\n")).toBe(true);
+      writeFileSync(file, `${text.slice(0, -1)} `);
+      utimesSync(file, packed, packed);
+      expect(statSync(file).mtimeMs).toBe(packed.getTime());
+      const after = inFreshProcess(loadCopy).result as { cached: string[]; works: string };
+      expect(after.works).toBe("function");
+      expect(after.cached).not.toContain("coreBundle.js");
+      expect(after.cached).toContain("utilsBundle.js");
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -43,6 +43,7 @@ function requireSignedIn(context: SyncFlowContext): { token: string; userId: str
   return { token: s.token, userId: s.userId };
 }
 
+/** Both crypto libraries load on first use: every flow awaits this before its first use of either. */
 async function ready(context: SyncFlowContext): Promise<void> {
   await context.opaque.ready();
   await readyCrypto();
@@ -71,11 +72,11 @@ export async function register(input: RegisterInput, context: SyncFlowContext): 
   context.session.current();
   await ready(context);
   const device = await context.session.ensureDeviceKeyPair();
-  const start = context.opaque.startRegistration({ password });
+  const start = await context.opaque.startRegistration({ password });
   const started = answerRecord(await openRequest(context, "POST", "/v1/opaque/register/start", { email, inviteCode, registrationRequest: start.registrationRequest }));
   const registrationResponse = answerText(started, "registrationResponse");
   const userId = answerText(started, "userId");
-  const finished = context.opaque.finishRegistration({ password, clientRegistrationState: start.clientRegistrationState, registrationResponse });
+  const finished = await context.opaque.finishRegistration({ password, clientRegistrationState: start.clientRegistrationState, registrationResponse });
   const keyring = newKeyring(newRootKey(), 1);
   const answer = answerRecord(
     await openRequest(context, "POST", "/v1/opaque/register/finish", {
@@ -107,11 +108,11 @@ export async function login(input: { email?: unknown; password?: unknown }, cont
   context.session.current();
   await ready(context);
   const device = await context.session.ensureDeviceKeyPair();
-  const start = context.opaque.startLogin({ password });
+  const start = await context.opaque.startLogin({ password });
   const started = answerRecord(await openRequest(context, "POST", "/v1/opaque/login/start", { email, startLoginRequest: start.startLoginRequest }));
   const loginId = answerText(started, "loginId");
   const loginResponse = answerText(started, "loginResponse");
-  const finished = context.opaque.finishLogin({ password, clientLoginState: start.clientLoginState, loginResponse });
+  const finished = await context.opaque.finishLogin({ password, clientLoginState: start.clientLoginState, loginResponse });
   if (finished === undefined) throw new Error("auth_failed");
   const answer = answerRecord(
     await openRequest(context, "POST", "/v1/opaque/login/finish", { loginId, finishLoginRequest: finished.finishLoginRequest, x25519Public: device.publicB64 }),
@@ -144,11 +145,11 @@ export async function recover(input: { email?: unknown; recoveryCode?: unknown; 
   const started = answerRecord(await openRequest(context, "POST", "/v1/recovery/start", { email, recoveryAuth }));
   const userId = answerText(started, "userId");
   const keyring = unwrapKeyring(recoveryWrapKey(code, userId), answerText(started, "recoveryEnvelope"), recoveryContext(userId));
-  const registration = context.opaque.startRegistration({ password });
+  const registration = await context.opaque.startRegistration({ password });
   const registered = answerRecord(
     await openRequest(context, "POST", "/v1/recovery/register/start", { email, recoveryAuth, registrationRequest: registration.registrationRequest }),
   );
-  const finished = context.opaque.finishRegistration({
+  const finished = await context.opaque.finishRegistration({
     password,
     clientRegistrationState: registration.clientRegistrationState,
     registrationResponse: answerText(registered, "registrationResponse"),
@@ -168,7 +169,8 @@ export async function recover(input: { email?: unknown; recoveryCode?: unknown; 
 /** Proves the password (and with a code, the recovery code) to the relay: a `reauthToken`. */
 export async function reauthenticate(context: SyncFlowContext, password: string, recoveryCode?: string): Promise<string> {
   const { userId } = requireSignedIn(context);
-  const start = context.opaque.startLogin({ password });
+  await ready(context);
+  const start = await context.opaque.startLogin({ password });
   const withCode = recoveryCode !== undefined && recoveryCode !== "";
   const body: Record<string, unknown> = { startLoginRequest: start.startLoginRequest };
   if (withCode) body.recoveryAuth = base64UrlEncode(recoveryAuthKey(recoveryCode));
@@ -178,7 +180,7 @@ export async function reauthenticate(context: SyncFlowContext, password: string,
   const recoveryEnvelope = started.recoveryEnvelope;
   if (typeof verifyId !== "string" || verifyId === "" || typeof passwordEnvelope !== "string" || passwordEnvelope === "") throw new Error("auth_failed");
   if (withCode && (typeof recoveryEnvelope !== "string" || recoveryEnvelope === "")) throw new Error("auth_failed");
-  const finished = context.opaque.finishLogin({ password, clientLoginState: start.clientLoginState, loginResponse: answerText(started, "loginResponse") });
+  const finished = await context.opaque.finishLogin({ password, clientLoginState: start.clientLoginState, loginResponse: answerText(started, "loginResponse") });
   if (finished === undefined) throw new Error("auth_failed");
   unwrapKeyring(passwordKey(finished.exportKey), passwordEnvelope, passwordContext(userId));
   if (withCode) unwrapKeyring(recoveryWrapKey(recoveryCode, userId), recoveryEnvelope as string, recoveryContext(userId));
@@ -190,9 +192,10 @@ export async function reauthenticate(context: SyncFlowContext, password: string,
 
 /** Registers `password` again and seals `keyring` under its new export key. */
 export async function reregisterPassword(context: SyncFlowContext, password: string, keyring: Keyring, userId: string) {
-  const registration = context.opaque.startRegistration({ password });
+  await ready(context);
+  const registration = await context.opaque.startRegistration({ password });
   const started = answerRecord(await bearerRequest(context, "POST", "/v1/opaque/password/start", { registrationRequest: registration.registrationRequest }));
-  const finished = context.opaque.finishRegistration({
+  const finished = await context.opaque.finishRegistration({
     password,
     clientRegistrationState: registration.clientRegistrationState,
     registrationResponse: answerText(started, "registrationResponse"),

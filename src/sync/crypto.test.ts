@@ -23,6 +23,26 @@ describe("before the crypto library is ready", () => {
     await fresh.readyCrypto();
     expect(() => fresh.sealWrapEnvelope(key, bytes("x"))).not.toThrow();
   });
+
+  it("a library that cannot load fails readyCrypto with a clear error, and the next call tries again", async () => {
+    vi.resetModules();
+    let refuse = true;
+    vi.doMock("libsodium-wrappers", async (original) => {
+      if (refuse) throw new Error("wasm refused");
+      return original();
+    });
+    try {
+      const fresh = await import("./crypto.js");
+      await expect(fresh.readyCrypto()).rejects.toThrow(fresh.cryptoLoadFailed);
+      expect(() => fresh.newBoxKeyPair()).toThrow("readyCrypto() must resolve before using AEAD");
+      refuse = false;
+      vi.resetModules();
+      await fresh.readyCrypto();
+      expect(fresh.newBoxKeyPair().publicKey).toHaveLength(32);
+    } finally {
+      vi.doUnmock("libsodium-wrappers");
+    }
+  });
 });
 
 describe("sealing", () => {

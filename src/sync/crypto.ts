@@ -1,7 +1,7 @@
 // Thin wrappers over libsodium with fixed formats and error texts: wrap envelopes,
 // operation and checkpoint payloads (XChaCha20-Poly1305-IETF), box key pairs and
-// anonymous sealed boxes. Every seal draws its own random nonce.
-import sodium from "libsodium-wrappers";
+// anonymous sealed boxes. Every seal draws its own random nonce. libsodium and its wasm
+// load on first use (`readyCrypto`), not at start-up.
 import { randomBytes } from "node:crypto";
 import { base64UrlDecode, base64UrlEncode } from "./common/base64url.js";
 import { canonicalBytes } from "./common/canonical.js";
@@ -12,17 +12,36 @@ const invalidWrapEnvelope = "invalid wrap envelope";
 const NONCE_BYTES = 24;
 const KEY_BYTES = 32;
 
-let ready = false;
+export const cryptoLoadFailed = "libsodium could not be loaded";
 
-/** Initialises libsodium once per process; later calls return at once. */
-export async function readyCrypto(): Promise<void> {
-  if (ready) return;
-  await sodium.ready;
-  ready = true;
+type Sodium = typeof import("libsodium-wrappers").default;
+
+let sodium: Sodium | null = null;
+let loading: Promise<Sodium> | null = null;
+
+async function loadSodium(): Promise<Sodium> {
+  try {
+    const loaded = (await import("libsodium-wrappers")).default;
+    await loaded.ready;
+    return loaded;
+  } catch (error) {
+    throw new Error(`${cryptoLoadFailed}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
 }
 
-function lib(): typeof sodium {
-  if (!ready) throw new Error(cryptoNotReady);
+/** Loads and initialises libsodium once per process; later calls return at once. A failed load is tried again by the next call. */
+export async function readyCrypto(): Promise<void> {
+  if (sodium) return;
+  loading ??= loadSodium();
+  try {
+    sodium = await loading;
+  } finally {
+    loading = null;
+  }
+}
+
+function lib(): Sodium {
+  if (!sodium) throw new Error(cryptoNotReady);
   return sodium;
 }
 

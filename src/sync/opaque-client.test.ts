@@ -2,7 +2,7 @@ import opaque from "@serenity-kit/opaque";
 import { describe, expect, it } from "vitest";
 import { cheapStretching } from "../../relay/test-support/harness.js";
 import { passwordKeyFromExportKey } from "./keyring.js";
-import { createOpaqueClient } from "./opaque-client.js";
+import { createOpaqueClient, opaqueLoadFailed } from "./opaque-client.js";
 import { exportKeyBytes } from "./session.js";
 
 // A registration made once with a fixed server setup: any change in how the export key
@@ -15,14 +15,34 @@ describe("the OPAQUE client port", () => {
   it("turns a sign-in's export key into the frozen 32-byte password key", async () => {
     const port = createOpaqueClient(cheapStretching);
     await port.ready();
-    const login = (password: string) => {
-      const start = port.startLogin({ password });
+    const login = async (password: string) => {
+      const start = await port.startLogin({ password });
       const server = opaque.server.startLogin({ serverSetup, userIdentifier: "user-1", registrationRecord, startLoginRequest: start.startLoginRequest });
       return port.finishLogin({ password, clientLoginState: start.clientLoginState, loginResponse: server.loginResponse });
     };
-    const finished = login("daylume");
+    const finished = await login("daylume");
     expect(finished?.exportKey).toHaveLength(64);
     expect(Buffer.from(passwordKeyFromExportKey(exportKeyBytes(finished!.exportKey))).toString("hex")).toBe(passwordKeyHex);
-    expect(login("Daylume")).toBeUndefined();
+    expect(await login("Daylume")).toBeUndefined();
+  });
+
+  it("loads the library on first use, whichever call comes first", async () => {
+    const start = await createOpaqueClient(cheapStretching).startRegistration({ password: "daylume" });
+    expect(start.registrationRequest).toMatch(/^[\w-]+$/);
+  });
+
+  it("rejects every call with a clear error while the library cannot load, and tries again on the next", async () => {
+    let attempts = 0;
+    const importer = async () => {
+      attempts += 1;
+      if (attempts <= 2) throw new Error("wasm refused");
+      return opaque;
+    };
+    const port = createOpaqueClient(cheapStretching, importer);
+    await expect(port.ready()).rejects.toThrow(`${opaqueLoadFailed}: wasm refused`);
+    await expect(port.startLogin({ password: "daylume" })).rejects.toThrow(`${opaqueLoadFailed}: wasm refused`);
+    expect((await port.startLogin({ password: "daylume" })).startLoginRequest).toMatch(/^[\w-]+$/);
+    await port.ready();
+    expect(attempts).toBe(3);
   });
 });

@@ -3,7 +3,9 @@ import { channels } from "../common/channels.js";
 import {
   ackCursorArgument, checkDateKeyPattern, enabledArgument, expectNoArguments, objectOrEmpty, pullArguments, textMember,
 } from "./arguments.js";
-import { createMainProcessFlags, openDesktopStore, runExclusiveFileOperation, type MainProcessFlags, type StoreSlot } from "./guards.js";
+import {
+  closeDesktopStore, createMainProcessFlags, openDesktopStore, openDesktopStoreAhead, runExclusiveFileOperation, type MainProcessFlags, type StoreSlot,
+} from "./guards.js";
 import type { DesktopStoreLike } from "./handlers-store.js";
 import { createFixture, type Fixture } from "../test-support/ipc-host.js";
 
@@ -53,6 +55,57 @@ describe("openDesktopStore", () => {
     expect(await Promise.all([first, second])).toEqual(["store", "store"]);
     expect(opened).toBe(2);
     expect(state.storeService).toBe("store");
+  });
+});
+
+describe("openDesktopStoreAhead", () => {
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("gives its outcome to the first request: the same opening, or its failure once, then a fresh try", async () => {
+    const state = slot();
+    let opened = 0;
+    openDesktopStoreAhead(state, () => {
+      opened += 1;
+      throw new Error("disk is gone");
+    });
+    await flush();
+    expect(state.storeService).toBeNull();
+    await expect(openDesktopStore(state, () => "never")).rejects.toThrow("disk is gone");
+    expect(await openDesktopStore(state, () => "store")).toBe("store");
+    expect(opened).toBe(1);
+
+    // A request that met the opening while it ran saw its failure: the next one opens anew.
+    const shared = slot();
+    let fail!: (error: Error) => void;
+    openDesktopStoreAhead(shared, () => new Promise<string>((_, reject) => (fail = reject)));
+    const waiting = openDesktopStore(shared, () => "never");
+    await flush();
+    fail(new Error("locked"));
+    await expect(waiting).rejects.toThrow("locked");
+    expect(await openDesktopStore(shared, () => "store")).toBe("store");
+  });
+
+  it("leaves the opening to the first request while a guard refuses", async () => {
+    const state = slot();
+    state.storeQuiesced = true;
+    openDesktopStoreAhead(state, () => "early");
+    await flush();
+    state.storeQuiesced = false;
+    expect(await openDesktopStore(state, () => "store")).toBe("store");
+  });
+
+  it("closes what an opening still running opens once the store was closed for the quit", async () => {
+    const state: MainProcessFlags & StoreSlot<{ close(): void }> = { ...createMainProcessFlags(), storeService: null };
+    const closed: string[] = [];
+    let land!: () => void;
+    openDesktopStoreAhead(state, () => new Promise<{ close(): void }>((done) => (land = () => done({ close: () => closed.push("late") }))));
+    const waiting = openDesktopStore(state, () => ({ close: () => closed.push("never") }));
+    await flush();
+    closeDesktopStore(state);
+    land();
+    await expect(waiting).rejects.toThrow("desktop store is closed");
+    expect(closed).toEqual(["late"]);
+    expect(state.storeService).toBeNull();
   });
 });
 

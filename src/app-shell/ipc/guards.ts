@@ -7,6 +7,7 @@ export const guardMessages = Object.freeze({
   updatePreparation: "update preparation is in progress",
   updatePreparationAgain: "update preparation is already in progress",
   storeQuiesced: "desktop store is quiesced",
+  storeClosed: "desktop store is closed",
   exclusiveBusy: "another backup or export operation is in progress",
   importRunning: "a CalendarTask import is already running",
   windowNotReady: "window is not ready",
@@ -49,7 +50,19 @@ export function requireReady<T>(service: T | null | undefined, message: string):
   return service;
 }
 
-const openings = new WeakMap<object, Promise<unknown>>();
+interface Opening {
+  promise: Promise<unknown>;
+  /** Started at start-up, before any request asked for the store. */
+  ahead: boolean;
+  /** A request is waiting for it. */
+  claimed: boolean;
+  /** The store was closed (the quit) while it ran: what it opens is closed at once. */
+  closeOnArrival: boolean;
+}
+
+const openings = new WeakMap<object, Opening>();
+// The failure of an opening started ahead that no request has seen yet.
+const heldFailures = new WeakMap<object, Promise<unknown>>();
 
 /**
  * The open store service, opened on first use. Both guards run on every call, also
@@ -61,21 +74,64 @@ export async function openDesktopStore<S>(state: MainProcessFlags & StoreSlot<S>
   assertNoUpdatePreparation(state);
   if (state.storeQuiesced) throw new Error(guardMessages.storeQuiesced);
   if (state.storeService !== null) return state.storeService;
-  let opening = openings.get(state) as Promise<S> | undefined;
-  if (!opening) {
-    opening = (async () => {
-      try {
-        // Opened from the queue, so the map entry exists before the opening settles.
-        const service = await Promise.resolve().then(open);
-        state.storeService = service;
-        return service;
-      } finally {
-        openings.delete(state);
-      }
-    })();
-    openings.set(state, opening);
+  const held = heldFailures.get(state) as Promise<S> | undefined;
+  if (held) {
+    heldFailures.delete(state);
+    return held;
   }
-  return opening;
+  return startOpening(state, open, false).promise as Promise<S>;
+}
+
+function startOpening<S>(state: MainProcessFlags & StoreSlot<S>, open: () => S | Promise<S>, ahead: boolean): Opening {
+  const running = openings.get(state);
+  if (running) {
+    running.claimed ||= !ahead;
+    return running;
+  }
+  const entry: Opening = { promise: Promise.resolve(), ahead, claimed: !ahead, closeOnArrival: false };
+  entry.promise = (async () => {
+    try {
+      // Opened from the queue, so the map entry exists before the opening settles.
+      const service = await Promise.resolve().then(open);
+      if (entry.closeOnArrival) {
+        (service as { close?(): void }).close?.();
+        throw new Error(guardMessages.storeClosed);
+      }
+      state.storeService = service;
+      return service;
+    } catch (error) {
+      if (!entry.claimed && !entry.closeOnArrival) heldFailures.set(state, entry.promise);
+      throw error;
+    } finally {
+      openings.delete(state);
+    }
+  })();
+  openings.set(state, entry);
+  return entry;
+}
+
+/**
+ * Starts the store's opening before any request asks for it (at start-up, beside the
+ * window's start). The first request gets its outcome as though it had opened the store
+ * itself: a failure is kept for that request (the page shows it and may try again), not
+ * retried unseen. Guards that refuse now leave the opening to the first request.
+ */
+export function openDesktopStoreAhead<S>(state: MainProcessFlags & StoreSlot<S>, open: () => S | Promise<S>): void {
+  if (state.updatePreparationInProgress || state.storeQuiesced || state.storeService !== null) return;
+  startOpening(state, open, true).promise.catch(() => undefined);
+}
+
+/**
+ * Closes the open store service and empties the slot; an opening still running is closed
+ * as soon as it has opened, and a failure kept for the first request is dropped.
+ */
+export function closeDesktopStore(state: StoreSlot<{ close(): void }>): void {
+  const service = state.storeService;
+  state.storeService = null;
+  heldFailures.delete(state);
+  const running = openings.get(state);
+  if (running) running.closeOnArrival = true;
+  service?.close();
 }
 
 /**
