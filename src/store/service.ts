@@ -108,7 +108,7 @@ export interface StoreServiceOpenOptions {
   services?: StoreServiceDependencies;
   /** How long to keep trying while another process holds the database; 5000 ms by default. */
   busyWaitMs?: number;
-  /** From this file size on, reads are answered while the check runs on its own thread; 4 MiB by default. */
+  /** From this file size on, reads are answered while the check runs on its own thread; 1 MiB by default. */
   concurrentCheckMinBytes?: number;
 }
 
@@ -126,8 +126,12 @@ const connectionSettings = ["PRAGMA journal_mode = WAL", "PRAGMA foreign_keys = 
 /** How long the opening tries again while another process holds the database. */
 const defaultOpenBusyWaitMs = 5000;
 
-/** Below this a file is checked before the open returns: the check costs less than starting its thread. */
-const defaultConcurrentCheckMinBytes = 4 * 1024 * 1024;
+/**
+ * Below this a file is checked before the open returns: its check and set-up take a few
+ * milliseconds. From here on (a few thousand tasks) they cost the window's start tens of
+ * milliseconds on the main thread, while the thread's check answers within about 25 ms.
+ */
+const defaultConcurrentCheckMinBytes = 1024 * 1024;
 
 /** 10 ms after the first attempt, doubling up to 250 ms. */
 function openRetryPauseMs(attempt: number): number {
