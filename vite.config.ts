@@ -20,9 +20,18 @@ function preloadCalendarChunk(): Plugin {
       handler(_html, context) {
         const chunk = Object.values(context.bundle ?? {}).find((item) => item.type === "chunk" && item.facadeModuleId?.endsWith("/src/calendar-window/app.tsx"));
         if (chunk === undefined || chunk.type !== "chunk") throw new Error("the calendar window's chunk is missing from the build");
+        // The browser fetches no imports of a preloaded module: the chunks it imports (but the
+        // entry, which the document loads anyway) are hinted too.
+        const chunks = [chunk.fileName];
         const styles = [...(chunk.viteMetadata?.importedCss ?? [])];
+        for (const name of chunk.imports) {
+          const imported = context.bundle?.[name];
+          if (imported?.type !== "chunk" || imported.isEntry) continue;
+          chunks.push(name);
+          styles.push(...(imported.viteMetadata?.importedCss ?? []));
+        }
         return [
-          { tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `./${chunk.fileName}` }, injectTo: "head" },
+          ...chunks.map((file) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `./${file}` }, injectTo: "head" as const })),
           ...styles.map((file) => ({ tag: "link", attrs: { rel: "preload", as: "style", crossorigin: true, href: `./${file}` }, injectTo: "head" as const })),
         ];
       },
