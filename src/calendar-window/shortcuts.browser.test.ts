@@ -185,6 +185,13 @@ const openBars = () => runner.page.evaluate(() => window.harness.openBars());
 /** Lets the page's pending updates run. */
 const settle = () => runner.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 
+/** Waits until the root has rendered a view with these values (a harness call only schedules the update). */
+const rendered = (expected: Record<string, unknown>) =>
+  runner.page.waitForFunction((want) => {
+    const shown: Record<string, unknown> = { ...window.harness.view() };
+    return Object.entries(want).every(([key, value]) => shown[key] === value);
+  }, expected);
+
 /** Presses a chord and lets the page's updates run. */
 async function press(chord: string): Promise<void> {
   await runner.page.keyboard.press(chord);
@@ -262,14 +269,18 @@ describe("the window's shortcuts in Chromium", () => {
     await runner.page.evaluate(() => (document.activeElement as HTMLElement).blur());
 
     await runner.page.evaluate(() => window.harness.openDialog("about"));
+    await rendered({ dialog: "about" });
     await press("Control+t");
     expect({ key: await lastKey(), anchor: (await view()).anchor }).toEqual({ key: { handled: false, keyCode: 84 }, anchor: away });
     await runner.page.evaluate(() => window.harness.closeDialog());
+    await rendered({ dialog: null });
 
     await runner.page.evaluate((date) => window.harness.edit(date), away);
+    await rendered({ editing: away });
     await press("Control+t");
     expect({ key: await lastKey(), anchor: (await view()).anchor }).toEqual({ key: { handled: false, keyCode: 84 }, anchor: away });
     await runner.page.evaluate(() => window.harness.closeEditor());
+    await rendered({ editing: null });
 
     await openBars();
     await press("Control+t");
@@ -284,7 +295,9 @@ describe("the window's shortcuts in Chromium", () => {
     await loaded();
     // Last shown on another tab: the shortcut opens on "layout" all the same.
     await runner.page.evaluate(() => window.harness.openPreferences("outlook"));
+    await rendered({ dialog: "preferences", tab: "outlook" });
     await runner.page.evaluate(() => window.harness.closeDialog());
+    await rendered({ dialog: null });
     await openBars();
     await press("Control+Comma");
     expect({ key: (await lastKey())?.handled, view: await view() }).toMatchObject({
@@ -293,6 +306,7 @@ describe("the window's shortcuts in Chromium", () => {
     });
 
     await runner.page.evaluate(() => window.harness.openPreferences("general"));
+    await rendered({ dialog: "preferences", tab: "general" });
     await openBars();
     await press("Control+Comma");
     expect({ key: (await lastKey())?.handled, view: await view() }).toMatchObject({
