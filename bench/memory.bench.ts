@@ -1,0 +1,255 @@
+// Memory with the calendar window open on a profile of 100,000 tasks (5% repeating, 4
+// visible spaces, the store service benchmark's generator): the real app (the main bundle
+// and the built pages of `npm run build`) started headless in QA mode through the
+// end-to-end driver, then an hour of a busy user's actions compressed in time (reloads,
+// the search dialog's summary modes and a plain search, day commits through the inline
+// editor, paging by weeks), taken as fast as the app answers. The resident memory (VmRSS)
+// of the main process and of each process of the browser's tree is sampled after start-up
+// and every tenth of the way. Goals: the main process ≤ 150 MB, and its growth over the
+// hour ≤ 10%; the browser's processes are reported beside it (RSS counts the pages they
+// share once in each, so their proportional share, Pss, is given for the tree as well).
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { CalendarQaProfile, type CalendarWindow } from "../e2e/calendar-driver.js";
+import { childProcesses, waitFor } from "../e2e/harness.js";
+import { addDays } from "../src/store/common/dates.js";
+import { populate } from "./service.bench.js";
+
+const repoRoot = fileURLToPath(new URL("../", import.meta.url));
+const taskCount = 100_000;
+// A busy hour: an action every five seconds.
+const actionCount = Number(process.env.DAYLUME_BENCH_ACTIONS ?? 720);
+const samples = 10;
+const mainGoalMb = 150;
+const growthGoal = 0.1;
+
+const mb = (kb: number) => kb / 1024;
+const fmt = (kb: number) => `${mb(kb).toFixed(1).padStart(7)} MB`;
+
+function statusField(pid: number, field: string, file = "status"): number {
+  try {
+    const found = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(readFileSync(`/proc/${pid}/${file}`, "utf8"));
+    return found ? Number(found[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** What a process of the browser's tree is, from its command line. */
+function kindOf(pid: number): string {
+  let args: string[];
+  try {
+    // The browser rewrites its processes' titles, with blanks where the separators were.
+    args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+  } catch {
+    return "gone";
+  }
+  const type = args.find((arg) => arg.startsWith("--type="))?.slice("--type=".length);
+  if (type === undefined) return path.basename(args[0] ?? "?").includes("node") ? "node" : "browser";
+  const sub = args.find((arg) => arg.startsWith("--utility-sub-type="))?.slice("--utility-sub-type=".length);
+  if (type === "utility" && sub) return `utility (${sub.replace(/\.mojom\..*$/, "")})`;
+  if (type === "zygote") return args.includes("--no-zygote-sandbox") ? "zygote (no sandbox)" : "zygote";
+  return type;
+}
+
+interface ProcessSample {
+  pid: number;
+  kind: string;
+  rssKb: number;
+  pssKb: number;
+}
+
+function descendants(pid: number): ProcessSample[] {
+  const found: ProcessSample[] = [];
+  const walk = (parent: number) => {
+    for (const child of childProcesses(parent)) {
+      found.push({ pid: child.pid, kind: kindOf(child.pid), rssKb: statusField(child.pid, "VmRSS"), pssKb: statusField(child.pid, "Pss", "smaps_rollup") });
+      walk(child.pid);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+interface Sample {
+  after: number;
+  mainKb: number;
+  tree: ProcessSample[];
+}
+
+function sample(mainPid: number, after: number): Sample {
+  return { after, mainKb: statusField(mainPid, "VmRSS"), tree: descendants(mainPid) };
+}
+
+const sum = (list: ProcessSample[], key: "rssKb" | "pssKb") => list.reduce((total, entry) => total + entry[key], 0);
+
+function printSample(entry: Sample): void {
+  console.log(
+    `  after ${String(entry.after).padStart(4)} actions: main ${fmt(entry.mainKb)}   browser tree RSS ${fmt(sum(entry.tree, "rssKb"))} (Pss ${fmt(sum(entry.tree, "pssKb"))}) in ${entry.tree.length} processes`,
+  );
+}
+
+function printTree(entry: Sample): void {
+  for (const child of entry.tree) console.log(`    ${child.kind.padEnd(28)} pid ${String(child.pid).padStart(7)}  RSS ${fmt(child.rssKb)}  Pss ${fmt(child.pssKb)}`);
+}
+
+// ---------------------------------------------------------------------------
+// The actions, each waited through to what it shows.
+
+async function firstWeek(window: CalendarWindow): Promise<string> {
+  return (await window.page.locator(".week-row").first().getAttribute("data-week")) ?? "";
+}
+
+async function page(window: CalendarWindow, label: "Next page" | "Previous page"): Promise<void> {
+  const before = await firstWeek(window);
+  await window.page.getByRole("button", { name: label }).click();
+  await waitFor(`the rows after "${label}"`, async () => ((await firstWeek(window)) !== before ? true : null), window.run);
+  await window.page.locator(".week-row").first().waitFor();
+}
+
+/** Waits for a search the dialog started to be answered and shown. */
+async function searchAnswered(window: CalendarWindow, before: number): Promise<void> {
+  await waitFor("the search request", () => (window.calls("storeSearch").length > before ? true : null), window.run);
+  const box = window.page.locator(".task-search-box");
+  await waitFor("the search's answer", async () => ((await box.getByText("Loading…").count()) === 0 ? true : null), window.run, 30_000);
+}
+
+const modeIndex = { unfinished: 1, upcoming: 2, completed: 3 } as const;
+
+async function summarySearch(window: CalendarWindow, mode: keyof typeof modeIndex, query = ""): Promise<void> {
+  const before = window.calls("storeSearch").length;
+  await window.page.keyboard.press("Control+k");
+  const box = window.page.locator(".task-search-box");
+  await box.waitFor();
+  if (query !== "") await box.locator(".search-field").fill(query);
+  await box.locator(".search-mode").nth(modeIndex[mode]).click();
+  await searchAnswered(window, before);
+  await window.page.keyboard.press("Escape");
+  await box.waitFor({ state: "detached" });
+}
+
+async function plainSearch(window: CalendarWindow, query: string): Promise<void> {
+  const before = window.calls("storeSearch").length;
+  await window.page.keyboard.press("Control+k");
+  const box = window.page.locator(".task-search-box");
+  await box.waitFor();
+  await box.locator(".search-field").fill(query);
+  await searchAnswered(window, before);
+  await window.page.keyboard.press("Escape");
+  await box.waitFor({ state: "detached" });
+}
+
+const surface = (window: CalendarWindow) => window.page.locator(".day-editor-surface");
+
+async function openEditor(window: CalendarWindow, date: string): Promise<void> {
+  await window.cell(date).locator(".day-head").dblclick();
+  await waitFor("the day editor's focus", async () => ((await surface(window).evaluate((element) => element === document.activeElement).catch(() => false)) || null), window.run);
+}
+
+async function taskTexts(window: CalendarWindow, date: string): Promise<string[]> {
+  return window.cell(date).locator(".day-task-text").allInnerTexts();
+}
+
+/** Adds a line at the end of the day, or takes the one it added away again: the day stays as it was over two commits. */
+async function commitDay(window: CalendarWindow, date: string, add: boolean, n: number): Promise<void> {
+  const count = (await taskTexts(window, date)).length;
+  await openEditor(window, date);
+  await window.page.keyboard.press("Control+End");
+  if (add) {
+    await window.page.keyboard.press("Enter");
+    await window.page.keyboard.type(`memory line ${n}`);
+  } else {
+    await window.page.keyboard.press("Shift+Home");
+    await window.page.keyboard.press("Backspace");
+    await window.page.keyboard.press("Backspace");
+  }
+  const commits = window.calls("storeExecute").length;
+  await window.page.keyboard.press("Escape");
+  await surface(window).waitFor({ state: "detached" });
+  await waitFor("the day's commit", () => (window.calls("storeExecute").length > commits ? true : null), window.run);
+  const expected = add ? count + 1 : count - 1;
+  await waitFor(`the day showing ${expected} tasks`, async () => ((await taskTexts(window, date)).length === expected ? true : null), window.run);
+}
+
+// ---------------------------------------------------------------------------
+
+function build(): void {
+  if (process.env.DAYLUME_BENCH_NO_BUILD === "1" && existsSync(path.join(repoRoot, "dist", "main.js"))) return;
+  const built = spawnSync("npm", ["run", "build"], { cwd: repoRoot, encoding: "utf8" });
+  if (built.status !== 0) throw new Error(`npm run build failed:\n${built.stdout}${built.stderr}`);
+}
+
+const qa = new CalendarQaProfile("memory");
+try {
+  build();
+  let began = Date.now();
+  await qa.withStore((store) => populate(store, taskCount));
+  console.log(`${taskCount} tasks generated in ${Date.now() - began} ms`);
+  qa.writeJson("classic.json", { language: "en" });
+
+  began = Date.now();
+  const window = await qa.launch({ pages: path.join(repoRoot, "dist", "pages"), entry: path.join(repoRoot, "dist", "main.js") });
+  const mainPid = window.run.child.pid!;
+  console.log(`window open in ${Date.now() - began} ms`);
+  const today = (await window.page.locator(".day-cell.is-today").getAttribute("data-date"))!;
+  // The day the editor commits on: in the first row, so that it is shown on every page that starts at today's.
+  const editDay = addDays(today, 1);
+
+  const actions: ((i: number) => Promise<void>)[] = [
+    () => window.reload(),
+    () => page(window, "Next page"),
+    () => summarySearch(window, "unfinished"),
+    () => page(window, "Next page"),
+    () => summarySearch(window, "completed"),
+    () => page(window, "Previous page"),
+    () => page(window, "Previous page"),
+    (i) => commitDay(window, editDay, true, i),
+    () => summarySearch(window, "upcoming", "review"),
+    () => plainSearch(window, "task number 4"),
+    (i) => commitDay(window, editDay, false, i),
+    () => page(window, "Next page"),
+    () => page(window, "Previous page"),
+    () => summarySearch(window, "unfinished", "call"),
+    () => page(window, "Previous page"),
+    () => page(window, "Next page"),
+  ];
+
+  const taken: Sample[] = [sample(mainPid, 0)];
+  console.log(`\nafter start-up (main pid ${mainPid}):`);
+  printTree(taken[0]!);
+  console.log("");
+  printSample(taken[0]!);
+  const durations: number[] = [];
+  const hourBegan = Date.now();
+  for (let i = 0; i < actionCount; i += 1) {
+    const start = performance.now();
+    await actions[i % actions.length]!(i);
+    durations.push(performance.now() - start);
+    if ((i + 1) % Math.max(1, Math.round(actionCount / samples)) === 0 || i + 1 === actionCount) {
+      const entry = sample(mainPid, i + 1);
+      taken.push(entry);
+      printSample(entry);
+    }
+  }
+  const seconds = (Date.now() - hourBegan) / 1000;
+  durations.sort((a, b) => a - b);
+  console.log(`  ${actionCount} actions in ${seconds.toFixed(0)} s (median ${durations[Math.floor(durations.length / 2)]!.toFixed(0)} ms, slowest ${durations.at(-1)!.toFixed(0)} ms)`);
+  const last = taken.at(-1)!;
+  console.log(`\nafter the simulated hour:`);
+  printTree(last);
+
+  const first = taken[0]!;
+  const peakMain = Math.max(...taken.map((entry) => entry.mainKb));
+  const growth = last.mainKb / first.mainKb - 1;
+  console.log(`\nmain process RSS after start-up ${fmt(first.mainKb)}, peak ${fmt(peakMain)}, at the end ${fmt(last.mainKb)}   (goal ${mainGoalMb} MB: ${mb(peakMain) <= mainGoalMb ? "met" : "missed"})`);
+  console.log(`main process growth over the hour ${(growth * 100).toFixed(1)}%   (goal ${growthGoal * 100}%: ${growth <= growthGoal ? "met" : "missed"})`);
+  const treeGrowth = sum(last.tree, "rssKb") / sum(first.tree, "rssKb") - 1;
+  console.log(
+    `browser tree RSS after start-up ${fmt(sum(first.tree, "rssKb"))}, at the end ${fmt(sum(last.tree, "rssKb"))} (${(treeGrowth * 100).toFixed(1)}%); Pss ${fmt(sum(first.tree, "pssKb"))} → ${fmt(sum(last.tree, "pssKb"))}`,
+  );
+  await window.quit();
+} finally {
+  qa.dispose();
+}
