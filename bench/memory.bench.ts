@@ -12,8 +12,10 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { CDPSession } from "playwright-core";
 import { CalendarQaProfile, type CalendarWindow } from "../e2e/calendar-driver.js";
 import { childProcesses, waitFor } from "../e2e/harness.js";
+import { qaMemoryFile, type QaMemoryRecord } from "../src/app-shell/qa-memory.js";
 import { addDays } from "../src/store/common/dates.js";
 import { populate } from "./service.bench.js";
 
@@ -21,7 +23,7 @@ const repoRoot = fileURLToPath(new URL("../", import.meta.url));
 const taskCount = 100_000;
 // A busy hour: an action every five seconds.
 const actionCount = Number(process.env.DAYLUME_BENCH_ACTIONS ?? 720);
-const samples = 10;
+const samples = Number(process.env.DAYLUME_BENCH_SAMPLES ?? 10);
 const mainGoalMb = 150;
 const growthGoal = 0.1;
 
@@ -77,17 +79,48 @@ interface Sample {
   after: number;
   mainKb: number;
   tree: ProcessSample[];
+  /** The main process after a full collection (its QA-only probe). */
+  retained: QaMemoryRecord;
+  /** The calendar page's JavaScript heap after a full collection, in bytes. */
+  pageHeap: number;
 }
 
-function sample(mainPid: number, after: number): Sample {
-  return { after, mainKb: statusField(mainPid, "VmRSS"), tree: descendants(mainPid) };
+let probes = 0;
+
+/** Asks the main process (QA mode) to collect its garbage and say what it then holds. */
+async function probeMain(qa: CalendarQaProfile, window: CalendarWindow): Promise<QaMemoryRecord> {
+  probes += 1;
+  const wanted = probes;
+  window.run.child.kill("SIGUSR2");
+  return waitFor("the main process's memory record", () => {
+    try {
+      const record = qa.readJson(qaMemoryFile) as QaMemoryRecord;
+      return record.pid === window.run.child.pid && record.answered === wanted ? record : null;
+    } catch {
+      return null;
+    }
+  }, window.run);
+}
+
+async function pageHeap(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+}
+
+async function sample(qa: CalendarQaProfile, window: CalendarWindow, cdp: CDPSession, after: number): Promise<Sample> {
+  const pid = window.run.child.pid!;
+  const mainKb = statusField(pid, "VmRSS");
+  const tree = descendants(pid);
+  return { after, mainKb, tree, retained: await probeMain(qa, window), pageHeap: await pageHeap(cdp) };
 }
 
 const sum = (list: ProcessSample[], key: "rssKb" | "pssKb") => list.reduce((total, entry) => total + entry[key], 0);
+const bytes = (value: number) => fmt(value / 1024);
 
 function printSample(entry: Sample): void {
+  const { retained } = entry;
   console.log(
-    `  after ${String(entry.after).padStart(4)} actions: main ${fmt(entry.mainKb)}   browser tree RSS ${fmt(sum(entry.tree, "rssKb"))} (Pss ${fmt(sum(entry.tree, "pssKb"))}) in ${entry.tree.length} processes`,
+    `  after ${String(entry.after).padStart(4)} actions: main ${fmt(entry.mainKb)} (collected: RSS ${bytes(retained.rss)}, heap ${bytes(retained.heapUsed)}, external ${bytes(retained.external)})   browser tree RSS ${fmt(sum(entry.tree, "rssKb"))} (Pss ${fmt(sum(entry.tree, "pssKb"))}) in ${entry.tree.length} processes, page heap ${bytes(entry.pageHeap)}`,
   );
 }
 
@@ -156,11 +189,14 @@ async function taskTexts(window: CalendarWindow, date: string): Promise<string[]
 async function commitDay(window: CalendarWindow, date: string, add: boolean, n: number): Promise<void> {
   const count = (await taskTexts(window, date)).length;
   await openEditor(window, date);
-  await window.page.keyboard.press("Control+End");
   if (add) {
+    await window.page.keyboard.press("Control+End");
     await window.page.keyboard.press("Enter");
     await window.page.keyboard.type(`memory line ${n}`);
   } else {
+    // The line it added, wherever the day's order put it.
+    await surface(window).getByText(/^memory line \d+$/).click();
+    await window.page.keyboard.press("End");
     await window.page.keyboard.press("Shift+Home");
     await window.page.keyboard.press("Backspace");
     await window.page.keyboard.press("Backspace");
@@ -216,7 +252,8 @@ try {
     () => page(window, "Next page"),
   ];
 
-  const taken: Sample[] = [sample(mainPid, 0)];
+  const cdp = await window.page.context().newCDPSession(window.page);
+  const taken: Sample[] = [await sample(qa, window, cdp, 0)];
   console.log(`\nafter start-up (main pid ${mainPid}):`);
   printTree(taken[0]!);
   console.log("");
@@ -225,10 +262,16 @@ try {
   const hourBegan = Date.now();
   for (let i = 0; i < actionCount; i += 1) {
     const start = performance.now();
-    await actions[i % actions.length]!(i);
+    try {
+      await actions[i % actions.length]!(i);
+    } catch (error) {
+      const shot = path.join(repoRoot, "bench", "out", "memory-failure.png");
+      await window.page.screenshot({ path: shot }).catch(() => undefined);
+      throw new Error(`action ${i} (${i % actions.length} of the cycle) failed; the window is in ${shot}`, { cause: error });
+    }
     durations.push(performance.now() - start);
     if ((i + 1) % Math.max(1, Math.round(actionCount / samples)) === 0 || i + 1 === actionCount) {
-      const entry = sample(mainPid, i + 1);
+      const entry = await sample(qa, window, cdp, i + 1);
       taken.push(entry);
       printSample(entry);
     }
@@ -245,6 +288,11 @@ try {
   const growth = last.mainKb / first.mainKb - 1;
   console.log(`\nmain process RSS after start-up ${fmt(first.mainKb)}, peak ${fmt(peakMain)}, at the end ${fmt(last.mainKb)}   (goal ${mainGoalMb} MB: ${mb(peakMain) <= mainGoalMb ? "met" : "missed"})`);
   console.log(`main process growth over the hour ${(growth * 100).toFixed(1)}%   (goal ${growthGoal * 100}%: ${growth <= growthGoal ? "met" : "missed"})`);
+  const retainedGrowth = last.retained.rss / first.retained.rss - 1;
+  console.log(
+    `main process after a full collection: RSS ${bytes(first.retained.rss)} → ${bytes(last.retained.rss)} (${(retainedGrowth * 100).toFixed(1)}%), heap ${bytes(first.retained.heapUsed)} → ${bytes(last.retained.heapUsed)}`,
+  );
+  console.log(`calendar page's heap after a full collection: ${bytes(first.pageHeap)} → ${bytes(last.pageHeap)}`);
   const treeGrowth = sum(last.tree, "rssKb") / sum(first.tree, "rssKb") - 1;
   console.log(
     `browser tree RSS after start-up ${fmt(sum(first.tree, "rssKb"))}, at the end ${fmt(sum(last.tree, "rssKb"))} (${(treeGrowth * 100).toFixed(1)}%); Pss ${fmt(sum(first.tree, "pssKb"))} → ${fmt(sum(last.tree, "pssKb"))}`,
