@@ -26,6 +26,8 @@ const actionCount = Number(process.env.DAYLUME_BENCH_ACTIONS ?? 720);
 const samples = Number(process.env.DAYLUME_BENCH_SAMPLES ?? 10);
 const mainGoalMb = 150;
 const growthGoal = 0.1;
+// Long enough for the engine's idle collection to give back what the last action left behind.
+const settleMs = 12_000;
 
 const mb = (kb: number) => kb / 1024;
 const fmt = (kb: number) => `${mb(kb).toFixed(1).padStart(7)} MB`;
@@ -67,6 +69,8 @@ function descendants(pid: number): ProcessSample[] {
   const found: ProcessSample[] = [];
   const walk = (parent: number) => {
     for (const child of childProcesses(parent)) {
+      // The tracing service is the benchmark's own, started by its memory dumps.
+      if (kindOf(child.pid) === "utility (tracing)") continue;
       found.push({ pid: child.pid, kind: kindOf(child.pid), rssKb: statusField(child.pid, "VmRSS"), pssKb: statusField(child.pid, "Pss", "smaps_rollup") });
       walk(child.pid);
     }
@@ -75,10 +79,17 @@ function descendants(pid: number): ProcessSample[] {
   return found;
 }
 
-interface Sample {
-  after: number;
+interface Reading {
   mainKb: number;
   tree: ProcessSample[];
+}
+
+interface Sample {
+  after: number;
+  /** Right after the last action. */
+  busy: Reading;
+  /** After the app has stood idle for a while, as between a person's actions. */
+  settled: Reading;
   /** The main process after a full collection (its QA-only probe). */
   retained: QaMemoryRecord;
   /** The calendar page's JavaScript heap after a full collection, in bytes. */
@@ -107,24 +118,66 @@ async function pageHeap(cdp: CDPSession): Promise<number> {
   return (await cdp.send("Runtime.getHeapUsage")).usedSize;
 }
 
+const reading = (pid: number): Reading => ({ mainKb: statusField(pid, "VmRSS"), tree: descendants(pid) });
+
 async function sample(qa: CalendarQaProfile, window: CalendarWindow, cdp: CDPSession, after: number): Promise<Sample> {
   const pid = window.run.child.pid!;
-  const mainKb = statusField(pid, "VmRSS");
-  const tree = descendants(pid);
-  return { after, mainKb, tree, retained: await probeMain(qa, window), pageHeap: await pageHeap(cdp) };
+  const busy = reading(pid);
+  await new Promise((resolve) => setTimeout(resolve, settleMs));
+  const settled = reading(pid);
+  return { after, busy, settled, retained: await probeMain(qa, window), pageHeap: await pageHeap(cdp) };
 }
 
 const sum = (list: ProcessSample[], key: "rssKb" | "pssKb") => list.reduce((total, entry) => total + entry[key], 0);
 const bytes = (value: number) => fmt(value / 1024);
+const treeText = (entry: Reading) => `${fmt(sum(entry.tree, "rssKb"))} (Pss ${fmt(sum(entry.tree, "pssKb"))})`;
 
 function printSample(entry: Sample): void {
   const { retained } = entry;
-  console.log(
-    `  after ${String(entry.after).padStart(4)} actions: main ${fmt(entry.mainKb)} (collected: RSS ${bytes(retained.rss)}, heap ${bytes(retained.heapUsed)}, external ${bytes(retained.external)})   browser tree RSS ${fmt(sum(entry.tree, "rssKb"))} (Pss ${fmt(sum(entry.tree, "pssKb"))}) in ${entry.tree.length} processes, page heap ${bytes(entry.pageHeap)}`,
-  );
+  console.log(`  after ${String(entry.after).padStart(4)} actions: main ${fmt(entry.busy.mainKb)} busy, ${fmt(entry.settled.mainKb)} settled; browser tree ${treeText(entry.busy)} busy, ${treeText(entry.settled)} settled`);
+  console.log(`  ${"".padStart(19)} collected: main RSS ${bytes(retained.rss)}, heap ${bytes(retained.heapUsed)}, external ${bytes(retained.external)}; page heap ${bytes(entry.pageHeap)}`);
 }
 
-function printTree(entry: Sample): void {
+/** The calendar renderer's allocators (the browser's own memory dump), in MB. */
+async function rendererAllocators(window: CalendarWindow): Promise<string> {
+  const browser = window.page.context().browser();
+  if (!browser) return "(no browser)";
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const complete = new Promise<string>((resolve) => cdp.on("Tracing.tracingComplete", (event: { stream?: string }) => resolve(event.stream ?? "")));
+    // No periodic dumps: only the one asked for below.
+    const memoryDumpConfig = { triggers: [] } as unknown as Record<string, string>;
+    await cdp.send("Tracing.start", { traceConfig: { includedCategories: ["disabled-by-default-memory-infra"], memoryDumpConfig }, transferMode: "ReturnAsStream" });
+    await cdp.send("Tracing.requestMemoryDump", { deterministic: true, levelOfDetail: "detailed" });
+    await cdp.send("Tracing.end");
+    const stream = await complete;
+    let text = "";
+    for (;;) {
+      const chunk = await cdp.send("IO.read", { handle: stream, size: 1 << 20 });
+      text += chunk.base64Encoded ? Buffer.from(chunk.data, "base64").toString() : chunk.data;
+      if (chunk.eof) break;
+    }
+    await cdp.send("IO.close", { handle: stream });
+    type Dump = { ph: string; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } } };
+    // The renderer is the process whose dump has a garbage-collected DOM heap; the largest one is the calendar's.
+    let best: Record<string, number> = {};
+    for (const event of (JSON.parse(text) as { traceEvents: Dump[] }).traceEvents) {
+      const allocators = event.args?.dumps?.allocators;
+      if (event.ph !== "v" || !allocators?.blink_gc) continue;
+      const sizes: Record<string, number> = {};
+      for (const name of ["blink_gc", "v8", "malloc", "partition_alloc"]) {
+        const value = allocators[name]?.attrs?.size?.value;
+        sizes[name] = value ? parseInt(value, 16) / 1048576 : 0;
+      }
+      if ((sizes.blink_gc ?? 0) > (best.blink_gc ?? -1)) best = sizes;
+    }
+    return Object.entries(best).map(([name, size]) => `${name} ${size.toFixed(0)} MB`).join(", ");
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+function printTree(entry: Reading): void {
   for (const child of entry.tree) console.log(`    ${child.kind.padEnd(28)} pid ${String(child.pid).padStart(7)}  RSS ${fmt(child.rssKb)}  Pss ${fmt(child.pssKb)}`);
 }
 
@@ -253,13 +306,16 @@ try {
   ];
 
   const cdp = await window.page.context().newCDPSession(window.page);
+  const startAllocators = await rendererAllocators(window);
   const taken: Sample[] = [await sample(qa, window, cdp, 0)];
   console.log(`\nafter start-up (main pid ${mainPid}):`);
-  printTree(taken[0]!);
+  printTree(taken[0]!.busy);
+  console.log(`    calendar renderer's allocators: ${startAllocators}`);
   console.log("");
   printSample(taken[0]!);
   const durations: number[] = [];
   const hourBegan = Date.now();
+  let endAllocators = "";
   for (let i = 0; i < actionCount; i += 1) {
     const start = performance.now();
     try {
@@ -271,6 +327,7 @@ try {
     }
     durations.push(performance.now() - start);
     if ((i + 1) % Math.max(1, Math.round(actionCount / samples)) === 0 || i + 1 === actionCount) {
+      if (i + 1 === actionCount) endAllocators = await rendererAllocators(window);
       const entry = await sample(qa, window, cdp, i + 1);
       taken.push(entry);
       printSample(entry);
@@ -278,25 +335,36 @@ try {
   }
   const seconds = (Date.now() - hourBegan) / 1000;
   durations.sort((a, b) => a - b);
-  console.log(`  ${actionCount} actions in ${seconds.toFixed(0)} s (median ${durations[Math.floor(durations.length / 2)]!.toFixed(0)} ms, slowest ${durations.at(-1)!.toFixed(0)} ms)`);
+  console.log(`  ${actionCount} actions in ${seconds.toFixed(0)} s, samples' idle time included (action median ${durations[Math.floor(durations.length / 2)]!.toFixed(0)} ms, slowest ${durations.at(-1)!.toFixed(0)} ms)`);
   const last = taken.at(-1)!;
-  console.log(`\nafter the simulated hour:`);
-  printTree(last);
+  console.log(`\nafter the simulated hour (busy):`);
+  printTree(last.busy);
+  console.log(`    calendar renderer's allocators: ${endAllocators}`);
+  console.log(`    the same after a full collection: ${await rendererAllocators(window)}`);
 
   const first = taken[0]!;
-  const peakMain = Math.max(...taken.map((entry) => entry.mainKb));
-  const growth = last.mainKb / first.mainKb - 1;
-  console.log(`\nmain process RSS after start-up ${fmt(first.mainKb)}, peak ${fmt(peakMain)}, at the end ${fmt(last.mainKb)}   (goal ${mainGoalMb} MB: ${mb(peakMain) <= mainGoalMb ? "met" : "missed"})`);
-  console.log(`main process growth over the hour ${(growth * 100).toFixed(1)}%   (goal ${growthGoal * 100}%: ${growth <= growthGoal ? "met" : "missed"})`);
-  const retainedGrowth = last.retained.rss / first.retained.rss - 1;
+  const percent = (ratio: number) => `${(ratio * 100).toFixed(1)}%`;
+  const settledPeak = Math.max(...taken.map((entry) => entry.settled.mainKb));
+  const busyPeak = Math.max(...taken.map((entry) => entry.busy.mainKb));
+  const growth = last.settled.mainKb / first.settled.mainKb - 1;
+  console.log(`\nmain process RSS, window open and idle: after start-up ${fmt(first.settled.mainKb)}, highest ${fmt(settledPeak)}, at the end ${fmt(last.settled.mainKb)}   (goal ${mainGoalMb} MB: ${mb(settledPeak) <= mainGoalMb ? "met" : "missed"})`);
+  console.log(`main process RSS right after an action: after start-up ${fmt(first.busy.mainKb)}, highest ${fmt(busyPeak)}, at the end ${fmt(last.busy.mainKb)}   (goal ${mainGoalMb} MB: ${mb(busyPeak) <= mainGoalMb ? "met" : "missed"})`);
+  console.log(`main process growth over the hour, idle to idle: ${percent(growth)}   (goal ${growthGoal * 100}%: ${growth <= growthGoal ? "met" : "missed"})`);
   console.log(
-    `main process after a full collection: RSS ${bytes(first.retained.rss)} → ${bytes(last.retained.rss)} (${(retainedGrowth * 100).toFixed(1)}%), heap ${bytes(first.retained.heapUsed)} → ${bytes(last.retained.heapUsed)}`,
+    `main process after a full collection: RSS ${bytes(first.retained.rss)} → ${bytes(last.retained.rss)} (${percent(last.retained.rss / first.retained.rss - 1)}), heap ${bytes(first.retained.heapUsed)} → ${bytes(last.retained.heapUsed)}`,
   );
   console.log(`calendar page's heap after a full collection: ${bytes(first.pageHeap)} → ${bytes(last.pageHeap)}`);
-  const treeGrowth = sum(last.tree, "rssKb") / sum(first.tree, "rssKb") - 1;
-  console.log(
-    `browser tree RSS after start-up ${fmt(sum(first.tree, "rssKb"))}, at the end ${fmt(sum(last.tree, "rssKb"))} (${(treeGrowth * 100).toFixed(1)}%); Pss ${fmt(sum(first.tree, "pssKb"))} → ${fmt(sum(last.tree, "pssKb"))}`,
-  );
+  for (const [label, pick] of [["busy", (entry: Sample) => entry.busy], ["settled", (entry: Sample) => entry.settled]] as const) {
+    const from = sum(pick(first).tree, "rssKb");
+    const to = sum(pick(last).tree, "rssKb");
+    console.log(`browser tree (${label}) RSS after start-up ${fmt(from)}, at the end ${fmt(to)} (${percent(to / from - 1)}); Pss ${fmt(sum(pick(first).tree, "pssKb"))} → ${fmt(sum(pick(last).tree, "pssKb"))}`);
+  }
+  const leftOver = await qa.withStore((store) => {
+    const raw = store.database.database;
+    const count = (table: string) => (raw.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    return `${count("editor_commits")} editor_commits rows, ${count("sync_outbox")} outbox rows`;
+  }).catch((error: unknown) => `(unread: ${String(error)})`);
+  console.log(`left in the file: ${leftOver}`);
   await window.quit();
 } finally {
   qa.dispose();
