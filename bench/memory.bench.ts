@@ -5,9 +5,15 @@
 // the search dialog's summary modes and a plain search, day commits through the inline
 // editor, paging by weeks), taken as fast as the app answers. The resident memory (VmRSS)
 // of the main process and of each process of the browser's tree is sampled after start-up
-// and every tenth of the way. Goals: the main process ≤ 150 MB, and its growth over the
-// hour ≤ 10%; the browser's processes are reported beside it (RSS counts the pages they
-// share once in each, so their proportional share, Pss, is given for the tree as well).
+// and every tenth of the way, twice: right after an action, and once the app has stood idle
+// for 12 s (the engines give back their garbage only then); then the main process (through
+// its QA-only probe, SIGUSR2) and the page collect their garbage and say what they hold, and
+// the browser's memory dump names the calendar renderer's allocators at the start and the
+// end. Goals: the main process ≤ 150 MB with the window open, and its growth over the hour
+// ≤ 10%; the browser's processes are reported beside it (RSS counts the pages they share
+// once in each, so their proportional share, Pss, is given for the tree as well).
+// DAYLUME_BENCH_ACTIONS and DAYLUME_BENCH_SAMPLES shorten a trial run; DAYLUME_BENCH_NO_BUILD=1
+// takes the build already in dist/.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
