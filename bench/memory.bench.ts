@@ -372,6 +372,14 @@ try {
   }).catch((error: unknown) => `(unread: ${String(error)})`);
   console.log(`left in the file: ${leftOver}`);
   await window.quit();
+} catch (error) {
+  // Said before the clean-up, which may fail in turn while the browser still writes its profile.
+  console.error(error);
+  process.exitCode = 1;
 } finally {
-  qa.dispose();
+  try {
+    qa.dispose();
+  } catch (error) {
+    console.error(`clean-up: ${String(error)}`);
+  }
 }
