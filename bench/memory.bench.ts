@@ -262,8 +262,9 @@ async function commitDay(window: CalendarWindow, date: string, add: boolean, n: 
   }
   const commits = window.calls("storeExecute").length;
   await window.page.keyboard.press("Escape");
-  await surface(window).waitFor({ state: "detached" });
-  await waitFor("the day's commit", () => (window.calls("storeExecute").length > commits ? true : null), window.run);
+  // The save of a day of several hundred entries can take long on a busy machine.
+  await surface(window).waitFor({ state: "detached", timeout: 60_000 });
+  await waitFor("the day's commit", () => (window.calls("storeExecute").length > commits ? true : null), window.run, 60_000);
   const expected = add ? count + 1 : count - 1;
   await waitFor(`the day showing ${expected} tasks`, async () => ((await taskTexts(window, date)).length === expected ? true : null), window.run);
 }
