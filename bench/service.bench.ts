@@ -11,6 +11,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { taskColumns } from "../src/store/calendar-store.js";
 import { addDays, fromDayNumber, toDayNumber } from "../src/store/common/dates.js";
@@ -61,8 +62,8 @@ function report(label: string, measured: number[], floor: number[], goal?: numbe
   console.log(`  ${label}: ratio median ${median.toFixed(2)}x, p95 ${p95.toFixed(2)}x${verdict}`);
 }
 
-/** Fills a freshly opened service's file with `total` tasks in one transaction. */
-async function populate(service: DesktopStoreService, total: number): Promise<string[]> {
+/** Fills a freshly opened service's file with `total` tasks in one transaction (the memory benchmark's profile too). */
+export async function populate(service: DesktopStoreService, total: number): Promise<string[]> {
   const home = service.store.currentSpaceId();
   const spaces = [home];
   for (let i = 1; i < spaceCount; i += 1) {
@@ -324,5 +325,8 @@ async function measureSize(total: number): Promise<void> {
   }
 }
 
-for (const total of sizes) await measureSize(total);
-console.log(`\npeak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
+// Imported for its generator, it measures nothing.
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  for (const total of sizes) await measureSize(total);
+  console.log(`\npeak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
+}

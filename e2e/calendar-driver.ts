@@ -386,10 +386,13 @@ export class CalendarQaProfile extends QaProfile {
    * the driver has no "dialog" listener, its side of the connection dismisses every dialog,
    * and the host's synchronous requests travel as prompts. A page clock (`clock`) is set
    * with one more load. `display` shows the window on that X display instead of headless.
+   * Outside a test run (a benchmark), `pages` names the built pages and `entry` a built main bundle.
    */
-  async launch(options: { clock?: Date; env?: Record<string, string | undefined>; display?: string; dialogDisplay?: string } = {}): Promise<CalendarWindow> {
+  async launch(
+    options: { clock?: Date; env?: Record<string, string | undefined>; display?: string; dialogDisplay?: string; pages?: string; entry?: string } = {},
+  ): Promise<CalendarWindow> {
     rmSync(path.join(this.profile, qaDevToolsFile), { force: true });
-    const run = this.start(builtPages(), { ...this.env, ...options.env }, { display: options.display, dialogDisplay: options.dialogDisplay });
+    const run = this.start(options.pages ?? builtPages(), { ...this.env, ...options.env }, { display: options.display, dialogDisplay: options.dialogDisplay, entry: options.entry });
     const port = await waitFor("the calendar window's DevTools port", () => {
       const record = this.record();
       return record !== null && record.pid === run.child.pid ? record.ports.calendar : null;

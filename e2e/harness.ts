@@ -81,9 +81,10 @@ export class QaProfile {
   /**
    * Starts the main process over the pages; `env` adds to or removes from (undefined) the QA
    * environment. Headless unless `display` names an X display to show the windows on;
-   * `dialogDisplay` names one for the system's file dialogs alone.
+   * `dialogDisplay` names one for the system's file dialogs alone; `entry` runs that built
+   * bundle with plain Node instead of the sources through tsx.
    */
-  start(pages: string, env: Record<string, string | undefined> = {}, options: { display?: string; dialogDisplay?: string } = {}): Run {
+  start(pages: string, env: Record<string, string | undefined> = {}, options: { display?: string; dialogDisplay?: string; entry?: string } = {}): Run {
     mkdirSync(this.temp, { recursive: true });
     const merged: Record<string, string | undefined> = {
       ...process.env, DAYLUME_TEST_MODE: "1", DAYLUME_USER_DATA: this.profile, DAYLUME_HEADLESS: "1", DAYLUME_QA_PAGES: pages, TMPDIR: this.temp, ...env,
@@ -97,7 +98,8 @@ export class QaProfile {
     // Still headless, but with a display named, so the desktop layer offers its file dialogs.
     if (options.dialogDisplay !== undefined && options.display === undefined) merged.DISPLAY = options.dialogDisplay;
     for (const [name, value] of Object.entries(merged)) if (value === undefined) delete merged[name];
-    const child = spawn(process.execPath, ["--import", "tsx", mainEntry], { cwd: repoRoot, env: merged, stdio: ["ignore", "pipe", "pipe"] });
+    const args = options.entry === undefined ? ["--import", "tsx", mainEntry] : [options.entry];
+    const child = spawn(process.execPath, args, { cwd: repoRoot, env: merged, stdio: ["ignore", "pipe", "pipe"] });
     this.children.push(child);
     let output = "";
     child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));

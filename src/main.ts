@@ -5,6 +5,7 @@ import { preferencesWindowSwitch } from "./app-shell/common/channels.js";
 import { bridgePreloadScript } from "./app-shell/ipc/bridge-script.js";
 import { mainProcessStartup, type HookContext, type MainProcess, type MainProcessHooks } from "./app-shell/startup.js";
 import { writeJsonFileAtomic } from "./app-shell/state-files.js";
+import { answerMemoryProbes } from "./app-shell/qa-memory.js";
 import { allowsEnvOverrides, isQaMode, syncSecretsFilePath, usesDevServer, type Env } from "./app-shell/user-data.js";
 import { createChromiumHost } from "./platform/chromium-host.js";
 import type { HostWindow, WindowOptions } from "./platform/common/types.js";
@@ -202,6 +203,8 @@ async function run(): Promise<void> {
     if (main) quitForSignal(main);
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
+  // What the process holds, for a benchmark: isolated QA runs only.
+  if (isQaMode(env)) answerMemoryProbes(() => platform.app.getPath("userData"));
   try {
     main = await mainProcessStartup({ platform, hooks: mainHooks() });
   } catch (error) {

@@ -229,6 +229,21 @@ describe("reads", () => {
     await waitFor(() => expect(callsOf(fake, "store.queryRange")).toEqual([[{ from: "2024-02-26", to: "2024-03-31" }]]));
     expect(callsOf(fake, "store.bootstrap")).toHaveLength(1);
   });
+
+  it("once the rows move on, nothing keeps the bootstrap's listing: its facts stay, its entries go", async () => {
+    const first = answer({ tasks: [dayTask("t1", "2024-03-06")], firstAutoState: { attempted: true, attemptedAt: "2024-03-01T00:00:00.000Z", finishedAt: null, failureCode: null, outcome: "none" } as unknown as BootstrapResult["firstAutoState"] });
+    const view = await ready(first);
+    view.rerender({ settings: normalizeSettings({}), anchor: "2024-03-13", openStore: () => Promise.resolve(new StoreClient(fake.bridge.store)) });
+    const moved = [dayTask("t2", "2024-03-27")];
+    await settle("store.queryRange", { currentSpaceId: "s1", visibleSpaceIds: ["s1"], tasks: moved });
+    await waitFor(() => expect(view.result.current.tasks).toBe(moved));
+    const facts = view.result.current.lastBootstrap!;
+    expect(facts.firstAutoState).toEqual(first.firstAutoState);
+    expect(facts.spaces).toEqual(first.spaces);
+    // The session's state is all that can hold the first listing: no member of it may.
+    const held = Object.values(view.result.current).filter((value) => value === first.tasks || (value !== null && typeof value === "object" && Object.values(value).includes(first.tasks)));
+    expect(held).toEqual([]);
+  });
 });
 
 describe("commands", () => {

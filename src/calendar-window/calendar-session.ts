@@ -20,6 +20,16 @@ import { pruneLegacyDayColors, readLegacyDayColors } from "./page-storage.js";
 import { flushBrowserStore, openStoreClient, type StoreClient } from "./store-client.js";
 
 export type BootstrapResult = Awaited<ReturnType<StoreGroup["bootstrap"]>>;
+/**
+ * What a bootstrap says besides its listing. The listing goes into the shown tasks alone: kept
+ * here too, a whole range of entries would stay alive after the rows had moved on to another.
+ */
+export type BootstrapFacts = Omit<BootstrapResult, "tasks">;
+
+function factsOf(answer: BootstrapResult): BootstrapFacts {
+  const { tasks: _listing, ...facts } = answer;
+  return facts;
+}
 export type RangeResult = Awaited<ReturnType<StoreGroup["queryRange"]>>;
 export type StoreCommand = Parameters<StoreGroup["execute"]>[0];
 export type DateRange = Parameters<StoreGroup["bootstrap"]>[0];
@@ -77,7 +87,7 @@ function hasConflicts(result: DayEditResult): boolean {
 export function useCalendarSession(options: CalendarSessionOptions) {
   const { settings, anchor } = options;
   const [store, setStore] = useState<StoreClient | null>(null);
-  const [lastBootstrap, setLastBootstrap] = useState<BootstrapResult | null>(null);
+  const [lastBootstrap, setLastBootstrap] = useState<BootstrapFacts | null>(null);
   const [tasks, setTasks] = useState<DayTask[]>([]);
   const [dayColors, setDayColors] = useState<DayColorMap>({});
   const [spaces, setSpaces] = useState<SpaceRecord[]>([]);
@@ -116,7 +126,7 @@ export function useCalendarSession(options: CalendarSessionOptions) {
   const applyBootstrap = useCallback((client: StoreClient, requested: DateRange, answer: BootstrapResult) => {
     loadedRange.current = { client, range: rangeText(requested) };
     setFailure(null);
-    setLastBootstrap(answer);
+    setLastBootstrap(factsOf(answer));
     setTasks(answer.tasks);
     setDayColors(answer.dayColors);
     setSpaces(answer.spaces);

@@ -1,6 +1,6 @@
 // The migration manager, the error dialog of a failed manual import and the notice after an
 // automatic one.
-import type { BootstrapResult } from "./calendar-session.js";
+import type { BootstrapFacts } from "./calendar-session.js";
 import { useTranslation } from "../preferences/ui/language.js";
 import { Modal } from "../preferences/ui/modal.js";
 import type { MessageKey } from "../preferences/common/i18n.js";
@@ -8,7 +8,7 @@ import { displayHomePath, localizeMigrationError, localizeMigrationStatus, type 
 import "./migration-dialogs.css";
 
 export interface MigrationManagerDialogProps {
-  bootstrap: BootstrapResult;
+  bootstrap: BootstrapFacts;
   run: MigrationRun | null;
   error: string | null;
   busy: boolean;
