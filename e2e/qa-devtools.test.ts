@@ -66,7 +66,8 @@ describe("the DevTools port of a window's browser", () => {
     try {
       const page = await waitFor("the calendar page", () => client.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/`)), run);
       await expect.poll(() => page.evaluate(() => document.getElementById("root")?.childElementCount ?? 0), { timeout: 20_000 }).toBeGreaterThan(0);
-      expect(await page.title()).toBe("Daylume");
+      // Polled as well: under load the client once read an empty title from the page just found.
+      await expect.poll(() => page.title().catch(() => ""), { timeout: 20_000 }).toBe("Daylume");
     } finally {
       await client.close();
     }
