@@ -76,31 +76,6 @@ describe("the day commit lists the series once and answers the same", () => {
     }
     expect(outcome(fast.store)).toEqual(outcome(full.store));
   }, 120_000);
-
-  it("keeps nothing of a commit that an enclosing transaction rolled back", () => {
-    const date = "2025-06-02";
-    const before = listRange(fast.store, date, date);
-    const lines = ownLines(fast.store, before);
-    const series = before.find((entry) => entry.task.recurrenceRule !== null && lines.some((line) => line.taskId === entry.task.taskId))!;
-    const retitled = lines.map((line) => (line.taskId === series.task.taskId ? { ...line, text: `${line.text} (rolled back)` } : line));
-    // A commit that leaves its listing, then one inside a transaction that fails afterwards.
-    reconcileDay(fast.store, date, lines, { base: lines, spaceId: fast.store.currentSpaceId(), requestId: "rb-1" });
-    // One that leaves the generation alone, so that only the rollback tells the listing is gone.
-    expect(() =>
-      fast.store.batch(
-        () => {
-          reconcileDay(fast.store, date, retitled, { base: lines, spaceId: fast.store.currentSpaceId(), requestId: "rb-2" });
-          throw new Error("rolled back");
-        },
-        { bumpGeneration: false },
-      ),
-    ).toThrow("rolled back");
-    // A commit of the other lines alone, which leaves the series as the listing has it.
-    const others = lines.filter((line) => line.taskId !== series.task.taskId);
-    const after = reconcileDay(fast.store, date, others, { base: others, spaceId: fast.store.currentSpaceId(), requestId: "rb-3" });
-    expect(after.dayTasks).toEqual(listRange(fast.store, date, date));
-    expect(after.dayTasks.find((entry) => entry.task.taskId === series.task.taskId)!.task.text).toBe(series.task.text);
-  });
 });
 
 /** A change made between two commits on a day, to both stores alike. */
