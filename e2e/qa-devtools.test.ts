@@ -88,8 +88,9 @@ describe("the DevTools port of a window's browser", () => {
     // The driver's way in is a pair of anonymous sockets (descriptors 3 and 4); nothing listens for another.
     expect([3, 4].map((fd) => isUnnamedSocket(browser.pid, fd))).toEqual([true, true]);
     expect(listeningTcpPorts(browser.pid)).toEqual([]);
-    // The calendar page has asked for its days: its window is up, and a record would be there by now.
-    await waitFor("the calendar page's first request to the store", () => existsSync(path.join(qa.profile, "daylume.db")) || null, run);
+    // The calendar page has written its first settings (only the page writes them, once it has the
+    // calendars from the store): its window is up, and a record would be there by now.
+    await waitFor("the calendar page's first settings", () => existsSync(path.join(qa.profile, "classic.json")) || null, run);
 
     run.child.kill("SIGTERM");
     expect(await exitWithin(run, 15_000)).toBe(0);
