@@ -166,18 +166,6 @@ type DraftAction =
   | { kind: "keep"; entry: DayTask; text: string; target: string; position: number; reordered: boolean }
   | { kind: "add"; text: string; target: string; position: number };
 
-function reconcile(
-  store: CalendarStore,
-  date: DateKey,
-  lines: readonly EditorLine[],
-  dayTasks: readonly DayTask[],
-  context: DayEditContext | null | undefined,
-  tracker: ChangeTracker,
-  listing?: RangeListing | null,
-): DayEditResult {
-  return reconcileListed(store, date, lines, dayTasks, context, tracker, listing).result;
-}
-
 /** The reconciliation, with the day's listing after its writes when it was read from `listing`. */
 function reconcileListed(
   store: CalendarStore,
@@ -363,7 +351,7 @@ export function reconcileDayLines(
   dayTasks: readonly DayTask[],
   context?: DayEditContext | null,
 ): DayEditResult {
-  return editorTransaction(store, (tracker) => reconcile(store, date, lines, dayTasks, context, tracker));
+  return editorTransaction(store, (tracker) => reconcileListed(store, date, lines, dayTasks, context, tracker).result);
 }
 
 /**
