@@ -17,7 +17,7 @@ import { clampAnchor } from "./anchor.js";
 import { closeOpenEditor, isEditorOpen } from "./editor-registry.js";
 import { failureDetail } from "./failure-text.js";
 import { pruneLegacyDayColors, readLegacyDayColors } from "./page-storage.js";
-import { flushBrowserStore, openStoreClient, type StoreClient } from "./store-client.js";
+import { flushBrowserStore, openStoreClient, storeClientNow, type StoreClient } from "./store-client.js";
 
 export type BootstrapResult = Awaited<ReturnType<StoreGroup["bootstrap"]>>;
 /**
@@ -80,6 +80,31 @@ export function visibleRangeOf(anchor: DateKey, weekStart: DisplaySettings["week
   return { from: weeks[0]?.[0] ?? anchor, to: last?.[last.length - 1] ?? anchor };
 }
 
+interface FirstBootstrap {
+  client: Promise<StoreClient>;
+  answer: Promise<BootstrapResult>;
+}
+
+/** The page's first store opening and bootstrap, begun at once; taken once, for the range it was asked for. */
+function requestFirstBootstrap(openStore: () => Promise<StoreClient>, range: DateRange): { take(range: DateRange): FirstBootstrap | null } {
+  // The page's own opener has the client at once: the request leaves before the render goes on.
+  const now = openStore === openStoreClient ? storeClientNow() : null;
+  // An opener that throws fails the start-up run as its rejection would.
+  const client = now !== null ? Promise.resolve(now) : new Promise<StoreClient>((resolve) => resolve(openStore()));
+  const answer = now !== null ? now.bootstrap(range) : client.then((opened) => opened.bootstrap(range));
+  // A request nobody takes (the range moved before the start-up ran) must not surface as unhandled.
+  client.catch(() => undefined);
+  answer.catch(() => undefined);
+  let pending: FirstBootstrap | null = { client, answer };
+  return {
+    take(requested) {
+      const taken = pending;
+      pending = null;
+      return taken !== null && rangeText(requested) === rangeText(range) ? taken : null;
+    },
+  };
+}
+
 function hasConflicts(result: DayEditResult): boolean {
   return Array.isArray(result.conflicts) && result.conflicts.length > 0;
 }
@@ -135,17 +160,23 @@ export function useCalendarSession(options: CalendarSessionOptions) {
     setVisibleSpaceIds(answer.visibleSpaceIds);
   }, []);
 
+  // The first bootstrap is asked for while the first render runs, not once it has committed:
+  // the store answers while the page lays out its empty rows. The start-up run takes it when
+  // its range is still the one asked for; any other run asks again.
+  const [firstRequest] = useState(() => requestFirstBootstrap(options.openStore ?? openStoreClient, range));
+
   // Start-up: on the first render and at every retry. A run that is superseded stops at its next step.
   useEffect(() => {
     let current = true;
     opening.current = true;
     const openStore = latest.current.options.openStore ?? openStoreClient;
+    const early = firstRequest.take(latest.current.range);
     void (async () => {
       try {
-        const client = await openStore();
+        const client = early ? await early.client : await openStore();
         if (!current) return;
         const requested = latest.current.range;
-        let answer = await client.bootstrap(requested);
+        let answer = await (early ? early.answer : client.bootstrap(requested));
         if (!current) return;
         const legacy = readLegacyDayColors();
         const entries = Object.entries(legacy);
@@ -175,7 +206,7 @@ export function useCalendarSession(options: CalendarSessionOptions) {
     return () => {
       current = false;
     };
-  }, [retryCount, applyBootstrap]);
+  }, [retryCount, applyBootstrap, firstRequest]);
 
   const recordReadFailure = useCallback((number: number, error: unknown) => {
     if (number === reloadCounter.current) setFailure({ kind: "read", detail: failureDetail(error) });

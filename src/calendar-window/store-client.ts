@@ -88,8 +88,17 @@ interface BrowserStoreModule {
 let opening: Promise<StoreClient> | null = null;
 let browserStoreFlush: (() => Promise<void> | void) | null = null;
 
+let bridged: StoreClient | null = null;
+
+/** The page's store client at once when the bridge gives it (the desktop page), so a first request need not wait a turn; null otherwise. */
+export function storeClientNow(): StoreClient | null {
+  if (bridged === null && hasNativeBridge()) bridged = new StoreClient(getNativeBridge().store);
+  return bridged;
+}
+
 async function openClient(): Promise<StoreClient> {
-  if (hasNativeBridge()) return new StoreClient(getNativeBridge().store);
+  const now = storeClientNow();
+  if (now !== null) return now;
   // Loaded only without the bridge, so desktop pages never fetch it.
   const module: BrowserStoreModule = await import("./web-store.js");
   browserStoreFlush = module.flushWebStore;
