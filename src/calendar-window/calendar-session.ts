@@ -81,28 +81,36 @@ export function visibleRangeOf(anchor: DateKey, weekStart: DisplaySettings["week
 }
 
 interface FirstBootstrap {
+  range: string;
   client: Promise<StoreClient>;
   answer: Promise<BootstrapResult>;
 }
 
-/** The page's first store opening and bootstrap, begun at once; taken once, for the range it was asked for. */
-function requestFirstBootstrap(openStore: () => Promise<StoreClient>, range: DateRange): { take(range: DateRange): FirstBootstrap | null } {
-  // The page's own opener has the client at once: the request leaves before the render goes on.
-  const now = openStore === openStoreClient ? storeClientNow() : null;
-  // An opener that throws fails the start-up run as its rejection would.
-  const client = now !== null ? Promise.resolve(now) : new Promise<StoreClient>((resolve) => resolve(openStore()));
+// The page's first bootstrap is asked for by its first render, not once that render has
+// committed: the store answers while the page lays out. It lives outside the component
+// because React may begin a first render again before committing it (its state then made
+// anew); only the page's own opener takes part, and only until the first start-up run.
+let firstBootstrap: FirstBootstrap | null = null;
+let firstRunBegun = false;
+
+function askFirstBootstrap(range: DateRange): void {
+  if (firstRunBegun || firstBootstrap?.range === rangeText(range)) return;
+  const now = storeClientNow();
+  // With the bridge the client is there at once and the request leaves now, before the render goes on.
+  const client = now !== null ? Promise.resolve(now) : openStoreClient();
   const answer = now !== null ? now.bootstrap(range) : client.then((opened) => opened.bootstrap(range));
-  // A request nobody takes (the range moved before the start-up ran) must not surface as unhandled.
+  // One nobody takes (the range moved before the start-up ran) must not surface as unhandled.
   client.catch(() => undefined);
   answer.catch(() => undefined);
-  let pending: FirstBootstrap | null = { client, answer };
-  return {
-    take(requested) {
-      const taken = pending;
-      pending = null;
-      return taken !== null && rangeText(requested) === rangeText(range) ? taken : null;
-    },
-  };
+  firstBootstrap = { range: rangeText(range), client, answer };
+}
+
+/** The first bootstrap for `range`, once; null when there is none for it (any later run asks afresh). */
+function takeFirstBootstrap(range: DateRange): FirstBootstrap | null {
+  firstRunBegun = true;
+  const taken = firstBootstrap;
+  firstBootstrap = null;
+  return taken !== null && taken.range === rangeText(range) ? taken : null;
 }
 
 function hasConflicts(result: DayEditResult): boolean {
@@ -160,17 +168,14 @@ export function useCalendarSession(options: CalendarSessionOptions) {
     setVisibleSpaceIds(answer.visibleSpaceIds);
   }, []);
 
-  // The first bootstrap is asked for while the first render runs, not once it has committed:
-  // the store answers while the page lays out its empty rows. The start-up run takes it when
-  // its range is still the one asked for; any other run asks again.
-  const [firstRequest] = useState(() => requestFirstBootstrap(options.openStore ?? openStoreClient, range));
+  if (options.openStore === undefined) askFirstBootstrap(range);
 
   // Start-up: on the first render and at every retry. A run that is superseded stops at its next step.
   useEffect(() => {
     let current = true;
     opening.current = true;
     const openStore = latest.current.options.openStore ?? openStoreClient;
-    const early = firstRequest.take(latest.current.range);
+    const early = latest.current.options.openStore === undefined ? takeFirstBootstrap(latest.current.range) : null;
     void (async () => {
       try {
         const client = early ? await early.client : await openStore();
@@ -206,7 +211,7 @@ export function useCalendarSession(options: CalendarSessionOptions) {
     return () => {
       current = false;
     };
-  }, [retryCount, applyBootstrap, firstRequest]);
+  }, [retryCount, applyBootstrap]);
 
   const recordReadFailure = useCallback((number: number, error: unknown) => {
     if (number === reloadCounter.current) setFailure({ kind: "read", detail: failureDetail(error) });
