@@ -28,8 +28,14 @@ export function requestTooLarge(channel: string): string {
   return `the request "${channel}" is too large to send`;
 }
 
+/**
+ * The global through which the host delivers the answers to the binding's messages; the
+ * transport defines it, frozen and not configurable, before any page script runs.
+ */
+export const BINDING_DELIVERY = "__hostBindingDelivery__";
+
 export interface TransportConfig {
-  /** Name of the host's binding; the page reaches it only through the captured driver hook. */
+  /** Name of the host's binding: a function in each main world that the transport captures and removes. */
   bindingName: string;
   /** Prefix that marks a prompt() as a synchronous request. */
   syncMarker: string;
