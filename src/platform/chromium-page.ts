@@ -130,8 +130,9 @@ export class ChromiumPage extends BasePage implements HostPage {
   private readonly allowedOrigins = new Set<string>([APP_ORIGIN]);
   /** Each frame's address as the page sees it (with its fragment). */
   private readonly frames = new Map<string, string>();
-  /** The main worlds' execution contexts, by the frame each belongs to. */
-  private readonly contexts = new Map<number, string>();
+  /** The main worlds' execution contexts (by session and id), by the frame each belongs to. */
+  private readonly contexts = new Map<string, string>();
+  private initScript = "";
   /** The main frame's document: its loader, and whether it has fired its load event. */
   private documentLoader: string | null = null;
   private documentLoaded = false;
@@ -397,18 +398,47 @@ export class ChromiumPage extends BasePage implements HostPage {
     this.session = session;
     this.mainFrame = session.targetId;
     this.bindingName = setup.bindingName;
+    this.initScript = setup.initScript;
+    this.listenTop(session);
     this.listen(session);
     // One batch: the browser takes a session's commands in order, so nothing waits for an answer.
     await Promise.all([
       session.send("Page.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       session.send("Inspector.enable"),
-      session.send("Runtime.enable"),
-      session.send("Runtime.addBinding", { name: setup.bindingName }),
-      session.send("Page.addScriptToEvaluateOnNewDocument", { source: setup.initScript }),
-      session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
+      ...this.frameSetup(session),
     ]);
     void this.activate();
+  }
+
+  /** What every frame's session sets up: the binding, the init script, the interception, its own frames in processes of their own. */
+  private frameSetup(session: DevToolsSession): Array<Promise<unknown>> {
+    return [
+      session.send("Runtime.enable"),
+      session.send("Runtime.addBinding", { name: this.bindingName }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.initScript }),
+      session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+  }
+
+  /**
+   * A frame in a process of its own (a sandboxed one, say) or a worker: its requests meet the
+   * same interception, its frames get the same scripts and binding; it runs once they are set.
+   */
+  private async attachChild(session: DevToolsSession, type: string): Promise<void> {
+    try {
+      if (type === "iframe") {
+        this.listen(session);
+        await Promise.all([session.send("Page.enable"), ...this.frameSetup(session)]);
+      } else if (type === "worker") {
+        this.listen(session);
+        await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+      }
+    } catch {
+      // It went away meanwhile.
+    }
+    await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
   }
 
   // What a click would give, without an event the page could see.
@@ -417,11 +447,11 @@ export class ChromiumPage extends BasePage implements HostPage {
   }
 
   /**
-   * Watches the page's frames through the window's own session: every new document is given the
+   * Watches the main frame through the window's own session: every new document is given the
    * user activation that Chromium wants before it lets a page object to unloading (else a window
    * never clicked closes unasked), and every unload prompt is answered here.
    */
-  private listen(session: DevToolsSession): void {
+  private listenTop(session: DevToolsSession): void {
     const isMain = (frameId: unknown) => frameId === this.mainFrame;
     const settled = (frameId: unknown) => {
       if (isMain(frameId)) this.browserNavigation = false;
@@ -433,10 +463,7 @@ export class ChromiumPage extends BasePage implements HostPage {
       this.browserNavigation = true;
       if (navigationType !== "sameDocument" && navigationType !== "historySameDocument") this.setFrameLoader(loaderId);
     });
-    session.on<{ frameId: string; url: string }>("Page.navigatedWithinDocument", ({ frameId, url }) => {
-      this.frames.set(frameId, url);
-      settled(frameId);
-    });
+    session.on<{ frameId: string }>("Page.navigatedWithinDocument", ({ frameId }) => settled(frameId));
     session.on<{ frameId: string }>("Page.frameStoppedLoading", ({ frameId }) => settled(frameId));
     // Until the new document has been parsed, a navigation after it can still be lost in the swap.
     session.on<{ frameId: string; loaderId: string; name: string }>("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
@@ -448,7 +475,6 @@ export class ChromiumPage extends BasePage implements HostPage {
       }
     });
     session.on<{ frame: FrameInfo }>("Page.frameNavigated", ({ frame }) => {
-      this.frames.set(frame.id, frame.url + (frame.urlFragment ?? ""));
       if (!isMain(frame.id)) return;
       if (frame.loaderId === this.frameLoader) this.browserNavigation = false;
       this.documentLoader = frame.loaderId;
@@ -457,23 +483,31 @@ export class ChromiumPage extends BasePage implements HostPage {
       void this.activate();
       this.keepAppDocument(frame.unreachableUrl ?? frame.url);
     });
+    session.on("Inspector.targetCrashed", () => this.crashedNow());
+  }
+
+  /** What every session of the page's frames reports: their addresses, worlds, binding calls, dialogs and requests. */
+  private listen(session: DevToolsSession): void {
+    session.on<{ frame: FrameInfo }>("Page.frameNavigated", ({ frame }) => this.frames.set(frame.id, frame.url + (frame.urlFragment ?? "")));
+    session.on<{ frameId: string; url: string }>("Page.navigatedWithinDocument", ({ frameId, url }) => this.frames.set(frameId, url));
     session.on<{ frameId: string; reason?: string }>("Page.frameDetached", ({ frameId, reason }) => {
       // A frame swapped into a process of its own lives on.
       if (reason !== "swap") this.frameGone(frameId);
     });
     session.on<{ context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }>("Runtime.executionContextCreated", ({ context }) => {
-      if (context.auxData?.isDefault && typeof context.auxData.frameId === "string") this.contexts.set(context.id, context.auxData.frameId);
+      if (context.auxData?.isDefault && typeof context.auxData.frameId === "string") this.contexts.set(`${session.sessionId} ${context.id}`, context.auxData.frameId);
     });
-    session.on<{ executionContextId: number }>("Runtime.executionContextDestroyed", ({ executionContextId }) => this.contexts.delete(executionContextId));
-    session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
-    session.on<{ name: string; payload: string; executionContextId: number }>("Runtime.bindingCalled", (event) => this.bindingCalled(event));
-    session.on<{ type: string; message: string; defaultPrompt?: string; frameId?: string }>("Page.javascriptDialogOpening", (dialog) => this.onDialog(dialog));
-    session.on<RequestPaused>("Fetch.requestPaused", (request) => void this.onRequest(request));
-    session.on("Inspector.targetCrashed", () => this.crashedNow());
+    session.on<{ executionContextId: number }>("Runtime.executionContextDestroyed", ({ executionContextId }) => this.contexts.delete(`${session.sessionId} ${executionContextId}`));
+    session.on("Runtime.executionContextsCleared", () => {
+      for (const key of [...this.contexts.keys()]) if (key.startsWith(`${session.sessionId} `)) this.contexts.delete(key);
+    });
+    session.on<{ name: string; payload: string; executionContextId: number }>("Runtime.bindingCalled", (event) => this.bindingCalled(session, event));
+    session.on<{ type: string; message: string; defaultPrompt?: string; frameId?: string }>("Page.javascriptDialogOpening", (dialog) => this.onDialog(session, dialog));
+    session.on<RequestPaused>("Fetch.requestPaused", (request) => void this.onRequest(session, request));
+    session.onAttached((child, type) => void this.attachChild(child, type));
   }
 
-  private async onRequest(paused: RequestPaused): Promise<void> {
-    const session = this.session!;
+  private async onRequest(session: DevToolsSession, paused: RequestPaused): Promise<void> {
     const { requestId } = paused;
     const url = paused.request.url;
     const held: HeldRequest = { url, resourceType: paused.resourceType.toLowerCase() };
@@ -488,6 +522,7 @@ export class ChromiumPage extends BasePage implements HostPage {
         const headers = answerHeaders(this.window.sessionImpl, held, paused.responseStatusCode, paused.responseHeaders ?? []);
         await session.send("Fetch.continueResponse", { requestId, responseCode: paused.responseStatusCode, responseHeaders: headerList(headers) });
       } catch (error) {
+        if (this.window.isDestroyed() || this.endedReason !== null) return;
         this.host.warn("request failed:", url, error);
         await fail("Failed");
       }
@@ -534,7 +569,7 @@ export class ChromiumPage extends BasePage implements HostPage {
         body: Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength).toString("base64"),
       });
     } catch (error) {
-      if (this.session === null || this.endedReason !== null) return;
+      if (this.window.isDestroyed() || this.endedReason !== null) return;
       this.host.warn("request failed:", url, error);
       await fail("Failed");
     }
@@ -603,20 +638,19 @@ export class ChromiumPage extends BasePage implements HostPage {
    * the user's word: the window stays, and the app hears a close it may cancel. Navigations, child
    * frames and the host's own closes go ahead.
    */
-  private unloadPrompt(mainFrame: boolean): void {
+  private unloadPrompt(session: DevToolsSession, mainFrame: boolean): void {
     const navigation = this.browserNavigation;
     this.browserNavigation = false;
     const userClose = mainFrame && !navigation && this.hostNavigating === 0 && !this.window.isDestroyed();
-    this.session!.send("Page.handleJavaScriptDialog", { accept: !userClose }).catch(() => undefined);
+    session.send("Page.handleJavaScriptDialog", { accept: !userClose }).catch(() => undefined);
     if (userClose) this.window.close();
   }
 
-  private onDialog(dialog: { type: string; message: string; defaultPrompt?: string; frameId?: string }): void {
+  private onDialog(session: DevToolsSession, dialog: { type: string; message: string; defaultPrompt?: string; frameId?: string }): void {
     if (dialog.type === "beforeunload") {
-      this.unloadPrompt(dialog.frameId === undefined || dialog.frameId === this.mainFrame);
+      this.unloadPrompt(session, session === this.session && (dialog.frameId === undefined || dialog.frameId === this.mainFrame));
       return;
     }
-    const session = this.session!;
     // A synchronous request of the transport; any other dialog is dismissed, and noted.
     const answer = dialog.type === "prompt" ? this.wire.answerPrompt(dialog.message, dialog.defaultPrompt ?? "") : null;
     if (answer === null) {
@@ -631,9 +665,9 @@ export class ChromiumPage extends BasePage implements HostPage {
   }
 
   /** A call of the binding in a main world: the transport's message, answered into the same context. */
-  private bindingCalled({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }): void {
+  private bindingCalled(session: DevToolsSession, { name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }): void {
     if (name !== this.bindingName) return;
-    const frame = this.contexts.get(executionContextId);
+    const frame = this.contexts.get(`${session.sessionId} ${executionContextId}`);
     if (frame === undefined) return;
     let call: { name?: unknown; seq?: unknown; serializedArgs?: unknown };
     try {
@@ -644,7 +678,7 @@ export class ChromiumPage extends BasePage implements HostPage {
     if (call === null || typeof call !== "object" || typeof call.seq !== "string" || !Array.isArray(call.serializedArgs)) return;
     const seq = call.seq;
     const deliver = (expression: string) =>
-      this.session?.send("Runtime.evaluate", { expression, contextId: executionContextId, awaitPromise: false, returnByValue: true }).catch(() => undefined);
+      session.send("Runtime.evaluate", { expression, contextId: executionContextId, awaitPromise: false, returnByValue: true }).catch(() => undefined);
     const target = `globalThis[${JSON.stringify(BINDING_DELIVERY)}]`;
     this.onBinding(frame, call.serializedArgs[0]).then(
       (result) => deliver(`${target}.deliverBindingResult(${JSON.stringify({ name: this.bindingName, seq, result })})`),

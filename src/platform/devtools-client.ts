@@ -250,7 +250,11 @@ export class DevToolsConnection {
         this.toDriver(message);
         return;
       }
-      if (method === "Target.detachedFromTarget" && child !== undefined) this.ownSessions.delete(child);
+      if (child !== undefined) {
+        // One that a session of this connection auto-attached is this connection's.
+        if (method === "Target.attachedToTarget" && sessionId !== undefined && this.ownSessions.has(sessionId)) this.ownSessions.add(child);
+        if (method === "Target.detachedFromTarget") this.ownSessions.delete(child);
+      }
     }
     if (sessionId !== undefined && !this.ownSessions.has(sessionId)) {
       if (this.driverSessions.has(sessionId)) this.toDriver(message);
@@ -292,5 +296,12 @@ export class DevToolsSession {
 
   on<P = Record<string, unknown>>(method: string, listener: (params: P) => void): () => void {
     return this.connection.on(method, listener as Listener, this.sessionId);
+  }
+
+  /** Hears each target this session auto-attached (its frames in processes of their own, its workers), as a session. */
+  onAttached(listener: (child: DevToolsSession, type: string) => void): () => void {
+    return this.on<{ sessionId: string; targetInfo: { targetId: string; type: string } }>("Target.attachedToTarget", ({ sessionId, targetInfo }) =>
+      listener(new DevToolsSession(this.connection, sessionId, targetInfo.targetId), targetInfo.type),
+    );
   }
 }
