@@ -149,6 +149,8 @@ export interface LaunchedBrowser {
   /** The app window's page: the first page the browser shows. */
   readonly pageTargetId: string;
   readonly pid: number;
+  /** A folder in the profile for what a test driver attached to the browser keeps (it goes with the profile). */
+  readonly artifactsDir: string;
   /** Pages beside the first (a first-run or welcome tab, a popup); `early` for ones there before the start ended. */
   onOtherPage(listener: (page: { targetId: string; url: string; early: boolean }) => void): void;
   /** Closes the pipe, and settles once the process has ended; one that does not end within the limit is killed. */
@@ -232,6 +234,7 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<LaunchedBrow
       connection,
       pageTargetId: targetId,
       pid,
+      artifactsDir: prepared.artifactsDir,
       onOtherPage(listener) {
         otherListener = listener;
         for (const other of others.splice(0)) listener(other);

@@ -128,7 +128,7 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
     await this.launched;
     const browser = this.browser!;
     const { chromium } = await import("playwright-core");
-    const connected = await chromium.connectOverCDP(browser.connection.driverTransport() as never, { timeout: 30_000 });
+    const connected = await chromium.connectOverCDP(browser.connection.driverTransport() as never, { artifactsDir: browser.artifactsDir, timeout: 30_000 });
     const context = connected.contexts()[0];
     const page = context?.pages()[0];
     if (!context || !page) throw new Error("the driver found no page in the window's browser");
