@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { PROMPTS_OFF, prepareProfile } from "./browser-profile.js";
 import type { Rect } from "./common/types.js";
-import { DevToolsConnection, PipeTransport } from "./devtools-client.js";
+import { DevToolsConnection, PipeTransport, type DevToolsSession } from "./devtools-client.js";
 import type { Environment } from "./linux-services.js";
 
 /**
@@ -148,6 +148,8 @@ export interface LaunchedBrowser {
   readonly connection: DevToolsConnection;
   /** The app window's page: the first page the browser shows. */
   readonly pageTargetId: string;
+  /** The host's session of that page. */
+  readonly pageSession: DevToolsSession;
   readonly pid: number;
   /** A folder in the profile for what a test driver attached to the browser keeps (it goes with the profile). */
   readonly artifactsDir: string;
@@ -208,19 +210,22 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<LaunchedBrow
   let otherListener: ((page: { targetId: string; url: string; early: boolean }) => void) | null = null;
   let pageTargetId: string | null = null;
   let starting = true;
+  const otherPage = (info: TargetInfo) => {
+    if (info.type !== "page" || info.targetId === pageTargetId) return;
+    const other = { targetId: info.targetId, url: info.url, early: starting };
+    if (otherListener) otherListener(other);
+    else others.push(other);
+  };
+  // The first page the browser shows is the app window's.
   const firstPage = new Promise<string>((resolve) => {
     connection.on("Target.targetCreated", (params) => {
       const info = params.targetInfo as TargetInfo;
-      if (info.type !== "page") return;
-      if (pageTargetId === null) {
+      if (info.type === "page" && pageTargetId === null) {
         pageTargetId = info.targetId;
         resolve(info.targetId);
-        return;
+      } else {
+        otherPage(info);
       }
-      if (info.targetId === pageTargetId) return;
-      const other = { targetId: info.targetId, url: info.url, early: starting };
-      if (otherListener) otherListener(other);
-      else others.push(other);
     });
   });
   try {
@@ -229,10 +234,12 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<LaunchedBrow
       connection.send("Target.setDiscoverTargets", { discover: true }),
       connection.send("Browser.setDownloadBehavior", { behavior: "deny" }),
     ]));
+    const pageSession = await unlessFailed(connection.attach(targetId));
     starting = false;
     return {
       connection,
       pageTargetId: targetId,
+      pageSession,
       pid,
       artifactsDir: prepared.artifactsDir,
       onOtherPage(listener) {

@@ -183,20 +183,26 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
         if (!this.tearingDown) this.destroy();
       });
     });
-    const session = await connection.attach(pageTargetId);
+    const session = browser.pageSession;
     this.pageSession = session;
     const config: TransportConfig = { ...this.host.transportConfig, extraArguments: [...(this.options.extraArguments ?? [])] };
     this.unsubscribe.push(this.sessionImpl.onPermissionHandlersChanged(() => this.applyPermissions()));
-    // All of it at once; the permissions are in place before the first document is asked for,
-    // since the browser takes the pipe's commands in order.
+    // All of it at once. The first document waits for the page's set-up and its colours (the
+    // renderer takes those), not for the permissions: the browser itself sets them as it takes
+    // the pipe's commands, in order, so they hold before the document is even asked for (its
+    // first script may well query one) without their answers being awaited.
+    const window = connection.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: pageTargetId }).then(({ windowId }) => {
+      this.windowId = windowId;
+    });
+    const settings = Promise.all([this.applyPermissionsNow(), window]);
+    settings.catch(noop);
     await Promise.all([
       this.page.attach(session, { bindingName: this.host.bindingName, initScript: `${BLOCK_SERVICE_WORKERS}\n${transportInitScript(config, this.host.preload)}` }),
       this.emulateColours(this.host.nativeTheme.shouldUseDarkColors),
-      connection.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: pageTargetId }).then(({ windowId }) => (this.windowId = windowId)),
-      this.applyPermissionsNow(),
     ]);
     // The browser opened at the window's bounds; the rest needs no wait of the first document.
     this.chain(async () => {
+      await settings;
       await this.applyBoundsNow(this.bounds);
       if (!this.visible && !this.host.headless) await this.setState("minimized");
     });
@@ -204,7 +210,8 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
       this.boundsTimer = setInterval(() => void this.watchBounds(), 400);
       this.boundsTimer.unref();
     }
-    if (onDevToolsPort) void this.tellDevToolsPort(onDevToolsPort);
+    // After the first document has been asked for: the listener writes a file.
+    if (onDevToolsPort) setImmediate(() => void this.tellDevToolsPort(onDevToolsPort));
   }
 
   private emulateColours(dark: boolean): Promise<unknown> {
