@@ -253,7 +253,9 @@ export class DevToolsConnection {
       if (child !== undefined) {
         // One that a session of this connection auto-attached is this connection's.
         if (method === "Target.attachedToTarget" && sessionId !== undefined && this.ownSessions.has(sessionId)) this.ownSessions.add(child);
-        if (method === "Target.detachedFromTarget") this.ownSessions.delete(child);
+        if (method === "Target.detachedFromTarget" && this.ownSessions.delete(child)) {
+          for (const key of [...this.listeners.keys()]) if (key.startsWith(`${child}\n`)) this.listeners.delete(key);
+        }
       }
     }
     if (sessionId !== undefined && !this.ownSessions.has(sessionId)) {
