@@ -202,7 +202,9 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<LaunchedBrow
     timer = setTimeout(() => reject(new Error(withLog(`the browser ${launch.executablePath} showed no page within ${limitMs} ms`))), limitMs);
   });
   failure.catch(() => undefined);
-  const unlessFailed = <T>(step: Promise<T>): Promise<T> => Promise.race([step, failure]);
+  // A step fails when the pipe closes, a moment before the exit that says why: that is awaited.
+  const unlessFailed = <T>(step: Promise<T>): Promise<T> =>
+    Promise.race([step.catch((error: unknown) => Promise.race([failure, new Promise<never>((_, reject) => setTimeout(() => reject(error), 1_000).unref())])), failure]);
   if (child.pid === undefined) await failure.finally(() => clearTimeout(timer));
   const pid = child.pid!;
   const connection = new DevToolsConnection(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));

@@ -4,7 +4,7 @@ import { APP_ORIGIN, BasePage, assertLoadable, isLoopbackDevOrigin } from "./bas
 import type { BaseSession } from "./base-session.js";
 import type { BaseWindow } from "./base-window.js";
 import type { HostPage, HostWindow } from "./common/types.js";
-import { BINDING_DELIVERY, type ScreenMetrics, type TransportConfig } from "./common/wire.js";
+import { BINDING_DELIVERY, HOST_BINDING, type ScreenMetrics, type TransportConfig } from "./common/wire.js";
 import { cancellable } from "./emitter.js";
 import { HostWire } from "./host-wire.js";
 import type { DevToolsSession } from "./devtools-client.js";
@@ -415,7 +415,7 @@ export class ChromiumPage extends BasePage implements HostPage {
   private frameSetup(session: DevToolsSession): Array<Promise<unknown>> {
     return [
       session.send("Runtime.enable"),
-      session.send("Runtime.addBinding", { name: this.bindingName }),
+      session.send("Runtime.addBinding", { name: HOST_BINDING }),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.initScript }),
       session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
@@ -556,6 +556,11 @@ export class ChromiumPage extends BasePage implements HostPage {
       await fail("BlockedByClient");
       return;
     }
+    // The browser's own fetch of an icon: no page asked for it, so none hears of its failure.
+    if (withoutHash(url).split("?")[0]!.endsWith("/favicon.ico")) {
+      await fail("Aborted");
+      return;
+    }
     try {
       const answer = serveRequest(held, this.host.content, this.window.sessionImpl);
       if (answer === null) {
@@ -666,7 +671,7 @@ export class ChromiumPage extends BasePage implements HostPage {
 
   /** A call of the binding in a main world: the transport's message, answered into the same context. */
   private bindingCalled(session: DevToolsSession, { name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }): void {
-    if (name !== this.bindingName) return;
+    if (name !== HOST_BINDING) return;
     const frame = this.contexts.get(`${session.sessionId} ${executionContextId}`);
     if (frame === undefined) return;
     let call: { name?: unknown; seq?: unknown; serializedArgs?: unknown };
@@ -675,7 +680,7 @@ export class ChromiumPage extends BasePage implements HostPage {
     } catch {
       return;
     }
-    if (call === null || typeof call !== "object" || typeof call.seq !== "string" || !Array.isArray(call.serializedArgs)) return;
+    if (call === null || typeof call !== "object" || call.name !== this.bindingName || typeof call.seq !== "string" || !Array.isArray(call.serializedArgs)) return;
     const seq = call.seq;
     const deliver = (expression: string) =>
       session.send("Runtime.evaluate", { expression, contextId: executionContextId, awaitPromise: false, returnByValue: true }).catch(() => undefined);

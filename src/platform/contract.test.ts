@@ -9,7 +9,7 @@ import { memoryContent } from "./page-serving.js";
 import { APP_ORIGIN } from "./base-page.js";
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from "./memory-host.js";
 import type { DesktopPlatform, HeaderMap, HostWindow, IpcRequestEvent } from "./common/types.js";
-import { BINDING_DELIVERY, MAX_CHILD_FRAME_CHARS, MAX_REQUEST_TEXT_CHARS, requestTooLarge } from "./common/wire.js";
+import { BINDING_DELIVERY, HOST_BINDING, MAX_CHILD_FRAME_CHARS, MAX_REQUEST_TEXT_CHARS, requestTooLarge } from "./common/wire.js";
 
 // The production policy of the application, as a fixture.
 const PRODUCTION_CSP =
@@ -183,14 +183,14 @@ function chromiumHarness(): Harness {
       if (child) {
         // A child frame has no transport; it calls the raw binding the way a hostile frame could,
         // taking the answer where the host delivers it (plain JSON arguments are their own encoding).
-        const answer = await target.evaluate(async ([name, delivery, ch, text]) => {
-          const binding = (window as any)[name] as (m: string) => void;
+        const answer = await target.evaluate(async ([binding_, name, delivery, ch, text]) => {
+          const binding = (window as any)[binding_] as (m: string) => void;
           const result = new Promise<string>((resolve, reject) => {
             (window as any)[delivery] = { deliverBindingResult: (arg: { result?: string; error?: unknown }) => ("error" in arg ? reject(arg.error) : resolve(arg.result!)) };
           });
           binding(JSON.stringify({ name, seq: "1", serializedArgs: [JSON.stringify({ op: "invoke", call: 1, channel: ch, text })] }));
           return JSON.parse(await result);
-        }, [host.bindingName, BINDING_DELIVERY, channel, JSON.stringify(args)] as const);
+        }, [HOST_BINDING, host.bindingName, BINDING_DELIVERY, channel, JSON.stringify(args)] as const);
         return answer.ok ? { value: JSON.parse(answer.text) } : { error: answer.message };
       }
       return target.evaluate(async ([ch, list]) => {

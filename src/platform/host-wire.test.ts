@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { afterEach, describe, expect, it } from "vitest";
 import { installTransport } from "./bridge/page-transport.js";
 import type { HostWindow, IpcRequestEvent, KeyInput } from "./common/types.js";
-import { BINDING_DELIVERY, type PageMessage, type PageTransport, type ScreenMetrics, type TransportConfig } from "./common/wire.js";
+import { BINDING_DELIVERY, HOST_BINDING, type PageMessage, type PageTransport, type ScreenMetrics, type TransportConfig } from "./common/wire.js";
 import { HostWire } from "./host-wire.js";
 import { IpcRegistry } from "./ipc-registry.js";
 import { createMemoryHost } from "./memory-host.js";
@@ -78,7 +78,7 @@ function connect(config: TransportConfig = smallPieces) {
     const dom = new JSDOM(`<!doctype html><p>page</p>`, { url: PAGE_URL });
     const page = dom.window as unknown as Record<string, unknown>;
     const controller = () => page[BINDING_DELIVERY] as Controller;
-    page[config.bindingName] = (payload: string) => {
+    page[HOST_BINDING] = (payload: string) => {
       const { name, seq, serializedArgs } = JSON.parse(payload) as { name: string; seq: string; serializedArgs: [string] };
       sent.push(JSON.parse(serializedArgs[0]) as PageMessage);
       wire.onBinding(main, serializedArgs[0]).then(

@@ -7,14 +7,14 @@
 import { isBrowserKey } from "../common/browser-keys.js";
 import { decodeJson, encodeJson, pureBase64, type Base64 } from "../common/codec.js";
 import {
-  BINDING_DELIVERY, MAX_REQUEST_TEXT_CHARS, MAX_SYNC_HEADER_CHARS, pieceEnd, requestTooLarge, type PageMessage, type PageTransport, type PolledEvent, type Reply, type ScreenMetrics, type SyncMessage, type TransportConfig,
+  BINDING_DELIVERY, HOST_BINDING, MAX_REQUEST_TEXT_CHARS, MAX_SYNC_HEADER_CHARS, pieceEnd, requestTooLarge, type PageMessage, type PageTransport, type PolledEvent, type Reply, type ScreenMetrics, type SyncMessage, type TransportConfig,
 } from "../common/wire.js";
 
 type EventListener = (...args: unknown[]) => void;
 type RawBinding = (payload: string) => void;
 
-// The host's binding in each main world is one function that takes {name, seq,
-// serializedArgs}; the host delivers {name, seq, result | error} through BINDING_DELIVERY.
+// The host's binding in each main world (HOST_BINDING) is one function that takes {name,
+// seq, serializedArgs}; the host delivers {name, seq, result | error} through BINDING_DELIVERY.
 
 interface NativeBase64Uint8Array {
   toBase64?: () => string;
@@ -45,9 +45,9 @@ const noop = (): void => undefined;
 export function installTransport(config: TransportConfig, preload: ((transport: PageTransport) => void) | null): void {
   if (window.top !== window) return;
   const global = window as unknown as Record<string, unknown>;
-  const raw = global[config.bindingName] as RawBinding | undefined;
-  delete global[config.bindingName];
-  if (typeof raw !== "function" || config.bindingName in global) {
+  const raw = global[HOST_BINDING] as RawBinding | undefined;
+  delete global[HOST_BINDING];
+  if (typeof raw !== "function" || HOST_BINDING in global) {
     // Fail closed: a page whose wire could not be hidden gets no transport at all.
     console.error("[daylume] the host's binding is missing or could not be hidden; the page runs without the bridge");
     return;
