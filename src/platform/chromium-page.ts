@@ -58,7 +58,10 @@ interface RequestPaused {
   responseHeaders?: Array<{ name: string; value: string }>;
 }
 
-/** A wait for the main frame's navigation of a loader to commit. */
+/** What a wait for a move within the document waits for, in place of a loader. */
+const SAME_DOCUMENT = "";
+
+/** A wait for the main frame's navigation of a loader (null: any new document) to commit. */
 interface CommitWait {
   loaderId: string | null;
   resolve(): void;
@@ -260,18 +263,14 @@ export class ChromiumPage extends BasePage implements HostPage {
     return this.session;
   }
 
-  /** Navigates the main frame; settles once the new document has committed (at once within the document). */
+  /** Navigates the main frame; settles once the new document has committed, or the move within the document has. */
   private async navigate(url: string): Promise<void> {
     const session = this.live();
     const wait = this.commitWait();
     try {
       const { loaderId, errorText } = await session.send<{ loaderId?: string; errorText?: string }>("Page.navigate", { url, frameId: this.mainFrame });
       if (errorText) throw new Error(`${errorText} at ${url}`);
-      if (loaderId === undefined) {
-        wait.cancel();
-        return;
-      }
-      await wait.of(loaderId);
+      await wait.of(loaderId ?? SAME_DOCUMENT);
     } catch (error) {
       wait.cancel();
       throw error;
@@ -310,7 +309,7 @@ export class ChromiumPage extends BasePage implements HostPage {
     return {
       of: (loaderId) => {
         this.earlyCommits.delete(seen);
-        if (loaderId === null ? early.size > 0 : early.has(loaderId)) return Promise.resolve();
+        if (loaderId === null ? [...early].some((seen) => seen !== SAME_DOCUMENT) : early.has(loaderId)) return Promise.resolve();
         if (this.endedReason !== null) return Promise.reject(new Error(`the page is gone: ${this.endedReason}`));
         return new Promise<void>((resolve, reject) => {
           entry = { loaderId, resolve, reject };
@@ -324,10 +323,14 @@ export class ChromiumPage extends BasePage implements HostPage {
   /** Commits seen while a navigation command was under way, before its answer named its loader. */
   private readonly earlyCommits = new Set<(loaderId: string) => void>();
 
+  /** The main frame committed a new document (by its loader) or moved within its own (SAME_DOCUMENT). */
   private committed(loaderId: string): void {
     for (const seen of [...this.earlyCommits]) seen(loaderId);
-    for (const wait of this.commitWaits.splice(0)) {
-      if (wait.loaderId === null || wait.loaderId === loaderId) wait.resolve();
+    const waits = this.commitWaits.splice(0);
+    for (const wait of waits) {
+      if (wait.loaderId === loaderId || (wait.loaderId === null && loaderId !== SAME_DOCUMENT)) wait.resolve();
+      // A move within the document leaves a wait for a new one waiting.
+      else if (loaderId === SAME_DOCUMENT) this.commitWaits.push(wait);
       else wait.reject(new Error("the navigation was replaced by another"));
     }
   }
@@ -463,7 +466,10 @@ export class ChromiumPage extends BasePage implements HostPage {
       this.browserNavigation = true;
       if (navigationType !== "sameDocument" && navigationType !== "historySameDocument") this.setFrameLoader(loaderId);
     });
-    session.on<{ frameId: string }>("Page.navigatedWithinDocument", ({ frameId }) => settled(frameId));
+    session.on<{ frameId: string }>("Page.navigatedWithinDocument", ({ frameId }) => {
+      settled(frameId);
+      if (isMain(frameId)) this.committed(SAME_DOCUMENT);
+    });
     session.on<{ frameId: string }>("Page.frameStoppedLoading", ({ frameId }) => settled(frameId));
     // Until the new document has been parsed, a navigation after it can still be lost in the swap.
     session.on<{ frameId: string; loaderId: string; name: string }>("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
