@@ -45,7 +45,7 @@ async function oneMessage(direction: "up" | "down", chars: number): Promise<stri
   try {
     host.ipc.handle("up", (_event, text) => (text as string).length);
     host.ipc.handle("down", () => "x".repeat(chars));
-    const page = window.playwrightPage!;
+    const page = await window.driverPage();
     const began = performance.now();
     const length = await withTimeout(
       page.evaluate(async ([dir, n]) => {
@@ -99,7 +99,7 @@ async function roundTrip(size: number): Promise<void> {
     const outgoingHash = createHash("sha256").update(outgoing).digest("hex");
     host.ipc.handle("in", (_event, bytes) => createHash("sha256").update(bytes as Uint8Array).digest("hex"));
     host.ipc.handle("out", () => outgoing);
-    const page = window.playwrightPage!;
+    const page = await window.driverPage();
     await page.evaluate((n) => {
       const bytes = new Uint8Array(n);
       for (let i = 0; i < n; i += 1) bytes[i] = (i * 7 + (i >> 12)) & 255;

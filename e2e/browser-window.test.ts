@@ -73,7 +73,7 @@ async function pageLanguage(app: App, expected: string): Promise<string> {
   const deadline = Date.now() + 30_000;
   let lang: string | null | undefined = null;
   while (Date.now() < deadline) {
-    const page = calendarWindow(app)?.playwrightPage;
+    const page = await calendarWindow(app)?.driverPage().catch(() => null);
     lang = await page?.evaluate(() => (document.getElementById("root")?.childElementCount ? document.documentElement.lang : null)).catch(() => null);
     if (lang === expected) return lang;
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -109,11 +109,12 @@ describe("the calendar window shows only the application", () => {
 
     // A language change, as the calendar page makes it: written through the bridge, then a new document.
     // The page owns the settings while it runs, so the write waits until it has stored its calendars' layouts.
-    await window.playwrightPage!.waitForFunction(() => {
+    const driven = await window.driverPage();
+    await driven.waitForFunction(() => {
       const { settings } = (globalThis as unknown as { daylume: { settings: { readClassic(): { viewProfilesBySpace: object } } } }).daylume;
       return document.querySelector(".week-row") !== null && Object.keys(settings.readClassic().viewProfilesBySpace).length > 0;
     });
-    await window.playwrightPage!.evaluate(() => {
+    await driven.evaluate(() => {
       const { settings } = (globalThis as unknown as { daylume: { settings: { readClassic(): object; writeClassic(value: unknown): void } } }).daylume;
       settings.writeClassic({ ...settings.readClassic(), language: "en" });
     });

@@ -7,7 +7,7 @@ import { databaseFilePath, migrationBackupsDirectory } from "../src/app-shell/us
 import { qaDevToolsFile, type QaDevToolsRecord, type WindowRole } from "../src/main.js";
 import { APP_ORIGIN } from "../src/platform/base-page.js";
 import { decodeJson, pureBase64 } from "../src/platform/common/codec.js";
-import type { PageMessage, SyncMessage } from "../src/platform/common/wire.js";
+import { HOST_BINDING, type PageMessage, type SyncMessage } from "../src/platform/common/wire.js";
 import { DesktopStoreService } from "../src/store/service.js";
 import { exitWithin, QaProfile, waitFor, type Run } from "./harness.js";
 
@@ -64,8 +64,8 @@ export interface BridgeCall {
   args: unknown[] | null;
 }
 
-/** The binding every page transport message goes through (the transport writes the driver's envelope itself). */
-const transportBinding = "__playwright__binding__";
+/** The binding every page transport message goes through. */
+const transportBinding = HOST_BINDING;
 
 /**
  * The bridge requests of the document the calendar window shows, in the order it made

@@ -41,11 +41,12 @@ async function startApp(env: Record<string, string | undefined>): Promise<App> {
   const main = await mainProcessStartup({ platform: host, env, hooks: mainHooks(), log: { info: () => undefined, warn: () => undefined, error: console.error } });
   if (!main) throw new Error("the app did not start");
   const deadline = Date.now() + 30_000;
-  let page: Page | null | undefined;
-  while (!(page = (main.calendarWindow as ChromiumWindow | null)?.playwrightPage)) {
+  let window: ChromiumWindow | null;
+  while (!(window = main.calendarWindow as ChromiumWindow | null)) {
     if (Date.now() > deadline) throw new Error("no calendar page");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  const page = await window.driverPage();
   page.setDefaultTimeout(20_000);
   await page.locator(".day-cell.is-today").waitFor();
   await settled(page);

@@ -30,8 +30,8 @@ const main = started;
 
 async function calendarPage(): Promise<Page> {
   for (let attempt = 0; attempt < 600; attempt += 1) {
-    const page = (main.calendarWindow as ChromiumWindow | null)?.playwrightPage ?? null;
-    if (page !== null) return page;
+    const window = main.calendarWindow as ChromiumWindow | null;
+    if (window !== null) return window.driverPage();
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error("the calendar window has no page");

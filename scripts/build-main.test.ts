@@ -2,7 +2,7 @@
 // the scripts bundled at build time (the bundler cannot run here), reads the store,
 // and the process quits through the handshake with exit code 0.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -25,8 +25,17 @@ afterAll(() => {
   rmSync(`${bundle}.map`, { force: true });
 });
 
+/** Where a started bundle leaves the CommonJS modules it had loaded when it exited. */
+const loadedList = path.join(qa.root, "loaded-modules.json");
+
 function startBundle(pages: string): Run {
   mkdirSync(qa.temp, { recursive: true });
+  const recorder = path.join(qa.root, "record-loaded.mjs");
+  writeFileSync(recorder, `import { createRequire } from "node:module";
+import { writeFileSync } from "node:fs";
+const cache = createRequire(import.meta.url).cache;
+process.on("exit", () => writeFileSync(${JSON.stringify(loadedList)}, JSON.stringify(Object.keys(cache))));
+`);
   const env: Record<string, string | undefined> = {
     ...process.env, DAYLUME_TEST_MODE: "1", DAYLUME_USER_DATA: qa.profile, DAYLUME_HEADLESS: "1", DAYLUME_QA_PAGES: pages, TMPDIR: qa.temp,
     // A bundler call at run time would fail (a program that is no bundler): the page scripts must come from the bundle.
@@ -34,7 +43,7 @@ function startBundle(pages: string): Run {
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, [bundle], { cwd: qa.root, env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", pathToFileURL(recorder).href, bundle], { cwd: qa.root, env, stdio: ["ignore", "pipe", "pipe"] });
   children.push(child);
   let output = "";
   child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
@@ -58,19 +67,23 @@ describe("the main-process bundle", () => {
     expect(await qa.ready(run)).toMatchObject({ bridge: "daylume-desktop", version: "0.1.0", tasks: 0 });
     expect(await qa.quit(run)).toBe(0);
     expect(qa.walIsEmpty()).toBe(true);
+    // The window's browser is driven by the host's own client: the test driver never loads.
+    const loaded = JSON.parse(readFileSync(loadedList, "utf8")) as string[];
+    expect(loaded.filter((file) => file.includes(`${path.sep}better-sqlite3${path.sep}`))).not.toEqual([]);
+    expect(loaded.filter((file) => file.includes(`${path.sep}playwright-core${path.sep}`))).toEqual([]);
   }, 60_000);
 
-  it("loads neither sync's crypto libraries nor SQLite's binding while it starts", () => {
+  it("loads neither sync's crypto libraries, SQLite's binding nor the test driver while it starts", () => {
     // Only dynamic imports of the crypto libraries: they load on first use.
     const text = readFileSync(bundle, "utf8");
-    for (const name of ["@serenity-kit/opaque", "libsodium-wrappers"]) {
+    for (const name of ["@serenity-kit/opaque", "libsodium-wrappers", "playwright-core"]) {
       expect(text).not.toMatch(new RegExp(`^import [^;]*from ${JSON.stringify(name).replaceAll("/", "\\/")}`, "m"));
       expect(text).toContain(`import(${JSON.stringify(name)})`);
     }
     const imported = spawnSync(process.execPath, ["--input-type=module", "-e", `
 import { createRequire } from "node:module";
 await import(${JSON.stringify(pathToFileURL(bundle).href)});
-console.log(JSON.stringify(Object.keys(createRequire(import.meta.url).cache).filter((file) => /better-sqlite3|@serenity-kit|libsodium/.test(file))));`], { encoding: "utf8" });
+console.log(JSON.stringify(Object.keys(createRequire(import.meta.url).cache).filter((file) => /better-sqlite3|@serenity-kit|libsodium|playwright-core/.test(file))));`], { encoding: "utf8" });
     expect(imported.stderr).toBe("");
     expect(JSON.parse(imported.stdout)).toEqual([]);
   });

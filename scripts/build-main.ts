@@ -1,17 +1,15 @@
 // Bundles the main process into dist/main.js, beside the built pages, so that a start
 // loads one file instead of compiling the sources each time.
 //   node --import tsx scripts/build-main.ts [outfile]
-// - Packages stay outside the bundle; the CommonJS ones (native SQLite, the browser
-//   driver, the bundler) are loaded with `require`: imported as ES modules, Node first
-//   scans their sources and what they re-export for export names, which costs the
-//   browser driver about a tenth of a second at every start. SQLite's loads on first use.
+// - Packages stay outside the bundle; the CommonJS ones a start loads (native SQLite, the
+//   bundler) are loaded with `require`: imported as ES modules, Node first scans their
+//   sources and what they re-export for export names. SQLite's loads on first use. The
+//   browser driver is only imported by tests, on demand.
 // - A module that finds files next to itself through import.meta.url keeps its source
 //   address. Only the entry's is its own file's: dist/ sits in the repository as src/ does.
 // - The scripts the host bundles into each page at run time (the transport and the
 //   bridge) are bundled here once, with the very options the host passes, and handed to
 //   it from the bundle; a call with other options still reaches the bundler.
-// - V8's code cache of the browser driver goes into dist/driver-cache/.
-import { spawnSync } from "node:child_process";
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -21,7 +19,7 @@ const repoRoot = fileURLToPath(new URL("../", import.meta.url));
 export const mainEntry = path.join(repoRoot, "src", "main.ts");
 export const mainBundle = path.join(repoRoot, "dist", "main.js");
 
-const commonJsPackages = new Set(["playwright-core", "better-sqlite3", "esbuild"]);
+const commonJsPackages = new Set(["better-sqlite3", "esbuild"]);
 
 /** Page scripts by the JSON of the bundler options that made them. */
 type PageScripts = Record<string, string>;
@@ -133,23 +131,9 @@ async function recordPageScripts(): Promise<PageScripts> {
   }
 }
 
-/**
- * V8's code cache of the browser driver, which a start compiles from (see the loader). It is
- * made in a process of its own: this one may have loaded the driver already.
- */
-function recordDriverCache(): void {
-  const loader = pathToFileURL(path.join(repoRoot, "src", "platform", "driver-cache.ts")).href;
-  const made = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", `import { recordDriverCache } from ${JSON.stringify(loader)}; recordDriverCache();`], {
-    cwd: repoRoot,
-    encoding: "utf8",
-  });
-  if (made.status !== 0) throw new Error(`the driver's code cache could not be made:\n${made.stderr}`);
-}
-
 export async function buildMain(outfile: string = mainBundle): Promise<void> {
   const pageScripts = await recordPageScripts();
   await build({ ...nodeBundle(mainEntry, pageScripts), entryPoints: [mainEntry], outfile, sourcemap: true });
-  recordDriverCache();
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -84,7 +84,7 @@ async function main(): Promise<void> {
     shown.show();
     await shown.page.loadApp();
     shown.page.send("check:greeting", "greeting delivered as an event");
-    const page = shown.playwrightPage!;
+    const page = await shown.driverPage();
     await page.waitForFunction(() => ["async", "sync", "event"].every((id) => !document.getElementById(id)!.textContent!.includes("waiting")), null, { timeout: 10_000 });
     const chrome = await page.evaluate(() => window.outerHeight - window.innerHeight);
     mkdirSync(dirname(out), { recursive: true });

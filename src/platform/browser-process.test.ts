@@ -1,6 +1,6 @@
-// A window's browser started by the host itself and driven over its DevTools pipe: what
-// the driver's own launch gave must still hold, the close must end the process, and a
-// start that cannot succeed must fail soon and say why, leaving no browser behind.
+// A window's browser started by the host itself and driven over its DevTools pipe: the
+// app window as its one page, the close ending the process, and a start that cannot
+// succeed failing soon and saying why, leaving no browser behind.
 import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,7 +21,6 @@ function launchOptions(overrides: Partial<BrowserLaunch> = {}): BrowserLaunch {
     executablePath: findBrowser(),
     headless: true,
     sandbox: process.getuid?.() !== 0,
-    dark: false,
     env: process.env,
     bounds: { x: 0, y: 0, width: 500, height: 400 },
     devToolsPort: false,
@@ -49,15 +48,14 @@ function scriptRuns(path: string): boolean {
 }
 
 describe("a window's browser over its DevTools pipe", () => {
-  it("answers the browser's default context with the app window as its one page, set up as the driver's launch did", async () => {
-    const launch = launchOptions({ dark: true });
-    const context = await launchBrowser(launch);
+  it("answers the app window as the browser's one page, reached over the pipe alone", async () => {
+    const launch = launchOptions();
+    const browser = await launchBrowser(launch);
     const pid = browserProcessOn(launch.profile)!;
     try {
-      expect(context.browser()!.contexts()).toEqual([context]);
-      const [page, ...others] = context.pages();
-      expect(others).toEqual([]);
-      expect(page!.url()).toBe("data:text/html,");
+      expect(browser.pid).toBe(pid);
+      const { targetInfos } = await browser.connection.send<{ targetInfos: Array<{ targetId: string; type: string; url: string }> }>("Target.getTargets");
+      expect(targetInfos.filter((target) => target.type === "page")).toEqual([expect.objectContaining({ targetId: browser.pageTargetId, url: "data:text/html," })]);
       // Reached over its fds 3 and 4 alone, ends of socket pairs no other process can open; it listens on no port.
       expect([3, 4].map((fd) => isUnnamedSocket(pid, fd))).toEqual([true, true]);
       expect(listeningTcpPorts(pid)).toEqual([]);
@@ -66,18 +64,8 @@ describe("a window's browser over its DevTools pipe", () => {
       expect(args.filter((arg) => arg.startsWith("--remote-debugging-port"))).toEqual([]);
       expect(args).not.toContain("--enable-automation");
       expect(args.filter((arg) => arg.startsWith("--disable-features="))).toHaveLength(1);
-
-      // A secure origin of the test's own, so that the page may ask for a service worker.
-      await context.route("https://app.test/**", (route) =>
-        route.fulfill({ contentType: route.request().url().endsWith(".js") ? "text/javascript" : "text/html", body: route.request().url().endsWith(".js") ? "" : "<p>page</p>" }),
-      );
-      await page!.goto("https://app.test/index.html");
-      expect(await page!.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches)).toBe(true);
-      expect(await page!.evaluate(() => navigator.serviceWorker.register("/worker.js").then(() => "registered", (error: Error) => error.message))).toBe("service workers are off");
-      // No viewport of the driver's: the page is as large as the window.
-      expect(page!.viewportSize()).toBeNull();
     } finally {
-      await context.close();
+      await browser.close();
     }
     // The close settles once the browser has ended.
     expect(isBrowserOn(pid, launch.profile)).toBe(false);
@@ -85,30 +73,35 @@ describe("a window's browser over its DevTools pipe", () => {
 
   it("opens a loopback DevTools port beside the pipe only when asked", async () => {
     const launch = launchOptions({ devToolsPort: true });
-    const context = await launchBrowser(launch);
+    const browser = await launchBrowser(launch);
     try {
       const pid = browserProcessOn(launch.profile)!;
       expect(readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")).toEqual(expect.arrayContaining(["--remote-debugging-pipe", DEVTOOLS_PORT_ARGUMENT]));
       expect(listeningTcpPorts(pid)).toEqual([await readDevToolsPort(launch.profile)]);
-      expect(await context.pages()[0]!.evaluate(() => 1 + 1)).toBe(2);
+      const session = await browser.connection.attach(browser.pageTargetId);
+      expect(await session.send("Runtime.evaluate", { expression: "1 + 1", returnByValue: true })).toEqual({ result: { type: "number", value: 2, description: "2" } });
     } finally {
-      await context.close();
+      await browser.close();
     }
   });
 
-  it("reports the browser's end as the context's close", async () => {
+  it("reports the browser's end as the pipe's close, and fails what was under way", async () => {
     const launch = launchOptions();
-    const context = await launchBrowser(launch);
-    const closed = new Promise<void>((resolve) => context.on("close", () => resolve()));
+    const browser = await launchBrowser(launch);
+    const closed = new Promise<string>((resolve) => browser.connection.onClose(resolve));
+    const session = await browser.connection.attach(browser.pageTargetId);
+    const pending = session.send("Runtime.evaluate", { expression: "new Promise(() => {})", awaitPromise: true });
     process.kill(browserProcessOn(launch.profile)!, "SIGKILL");
-    await closed;
-    await context.close();
+    expect(await closed).toBe("the browser ended");
+    await expect(pending).rejects.toThrow("DevTools Runtime.evaluate failed: the browser ended");
+    await expect(session.send("Page.enable")).rejects.toThrow("DevTools Page.enable failed: the browser ended");
+    await browser.close();
     removeBrowserTemp(launch.profile);
   });
 
   it.each([
-    ["ends at once", fakeBrowser("ends.sh", 'echo "no display here" >&2\nexit 3'), 10_000, /ended \(exit code 3\) before the driver attached:\nno display here/],
-    ["never answers", fakeBrowser("hangs.sh", "sleep 60"), 1_500, /could not attach to the browser .* within 1500 ms/],
+    ["ends at once", fakeBrowser("ends.sh", 'echo "no display here" >&2\nexit 3'), 10_000, /ended \(exit code 3\) before it showed its page:\nno display here/],
+    ["never answers", fakeBrowser("hangs.sh", "sleep 60"), 1_500, /showed no page within 1500 ms/],
     ["is missing", join(root, "no-such-browser"), 10_000, /could not start: spawn .* ENOENT/],
   ])("fails a start whose browser %s, soon and with a clear error, and leaves none running", async (_case, executablePath, attachLimitMs, message) => {
     const began = Date.now();

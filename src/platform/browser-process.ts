@@ -1,12 +1,11 @@
-// A window's browser as a process: how the host starts it and attaches the driver, how it finds it again, and the DevTools port it opened.
+// A window's browser as a process: how the host starts it over its DevTools pipe, how it finds it again, and the DevTools port it opened.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import type { BrowserContext, Page } from "playwright-core";
 import { PROMPTS_OFF, prepareProfile } from "./browser-profile.js";
-import { loadDriver } from "./driver-cache.js";
 import type { Rect } from "./common/types.js";
+import { DevToolsConnection, PipeTransport, type DevToolsSession } from "./devtools-client.js";
 import type { Environment } from "./linux-services.js";
 
 /**
@@ -66,18 +65,17 @@ export interface BrowserLaunch {
   executablePath: string;
   headless: boolean;
   sandbox: boolean;
-  dark: boolean;
   env: Environment;
   bounds: Rect;
   /** Opens a DevTools port on loopback; only for isolated QA runs, since any local process could drive the browser through it. */
   devToolsPort: boolean;
-  /** How long the browser may take to come up and take the driver, with its first page (30 s by default). */
+  /** How long the browser may take to come up and show its first page (30 s by default). */
   attachLimitMs?: number;
 }
 
-/** How long the driver may take to attach to a browser it started, or to find the window's first page. */
+/** How long a browser may take to come up and show the window's first page. */
 const ATTACH_LIMIT_MS = 30_000;
-/** How long a browser whose driver let go may take to end on its own before it is ended. */
+/** How long a browser whose pipe closed may take to end on its own before it is ended. */
 const EXIT_LIMIT_MS = 5_000;
 /** What is kept of the browser's error output, for the message of a start that failed. */
 const LOG_TAIL_BYTES = 8 * 1024;
@@ -114,90 +112,11 @@ export function browserArguments(launch: BrowserLaunch): string[] {
     // Without its sandbox (only as root) the browser shows a bar about the flag across the page; this keeps it away.
     ...(launch.sandbox ? [] : ["--test-type"]),
     `--user-data-dir=${launch.profile}`,
-    // The driver's only way in: file descriptors 3 (to the browser) and 4 (from it), no socket or port.
+    // The host's only way in: file descriptors 3 (to the browser) and 4 (from it), no socket or port.
     "--remote-debugging-pipe",
     ...(launch.devToolsPort ? [DEVTOOLS_PORT_ARGUMENT] : []),
     `--app=data:text/html,`, `--window-position=${x},${y}`, `--window-size=${width},${height}`,
   ])];
-}
-
-/**
- * The browser's DevTools pipe as the driver takes a connection: messages of JSON ended by a
- * NUL byte each way. Closing it ends the browser (it quits cleanly once its end of the pipe
- * closes), and the close settles only once the process is gone, so that closing the
- * driver's context means the browser has ended; one that has not within the limit is killed.
- */
-class PipeConnection {
-  onmessage?: (message: object) => void;
-  private closeListener?: (reason?: string) => void;
-  private pending: Buffer[] = [];
-  private closed = false;
-
-  constructor(private readonly browser: ChildProcess, private readonly exited: Promise<void>) {
-    const toBrowser = browser.stdio[3] as Writable;
-    const fromBrowser = browser.stdio[4] as Readable;
-    this.toBrowser = toBrowser;
-    fromBrowser.on("data", (chunk: Buffer) => this.receive(chunk));
-    fromBrowser.on("close", () => this.end());
-    // A browser that died leaves writes to fail; its end is reported through the close.
-    fromBrowser.on("error", () => undefined);
-    toBrowser.on("error", () => undefined);
-  }
-
-  private readonly toBrowser: Writable;
-
-  get onclose(): ((reason?: string) => void) | undefined {
-    return this.closeListener;
-  }
-
-  /** A listener set after the browser ended hears of it at once. */
-  set onclose(listener: ((reason?: string) => void) | undefined) {
-    this.closeListener = listener;
-    if (listener && this.closed) listener("the browser ended");
-  }
-
-  send(message: object): void {
-    if (this.closed) throw new Error("the browser's DevTools pipe is closed");
-    this.toBrowser.write(JSON.stringify(message) + "\0");
-  }
-
-  async close(): Promise<void> {
-    this.toBrowser.end();
-    await endBrowser(this.browser, this.exited, EXIT_LIMIT_MS);
-  }
-
-  /** Ends the browser and its helpers at once. */
-  kill(): void {
-    this.toBrowser.end();
-    killGroup(this.browser);
-  }
-
-  // Each message is handed on in a task of its own, as the driver's own pipe does.
-  private receive(chunk: Buffer): void {
-    let end = chunk.indexOf(0);
-    if (end === -1) {
-      this.pending.push(chunk);
-      return;
-    }
-    this.pending.push(chunk.subarray(0, end));
-    this.deliver(Buffer.concat(this.pending).toString("utf8"));
-    let start = end + 1;
-    while ((end = chunk.indexOf(0, start)) !== -1) {
-      this.deliver(chunk.toString("utf8", start, end));
-      start = end + 1;
-    }
-    this.pending = [chunk.subarray(start)];
-  }
-
-  private deliver(text: string): void {
-    setImmediate(() => this.onmessage?.(JSON.parse(text) as object));
-  }
-
-  private end(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.closeListener?.("the browser ended");
-  }
 }
 
 function running(child: ChildProcess): boolean {
@@ -224,14 +143,37 @@ function killGroup(child: ChildProcess): void {
   }
 }
 
+/** A window's browser as started: its DevTools connection over the pipe, its first page, its process. */
+export interface LaunchedBrowser {
+  readonly connection: DevToolsConnection;
+  /** The app window's page: the first page the browser shows. */
+  readonly pageTargetId: string;
+  /** The host's session of that page. */
+  readonly pageSession: DevToolsSession;
+  readonly pid: number;
+  /** A folder in the profile for what a test driver attached to the browser keeps (it goes with the profile). */
+  readonly artifactsDir: string;
+  /** Pages beside the first (a first-run or welcome tab, a popup); `early` for ones there before the start ended. */
+  onOtherPage(listener: (page: { targetId: string; url: string; early: boolean }) => void): void;
+  /** Closes the pipe, and settles once the process has ended; one that does not end within the limit is killed. */
+  close(): Promise<void>;
+  /** Ends the browser and its helpers at once. */
+  kill(): void;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
 /**
  * Starts one window's browser on its own profile: an app window of the system's Chromium,
- * fenced off from the network, driven over its DevTools pipe. The browser is started before
- * the driver is loaded (loading it takes longer than the browser takes to come up), then the
- * driver attaches to it; the browser's default context is the one answered. Closing that
- * context ends the browser.
+ * fenced off from the network, driven over its DevTools pipe by the host's own client.
+ * Settles once the browser shows its first page, with downloads refused. Closing the pipe
+ * ends the browser.
  */
-export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserContext> {
+export async function launchBrowser(launch: BrowserLaunch): Promise<LaunchedBrowser> {
   const prepared = prepareProfile(launch.profile, launch.env);
   // The port is read from the profile once the browser is up: no older file may answer for it.
   if (launch.devToolsPort) rmSync(join(launch.profile, "DevToolsActivePort"), { force: true });
@@ -256,27 +198,69 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserConte
   // Whatever comes first of the browser failing and the time running out ends the start.
   const failure = new Promise<never>((_, reject) => {
     child.once("error", (error) => reject(new Error(`the browser ${launch.executablePath} could not start: ${error.message}`)));
-    child.once("exit", (code, signal) => reject(new Error(withLog(`the browser ${launch.executablePath} ended (${signal ?? `exit code ${code}`}) before the driver attached`))));
-    timer = setTimeout(() => reject(new Error(withLog(`the driver could not attach to the browser ${launch.executablePath} within ${limitMs} ms`))), limitMs);
+    child.once("exit", (code, signal) => reject(new Error(withLog(`the browser ${launch.executablePath} ended (${signal ?? `exit code ${code}`}) before it showed its page`))));
+    timer = setTimeout(() => reject(new Error(withLog(`the browser ${launch.executablePath} showed no page within ${limitMs} ms`))), limitMs);
   });
   failure.catch(() => undefined);
-  const unlessFailed = <T>(step: Promise<T>): Promise<T> => Promise.race([step, failure]);
-  if (child.pid === undefined) {
-    await failure.finally(() => clearTimeout(timer));
-  }
-  const connection = new PipeConnection(child, exited);
+  // A step fails when the pipe closes, a moment before the exit that says why: that is awaited.
+  const unlessFailed = <T>(step: Promise<T>): Promise<T> =>
+    Promise.race([step.catch((error: unknown) => Promise.race([failure, new Promise<never>((_, reject) => setTimeout(() => reject(error), 1_000).unref())])), failure]);
+  if (child.pid === undefined) await failure.finally(() => clearTimeout(timer));
+  const pid = child.pid!;
+  const connection = new DevToolsConnection(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
+  const others: Array<{ targetId: string; url: string; early: boolean }> = [];
+  let otherListener: ((page: { targetId: string; url: string; early: boolean }) => void) | null = null;
+  let pageTargetId: string | null = null;
+  let starting = true;
+  const otherPage = (info: TargetInfo) => {
+    if (info.type !== "page" || info.targetId === pageTargetId) return;
+    const other = { targetId: info.targetId, url: info.url, early: starting };
+    if (otherListener) otherListener(other);
+    else others.push(other);
+  };
+  // The first page the browser shows is the app window's.
+  const firstPage = new Promise<string>((resolve) => {
+    connection.on("Target.targetCreated", (params) => {
+      const info = params.targetInfo as TargetInfo;
+      if (info.type === "page" && pageTargetId === null) {
+        pageTargetId = info.targetId;
+        resolve(info.targetId);
+      } else {
+        otherPage(info);
+      }
+    });
+  });
   try {
-    const { chromium } = loadDriver().driver;
-    // The driver's own time limit stays above ours, so that ours, with the browser's output, is what a hung start reports.
-    const browser = await unlessFailed(chromium.connectOverCDP(connection, { artifactsDir: prepared.artifactsDir, timeout: limitMs * 2 }));
-    const context = browser.contexts()[0];
-    if (!context) throw new Error("the browser has no default context");
-    const page = context.pages()[0] ?? (await unlessFailed(context.waitForEvent("page", { timeout: limitMs * 2 })));
-    await unlessFailed(prepareContext(context, page, launch.dark));
-    return context;
+    const [targetId] = await unlessFailed(Promise.all([
+      firstPage,
+      connection.send("Target.setDiscoverTargets", { discover: true }),
+      connection.send("Browser.setDownloadBehavior", { behavior: "deny" }),
+    ]));
+    const pageSession = await unlessFailed(connection.attach(targetId));
+    starting = false;
+    return {
+      connection,
+      pageTargetId: targetId,
+      pageSession,
+      pid,
+      artifactsDir: prepared.artifactsDir,
+      onOtherPage(listener) {
+        otherListener = listener;
+        for (const other of others.splice(0)) listener(other);
+      },
+      async close() {
+        connection.close();
+        await endBrowser(child, exited, EXIT_LIMIT_MS);
+      },
+      kill() {
+        connection.close();
+        killGroup(child);
+      },
+    };
   } catch (error) {
     // A start that failed gets no time to end cleanly: it may be the browser that hangs.
-    connection.kill();
+    connection.close();
+    killGroup(child);
     await exited;
     throw error;
   } finally {
@@ -284,20 +268,8 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserConte
   }
 }
 
-/**
- * What the driver's own launch options did: colours as the system's, no downloads, no
- * service workers (the pages come from the host's interception, which a worker would bypass).
- */
-async function prepareContext(context: BrowserContext, page: Page, dark: boolean): Promise<void> {
-  const downloadsOff = async () => {
-    const session = await context.browser()!.newBrowserCDPSession();
-    await session.send("Browser.setDownloadBehavior", { behavior: "deny" });
-    await session.detach();
-  };
-  await Promise.all([downloadsOff(), context.addInitScript({ content: BLOCK_SERVICE_WORKERS }), page.emulateMedia({ colorScheme: dark ? "dark" : "light" })]);
-}
-
-const BLOCK_SERVICE_WORKERS = "if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { throw new DOMException(\"service workers are off\", \"SecurityError\"); };";
+/** Stops pages from registering service workers: the pages come from the host's interception, which a worker would bypass. */
+export const BLOCK_SERVICE_WORKERS = "if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { throw new DOMException(\"service workers are off\", \"SecurityError\"); };";
 
 /** The port in a profile's DevTools file ("DevToolsActivePort": the port, then the browser's path), or null while there is none. */
 function devToolsPortIn(profile: string): number | null {

@@ -47,6 +47,29 @@ describe("Chromium host", () => {
 
   const profileOf = (window: ChromiumWindow) => join(profileRoot, `window-${window.id}`);
 
+  it("sets the page up as the driver's launch did, and loads no driver until a test asks for it", async () => {
+    const own = createChromiumHost({ headless: true, profileRoot: join(profileRoot, "setup"), content: memoryContent({ "/index.html": "<p>app</p>", "/worker.js": { body: "", contentType: "text/javascript" } }) });
+    own.nativeTheme.themeSource = "dark";
+    try {
+      const window = own.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+      await window.page.loadApp();
+      const evaluate = async (expression: string) =>
+        (await window.devtools!.send<{ result: { value: unknown } }>("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true })).result.value;
+      expect(await evaluate(`matchMedia("(prefers-color-scheme: dark)").matches`)).toBe(true);
+      expect(await evaluate(`navigator.serviceWorker.register("/worker.js").then(() => "registered", (error) => error.message)`)).toBe("service workers are off");
+      const page = await window.driverPage();
+      // The driver's defaults as it attaches do not replace the window's.
+      expect(await page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches)).toBe(true);
+      // No viewport of the driver's: the page is as large as the window.
+      expect(page.viewportSize()).toBeNull();
+      expect(await page.evaluate(() => innerWidth)).toBeGreaterThan(300);
+      expect(await window.driverPage()).toBe(page);
+      window.destroy();
+    } finally {
+      own.app.exit(0);
+    }
+  });
+
   it("reports the page gone, then the window closed, when the browser is killed", async () => {
     const { window, seen } = await openWindow();
     process.kill(browserProcessOn(profileOf(window))!, "SIGKILL");
@@ -57,7 +80,7 @@ describe("Chromium host", () => {
 
   it("reports only the close when the page closes while its browser lives, and ends that browser", async () => {
     const { window, seen } = await openWindow();
-    await window.playwrightPage!.close();
+    await (await window.driverPage()).close();
     await expect.poll(() => seen).toEqual(["closed"]);
     await expect.poll(() => browserProcessOn(profileOf(window))).toBeNull();
     expect(seen).toEqual(["closed"]);
@@ -70,13 +93,14 @@ describe("Chromium host", () => {
       if (seen.length === 1) event.preventDefault();
     });
     // The driver's own evaluations count as user input; a bare DevTools session does not.
-    const cdp = await window.playwrightPage!.context().newCDPSession(window.playwrightPage!);
+    const driven = await window.driverPage();
+    const cdp = await driven.context().newCDPSession(driven);
     const documentStart = async () => ((await cdp.send("Runtime.evaluate", { expression: "performance.timeOrigin", returnByValue: true })) as { result: { value: number } }).result.value;
     const before = await documentStart();
-    await window.playwrightPage!.close({ runBeforeUnload: true });
+    await driven.close({ runBeforeUnload: true });
     await expect.poll(() => seen).toEqual(["close"]);
     expect(await documentStart()).toBe(before);
-    await window.playwrightPage!.close({ runBeforeUnload: true });
+    await driven.close({ runBeforeUnload: true });
     await expect.poll(() => seen).toEqual(["close", "close", "closed"]);
     await expect.poll(() => browserProcessOn(profileOf(window))).toBeNull();
   });
@@ -89,7 +113,7 @@ describe("Chromium host", () => {
     });
     const started: string[] = [];
     window.page.on("did-start-navigation", (url) => started.push(new URL(url).pathname + new URL(url).search));
-    const page = window.playwrightPage!;
+    const page = await window.driverPage();
     // Only the load counts: a call into a document that goes while it returns may answer late or never.
     const settle = async (step: () => Promise<unknown>) => {
       const loaded = page.waitForEvent("load", { timeout: 15_000 });
@@ -113,7 +137,7 @@ describe("Chromium host", () => {
       own.ipc.handleSync("ping", () => "pong");
       const window = own.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
       await window.page.loadApp();
-      const page = window.playwrightPage!;
+      const page = await window.driverPage();
       // The browser keeps only its last list of features turned off: the driver's must be in ours.
       const lists = readFileSync(`/proc/${browserProcessOn(profileOf(window))!}/cmdline`, "utf8").split("\0")
         .filter((arg) => arg.startsWith("--disable-features=")).map((arg) => arg.slice("--disable-features=".length).split(","));
@@ -138,7 +162,7 @@ describe("Chromium host", () => {
       const window = big.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
       await window.page.loadApp();
       const closed = new Promise<void>((resolve) => window.on("closed", () => resolve()));
-      await window.playwrightPage!.evaluate(`window.__transport.invoke("huge").then((text) => text.length)`).catch(() => undefined);
+      await (await window.driverPage()).evaluate(`window.__transport.invoke("huge").then((text) => text.length)`).catch(() => undefined);
       window.destroy();
       await closed;
       await expect.poll(() => browserProcessOn(profileOf(window)), { timeout: 20_000 }).toBeNull();
@@ -205,7 +229,7 @@ describe("Chromium host", () => {
 
   it("lets a development server's page reach its own server without a permission prompt, and not the app's page", async () => {
     const { window } = await openWindow();
-    const page = window.playwrightPage!;
+    const page = await window.driverPage();
     const state = () => page.evaluate(() => navigator.permissions.query({ name: "loopback-network" as PermissionName }).then((status) => status.state));
     expect(await state()).toBe("denied");
     await window.page.loadURL(serverUrl);
@@ -215,9 +239,9 @@ describe("Chromium host", () => {
 
   it("sends what gets past the interception to a proxy nothing listens on, except loopback", async () => {
     const { window } = await openWindow();
-    const page = window.playwrightPage!;
+    const page = await window.driverPage();
     // Without the host's interception, only the browser's own settings stand in the way.
-    await page.context().unrouteAll();
+    await window.devtools!.send("Fetch.disable");
     await page.goto(serverUrl);
     expect(await page.title()).toBe("loopback");
     for (const url of ["http://example.com/", "https://192.0.2.1/"]) {
@@ -245,7 +269,7 @@ addEventListener("keydown", (event) => {
     try {
       const window = own.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
       await window.page.loadApp();
-      const driven = window.playwrightPage!;
+      const driven = await window.driverPage();
       const cdp = await driven.context().newCDPSession(driven);
       const pageTargets = async () => ((await cdp.send("Target.getTargets")) as { targetInfos: { type: string }[] }).targetInfos.filter((target) => target.type === "page").length;
       const pressed = async (chord: string, focus: string) => {
@@ -291,7 +315,7 @@ addEventListener("keydown", (event) => {
     try {
       const window = qa.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
       await window.page.loadApp();
-      const driven = window.playwrightPage!;
+      const driven = await window.driverPage();
       for (const chord of ["F12", "Control+Shift+KeyI", "Control+Shift+KeyJ", "Control+Shift+KeyC", "Control+KeyT", "F1"]) await driven.keyboard.press(chord);
       await expect.poll(() => driven.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(["F12:false", "I:false", "J:false", "C:false", "t:true", "F1:true"]);
       window.destroy();

@@ -111,8 +111,8 @@ class NoTray implements TrayService {
 
 /**
  * Every window is a browser of its own on its own profile (so windows have separate sessions),
- * driven by playwright-core; pages come from a private origin answered by request interception,
- * so no port is opened and every other request is refused.
+ * driven over its DevTools pipe by the host's own client; pages come from a private origin
+ * answered by request interception, so no port is opened and every other request is refused.
  */
 export class ChromiumHost extends BaseHost<ChromiumWindow> implements DesktopPlatform, WindowHost {
   readonly env: Environment;
@@ -221,7 +221,7 @@ export class ChromiumHost extends BaseHost<ChromiumWindow> implements DesktopPla
     console.warn("[platform]", ...parts);
   }
 
-  /** What the browser showed besides the application's page, as far as the driver can see it (pages and dialogs). */
+  /** What the browser showed besides the application's page, as far as DevTools can see it (pages and dialogs). */
   readonly browserPrompts: string[] = [];
 
   notePrompt(what: string, dismiss?: () => Promise<unknown>): void {

@@ -1,16 +1,17 @@
 // A window of the Chromium host: its own browser on its own profile, its bounds and state, its permissions.
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { BaseNativeTheme } from "./base-menu.js";
 import { APP_ORIGIN } from "./base-page.js";
 import type { BaseSession } from "./base-session.js";
 import { BaseWindow, copyRect } from "./base-window.js";
-import { browserProcessOn, isBrowserOn, launchBrowser, readDevToolsPort } from "./browser-process.js";
+import { BLOCK_SERVICE_WORKERS, isBrowserOn, launchBrowser, readDevToolsPort, type LaunchedBrowser } from "./browser-process.js";
 import { removeBrowserTemp } from "./browser-profile.js";
 import { ChromiumPage, type PageHost } from "./chromium-page.js";
 import type { HostWindow, Rect, WindowOptions } from "./common/types.js";
 import type { TransportConfig } from "./common/wire.js";
+import type { DevToolsConnection, DevToolsSession } from "./devtools-client.js";
 import type { Environment } from "./linux-services.js";
 import { transportInitScript } from "./transport-bundle.js";
 
@@ -28,7 +29,6 @@ export interface WindowHost extends PageHost {
   readonly onDevToolsPort: ((window: ChromiumWindow, port: number) => void) | null;
   sessionImpl(partition: string): BaseSession;
   sandboxed(): boolean;
-  notePrompt(what: string, dismiss?: () => Promise<unknown>): void;
   /** The quit waits for the window's browser to be gone. */
   windowGone(window: ChromiumWindow, closed: Promise<unknown>): void;
 }
@@ -65,16 +65,18 @@ const permissionDescriptors: Record<string, Array<Record<string, unknown>>> = {
 
 let nextWindowId = 1;
 
+const noop = (): void => undefined;
+
 export class ChromiumWindow extends BaseWindow implements HostWindow {
   readonly page: ChromiumPage;
   readonly sessionImpl: BaseSession;
-  playwrightPage: Page | null = null;
   /** The loopback port of the browser's DevTools server, when the host asked for one and the browser is up. */
   devToolsPort: number | null = null;
-  private context: BrowserContext | null = null;
-  private cdp: CDPSession | null = null;
+  private browser: LaunchedBrowser | null = null;
+  private pageSession: DevToolsSession | null = null;
   private windowId: number | null = null;
-  private readonly launched: Promise<Page>;
+  private readonly launched: Promise<void>;
+  private driver: Promise<Page> | null = null;
   private effects: Promise<unknown> = Promise.resolve();
   private pendingEffects = 0;
   private boundsTimer: NodeJS.Timeout | null = null;
@@ -101,85 +103,119 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
     return this.sessionImpl;
   }
 
-  ready(): Promise<Page> {
+  /** Settles once the window's browser is up and its page ready for the first document. */
+  ready(): Promise<void> {
     return this.launched;
+  }
+
+  /** The window's own DevTools session of its page, once the browser is up (tests and tools send it commands). */
+  get devtools(): DevToolsSession | null {
+    return this.pageSession;
+  }
+
+  /**
+   * The test driver's page of this window. The driver is loaded only here (production never
+   * asks), and attached to the same browser over the same pipe beside the host's own client.
+   * Dialogs are the host's: the driver gets listeners that leave them alone, since without any
+   * it would dismiss the transport's prompts.
+   */
+  driverPage(): Promise<Page> {
+    this.driver ??= this.attachDriver();
+    return this.driver;
+  }
+
+  private async attachDriver(): Promise<Page> {
+    await this.launched;
+    const browser = this.browser!;
+    const { chromium } = await import("playwright-core");
+    const connected = await chromium.connectOverCDP(browser.connection.driverTransport() as never, { artifactsDir: browser.artifactsDir, timeout: 30_000 });
+    const context = connected.contexts()[0];
+    const page = context?.pages()[0];
+    if (!context || !page) throw new Error("the driver found no page in the window's browser");
+    context.on("dialog", noop);
+    page.on("dialog", noop);
+    // The driver sets its own defaults as it attaches; the window's stand.
+    await Promise.all([this.emulateColours(this.host.nativeTheme.shouldUseDarkColors), browser.connection.send("Browser.setDownloadBehavior", { behavior: "deny" })]);
+    return page;
   }
 
   firstPaint(): void {
     if (!this.destroyed) this.events.emit("ready-to-show");
   }
 
-  private async launch(): Promise<Page> {
-    const profile = this.profile;
+  private connection(): DevToolsConnection | null {
+    return this.browser?.connection ?? null;
+  }
+
+  private async launch(): Promise<void> {
     const onDevToolsPort = this.host.onDevToolsPort;
-    const context = await launchBrowser({
-      profile,
+    const browser = await launchBrowser({
+      profile: this.profile,
       executablePath: this.host.executablePath,
       headless: this.host.headless,
       sandbox: this.host.sandboxed(),
-      dark: this.host.nativeTheme.shouldUseDarkColors,
       env: this.host.env,
       bounds: this.bounds,
       devToolsPort: onDevToolsPort !== null,
     });
+    this.browserPid = browser.pid;
     if (this.destroyed) {
-      await context.close().catch(() => undefined);
+      await browser.close();
       throw new Error("window closed while starting");
     }
-    this.context = context;
-    this.browserPid = browserProcessOn(profile);
-    context.on("close", () => {
+    this.browser = browser;
+    const { connection, pageTargetId } = browser;
+    connection.onClose(() => {
       if (this.tearingDown) return;
       this.page.gone("killed");
       this.destroy();
     });
-    const config: TransportConfig = { ...this.host.transportConfig, extraArguments: [...(this.options.extraArguments ?? [])] };
-    // The transport's script takes the binding as it starts, so the binding comes first; the interception meanwhile.
-    const exposed = async () => {
-      await context.exposeBinding(this.host.bindingName, (source, message: unknown) => this.page.onBinding(source.frame, message));
-      await context.addInitScript({ content: transportInitScript(config, this.host.preload) });
-    };
-    await Promise.all([exposed(), context.route("**/*", (route, request) => this.page.onRoute(route, request))]);
-    const page = context.pages()[0] ?? (await context.newPage());
-    this.playwrightPage = page;
     // Any other page (a first-run or welcome tab, a popup) is shown besides the application's: noted, and closed.
-    for (const other of context.pages()) if (other !== page) this.host.notePrompt(`page ${other.url()}`, () => other.close());
-    context.on("page", (popup) => {
-      if (popup === page) return;
-      this.page.events.emit("window-open-denied", popup.url());
-      this.host.notePrompt(`page ${popup.url()}`, () => popup.close());
+    browser.onOtherPage(({ targetId, url, early }) => {
+      if (!early) this.page.events.emit("window-open-denied", url);
+      this.host.notePrompt(`page ${url}`, () => connection.send("Target.closeTarget", { targetId }));
     });
-    page.on("dialog", (dialog) => this.page.onDialog(dialog));
-    page.on("dialog", (dialog) => {
-      if (dialog.type() !== "beforeunload" && !dialog.message().startsWith(this.host.syncMarker)) this.host.notePrompt(`dialog ${dialog.type()}`);
-    });
-    page.on("crash", () => this.page.crashedNow());
-    page.on("framedetached", (frame) => this.page.frameGone(frame));
-    page.on("close", () => {
-      if (this.tearingDown) return;
-      // A browser that dies closes its pages and then, among the same driver messages, its
-      // context; a window the user closed leaves the browser running a moment longer. Only
-      // after those messages is it known which one this was.
+    connection.on("Target.targetDestroyed", ({ targetId }) => {
+      if (targetId !== pageTargetId || this.tearingDown) return;
+      // A browser that dies ends its page and then its pipe; a window the user closed leaves the
+      // browser running a moment longer. Only after the messages under way is it known which.
       setImmediate(() => {
         if (!this.tearingDown) this.destroy();
       });
     });
-    const cdp = await context.newCDPSession(page);
-    this.cdp = cdp;
+    const session = browser.pageSession;
+    this.pageSession = session;
+    const config: TransportConfig = { ...this.host.transportConfig, extraArguments: [...(this.options.extraArguments ?? [])] };
     this.unsubscribe.push(this.sessionImpl.onPermissionHandlersChanged(() => this.applyPermissions()));
-    const watched = async () => {
-      await this.page.watchUnload(cdp);
-      this.windowId = ((await cdp.send("Browser.getWindowForTarget")) as { windowId: number }).windowId;
-    };
-    await Promise.all([watched(), this.applyPermissionsNow()]);
-    await this.applyBoundsNow(this.bounds);
-    if (!this.visible && !this.host.headless) await this.setState("minimized");
+    // All of it at once. The first document waits for the page's set-up and its colours (the
+    // renderer takes those), not for the permissions: the browser itself sets them as it takes
+    // the pipe's commands, in order, so they hold before the document is even asked for (its
+    // first script may well query one) without their answers being awaited.
+    const window = connection.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: pageTargetId }).then(({ windowId }) => {
+      this.windowId = windowId;
+    });
+    const settings = Promise.all([this.applyPermissionsNow(), window]);
+    settings.catch(noop);
+    await Promise.all([
+      this.page.attach(session, { bindingName: this.host.bindingName, initScript: `${BLOCK_SERVICE_WORKERS}\n${transportInitScript(config, this.host.preload)}` }),
+      this.emulateColours(this.host.nativeTheme.shouldUseDarkColors),
+    ]);
+    // The browser opened at the window's bounds; the rest needs no wait of the first document.
+    this.chain(async () => {
+      await settings;
+      await this.applyBoundsNow(this.bounds);
+      if (!this.visible && !this.host.headless) await this.setState("minimized");
+    });
     if (!this.host.headless) {
       this.boundsTimer = setInterval(() => void this.watchBounds(), 400);
       this.boundsTimer.unref();
     }
-    if (onDevToolsPort) await this.tellDevToolsPort(onDevToolsPort);
-    return page;
+    // After the first document has been asked for: the listener writes a file.
+    if (onDevToolsPort) setImmediate(() => void this.tellDevToolsPort(onDevToolsPort));
+  }
+
+  private emulateColours(dark: boolean): Promise<unknown> {
+    return this.pageSession?.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: dark ? "dark" : "light" }] }) ?? Promise.resolve();
   }
 
   /** A port that cannot be read costs only the DevTools client its way in; the window works on. */
@@ -214,22 +250,25 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
   }
 
   private async setState(state: "normal" | "minimized"): Promise<void> {
-    if (this.cdp && this.windowId !== null) await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: state } });
+    const connection = this.connection();
+    if (connection && this.windowId !== null) await connection.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: state } });
   }
 
   private async applyBoundsNow(bounds: Rect): Promise<void> {
-    if (!this.cdp || this.windowId === null) return;
-    const { windowState } = ((await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId })) as { bounds: { windowState?: string } }).bounds;
+    const connection = this.connection();
+    if (!connection || this.windowId === null) return;
+    const { windowState } = (await connection.send<{ bounds: { windowState?: string } }>("Browser.getWindowBounds", { windowId: this.windowId })).bounds;
     if (windowState && windowState !== "normal") await this.setState("normal");
-    await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+    await connection.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
     if (windowState === "minimized" && !this.visible) await this.setState("minimized");
   }
 
   /** Bounds as the browser reports them now. */
   async readBounds(): Promise<Rect | null> {
     await this.launched;
-    if (!this.cdp || this.windowId === null) return null;
-    const { bounds } = (await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId })) as { bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } };
+    const connection = this.connection();
+    if (!connection || this.windowId === null) return null;
+    const { bounds } = await connection.send<{ bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }>("Browser.getWindowBounds", { windowId: this.windowId });
     if (bounds.windowState !== "normal" || bounds.left === undefined || bounds.top === undefined || bounds.width === undefined || bounds.height === undefined) return null;
     return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
   }
@@ -249,12 +288,12 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
   }
 
   private async applyPermissionsNow(): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp) return;
+    const connection = this.connection();
+    if (!connection) return;
     await Promise.all(Object.entries(permissionDescriptors).flatMap(([name, descriptors]) => {
       const granted = this.sessionImpl.permissionGranted(name, APP_ORIGIN);
       return descriptors.map((permission) =>
-        cdp.send("Browser.setPermission", { permission: permission as { name: string }, setting: granted ? "granted" : "denied", origin: APP_ORIGIN }).catch(() => undefined),
+        connection.send("Browser.setPermission", { permission: permission as { name: string }, setting: granted ? "granted" : "denied", origin: APP_ORIGIN }).catch(() => undefined),
       );
     }));
   }
@@ -264,16 +303,16 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
    * answered, which the browser counts as a public one: it would ask the user to allow it.
    */
   async allowLoopback(origin: string): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp) return;
+    const connection = this.connection();
+    if (!connection) return;
     await Promise.all(permissionDescriptors["local-network"]!.map((permission) =>
-      cdp.send("Browser.setPermission", { permission: permission as { name: string }, setting: "granted", origin }).catch(() => undefined),
+      connection.send("Browser.setPermission", { permission: permission as { name: string }, setting: "granted", origin }).catch(() => undefined),
     ));
   }
 
   applyTheme(dark: boolean): void {
     this.chain(async () => {
-      await this.playwrightPage?.emulateMedia({ colorScheme: dark ? "dark" : "light" });
+      await this.emulateColours(dark);
     });
   }
 
@@ -284,27 +323,32 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
 
   protected applyVisibility(visible: boolean, activate: boolean): void {
     if (this.host.headless) {
-      if (activate) this.chain(async () => this.playwrightPage?.bringToFront());
+      if (activate) this.chain(async () => this.bringToFront());
       return;
     }
     this.chain(async () => {
       await this.setState(visible ? "normal" : "minimized");
       if (visible) await this.applyBoundsNow(this.bounds);
-      if (visible && activate) await this.playwrightPage?.bringToFront();
+      if (visible && activate) await this.bringToFront();
     });
   }
 
   protected applyFocus(): void {
-    this.chain(async () => this.playwrightPage?.bringToFront());
+    this.chain(async () => this.bringToFront());
+  }
+
+  private async bringToFront(): Promise<void> {
+    await this.pageSession?.send("Page.bringToFront");
   }
 
   protected teardown(): void {
     this.tearingDown = true;
+    this.page.closing();
     if (this.boundsTimer) clearInterval(this.boundsTimer);
     for (const off of this.unsubscribe) off();
-    const context = this.context;
-    const closing = (context ? context.close() : this.launched.then((page) => page.context().close())).catch(() => undefined);
-    // Over a broken driver connection the close may never be answered; the browser is ended below.
+    // A window closed while its browser started has that browser closed by its start.
+    const closing = (this.browser ? this.browser.close() : this.launched).catch(() => undefined);
+    // A browser that does not end once its pipe closes is ended below.
     let timer: NodeJS.Timeout | undefined;
     const closed = Promise.race([closing, new Promise<void>((resolve) => (timer = setTimeout(resolve, browserCloseLimitMs)))]).finally(() => clearTimeout(timer));
     this.host.windowGone(this, closed.then(async () => {
@@ -316,8 +360,8 @@ export class ChromiumWindow extends BaseWindow implements HostWindow {
   }
 
   /**
-   * A browser whose driver connection broke (one oversized message does that) stays
-   * running after its context reports closed; it must not outlive its window.
+   * A browser whose pipe broke (one oversized message does that) may stay running after
+   * the host let go of it; it must not outlive its window.
    */
   private endLingeringBrowser(): void {
     const pid = this.browserPid;

@@ -2,7 +2,6 @@
 // behaves like the real Chromium host on everything the bridge and sessions promise.
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Frame } from "playwright-core";
 import { createChromiumHost, type ChromiumHost } from "./chromium-host.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 import { MAX_INCOMING_BYTES } from "./host-wire.js";
@@ -10,7 +9,7 @@ import { memoryContent } from "./page-serving.js";
 import { APP_ORIGIN } from "./base-page.js";
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from "./memory-host.js";
 import type { DesktopPlatform, HeaderMap, HostWindow, IpcRequestEvent } from "./common/types.js";
-import { MAX_CHILD_FRAME_CHARS, MAX_REQUEST_TEXT_CHARS, requestTooLarge } from "./common/wire.js";
+import { BINDING_DELIVERY, HOST_BINDING, MAX_CHILD_FRAME_CHARS, MAX_REQUEST_TEXT_CHARS, requestTooLarge } from "./common/wire.js";
 
 // The production policy of the application, as a fixture.
 const PRODUCTION_CSP =
@@ -166,13 +165,9 @@ function chromiumHarness(): Harness {
     // The test drives the transport the way the bridge would.
     preload: `Object.defineProperty(window, "__daylumeTransport", { value: transport, enumerable: false });`,
   });
-  const page = (window: HostWindow) => {
-    const found = (window as ChromiumWindow).playwrightPage;
-    if (!found) throw new Error("window has no page");
-    return found;
-  };
+  const page = (window: HostWindow) => (window as ChromiumWindow).driverPage();
   const prepare = async (window: HostWindow) => {
-    await page(window).evaluate(`window.__shape = ${shapeSource}; window.__sizedText = ${sizedTextSource}`);
+    await (await page(window)).evaluate(`window.__shape = ${shapeSource}; window.__sizedText = ${sizedTextSource}`);
   };
   return {
     platform: host,
@@ -183,14 +178,19 @@ function chromiumHarness(): Harness {
       return window;
     },
     async invoke(window, channel, args, child = false) {
-      const target = child ? page(window).frames().find((frame) => frame !== page(window).mainFrame())! : page(window).mainFrame();
+      const driven = await page(window);
+      const target = child ? driven.frames().find((frame) => frame !== driven.mainFrame())! : driven.mainFrame();
       if (child) {
-        // A child frame has no transport; it calls the raw binding the way a hostile frame could
-        // (plain JSON arguments are their own encoding).
-        const answer = await target.evaluate(async ([name, ch, text]) => {
-          const binding = (window as any)[name] as (m: string) => Promise<string>;
-          return JSON.parse(await binding(JSON.stringify({ op: "invoke", call: 1, channel: ch, text })));
-        }, [host.bindingName, channel, JSON.stringify(args)] as const);
+        // A child frame has no transport; it calls the raw binding the way a hostile frame could,
+        // taking the answer where the host delivers it (plain JSON arguments are their own encoding).
+        const answer = await target.evaluate(async ([binding_, name, delivery, ch, text]) => {
+          const binding = (window as any)[binding_] as (m: string) => void;
+          const result = new Promise<string>((resolve, reject) => {
+            (window as any)[delivery] = { deliverBindingResult: (arg: { result?: string; error?: unknown }) => ("error" in arg ? reject(arg.error) : resolve(arg.result!)) };
+          });
+          binding(JSON.stringify({ name, seq: "1", serializedArgs: [JSON.stringify({ op: "invoke", call: 1, channel: ch, text })] }));
+          return JSON.parse(await result);
+        }, [HOST_BINDING, host.bindingName, BINDING_DELIVERY, channel, JSON.stringify(args)] as const);
         return answer.ok ? { value: JSON.parse(answer.text) } : { error: answer.message };
       }
       return target.evaluate(async ([ch, list]) => {
@@ -204,7 +204,7 @@ function chromiumHarness(): Harness {
       }, [channel, encodeForPage(args)] as const);
     },
     async sendSync(window, channel, args) {
-      return page(window).evaluate(([ch, list]) => {
+      return (await page(window)).evaluate(([ch, list]) => {
         const t = (window as any).__daylumeTransport;
         const revive = (v: any): any => (v && v.$bytes ? new Uint8Array(v.$bytes) : v && v.$undefined ? undefined : Array.isArray(v) ? v.map(revive) : v && typeof v === "object" ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, revive(x)])) : v);
         try {
@@ -215,7 +215,7 @@ function chromiumHarness(): Harness {
       }, [channel, encodeForPage(args)] as const);
     },
     async invokeFunction(window, channel) {
-      return page(window).evaluate(async (ch) => {
+      return (await page(window)).evaluate(async (ch) => {
         try {
           await (window as any).__daylumeTransport.invoke(ch, () => 1);
           return "";
@@ -225,25 +225,26 @@ function chromiumHarness(): Harness {
       }, channel);
     },
     async listen(window, channel) {
-      await page(window).evaluate((ch) => {
+      await (await page(window)).evaluate((ch) => {
         const got: unknown[] = ((window as any).__got ??= {})[ch] = [];
         (window as any).__daylumeTransport.on(ch, (...args: unknown[]) => got.push((window as any).__shape(args)));
       }, channel);
     },
     async received(window, channel) {
       // Events travel asynchronously; a request/reply behind them proves the earlier ones have landed.
-      await page(window).evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
-      return page(window).evaluate((ch) => ((window as any).__got ?? {})[ch] ?? [], channel);
+      await (await page(window)).evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      return (await page(window)).evaluate((ch) => ((window as any).__got ?? {})[ch] ?? [], channel);
     },
     async reload(window) {
-      const loaded = page(window).waitForEvent("load");
+      const loaded = (await page(window)).waitForEvent("load");
       window.page.reload();
       await loaded;
       await prepare(window);
     },
     async documentHeaders(window) {
-      const loaded = page(window).waitForEvent("load");
-      const response = page(window).waitForResponse((r) => r.url().endsWith("/index.html"));
+      const driven = await page(window);
+      const loaded = driven.waitForEvent("load");
+      const response = driven.waitForResponse((r) => r.url().endsWith("/index.html"));
       window.page.reload();
       const headers = (await response).headers();
       await loaded;
@@ -252,10 +253,10 @@ function chromiumHarness(): Harness {
     },
     async permission(window, name) {
       const query: Record<string, string> = { "clipboard-sanitized-write": "clipboard-write", geolocation: "geolocation", notifications: "notifications" };
-      return page(window).evaluate(async (n) => (await navigator.permissions.query({ name: n as PermissionName })).state, query[name] ?? name);
+      return (await page(window)).evaluate(async (n) => (await navigator.permissions.query({ name: n as PermissionName })).state, query[name] ?? name);
     },
     async sizedRequest(window, kind, channel, size) {
-      return page(window).evaluate(async ([k, ch, n]) => {
+      return (await page(window)).evaluate(async ([k, ch, n]) => {
         const text = (window as any).__sizedText(n) as string;
         const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text));
         const sent = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
@@ -269,7 +270,7 @@ function chromiumHarness(): Harness {
       }, [kind, channel, size] as const);
     },
     async navigateAway(window, url) {
-      const p = page(window);
+      const p = await page(window);
       await p.evaluate(() => ((window as any).__stay = true));
       await p.evaluate((u) => {
         location.href = u === "blob:" ? URL.createObjectURL(new Blob(["<p>gone</p>"], { type: "text/html" })) : u;
@@ -278,13 +279,13 @@ function chromiumHarness(): Harness {
       return p.evaluate(() => (window as any).__stay === true).catch(() => false);
     },
     async windowOpen(window, url) {
-      const opened = await page(window).evaluate((u) => globalThis.open(u), url);
+      const opened = await (await page(window)).evaluate((u) => globalThis.open(u), url);
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(page(window).context().pages()).toHaveLength(1);
+      expect((await page(window)).context().pages()).toHaveLength(1);
       return opened;
     },
     async bytesRoundTrip(window, size) {
-      return page(window).evaluate(async (n) => {
+      return (await page(window)).evaluate(async (n) => {
         const bytes = new Uint8Array(n);
         for (let i = 0; i < n; i += 1) bytes[i] = (i * 7 + (i >> 12)) & 255;
         const hex = async (data: Uint8Array) => Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array(data))), (b) => b.toString(16).padStart(2, "0")).join("");
@@ -296,13 +297,13 @@ function chromiumHarness(): Harness {
     },
     async shownURL(window) {
       await prepare(window);
-      return page(window).evaluate(() => location.href);
+      return (await page(window)).evaluate(() => location.href);
     },
     async userClose(window, how) {
       // What the window manager's close does: the browser runs the page's unload handlers first.
-      if (how === "frame") await page(window).close({ runBeforeUnload: true });
+      if (how === "frame") await (await page(window)).close({ runBeforeUnload: true });
       // The window may be gone before the key is let go.
-      else await page(window).keyboard.press(how).catch((error: unknown) => {
+      else await (await page(window)).keyboard.press(how).catch((error: unknown) => {
         if (!window.isDestroyed()) throw error;
       });
     },
@@ -614,13 +615,13 @@ describe.each(hosts)("%s", (name, make) => {
   });
 
   if (name === "Chromium host") {
-    const chromiumPage = () => (window as ChromiumWindow).playwrightPage!;
+    const chromiumPage = () => (window as ChromiumWindow).driverPage();
 
     it("blocks inline scripts under the policy and hides the binding", async () => {
-      expect(await chromiumPage().evaluate(() => (window as any).inlineRan)).toBeUndefined();
-      const globals = await chromiumPage().evaluate(() => Object.getOwnPropertyNames(window).filter((key) => key.startsWith("__daylume_")));
+      expect(await (await chromiumPage()).evaluate(() => (window as any).inlineRan)).toBeUndefined();
+      const globals = await (await chromiumPage()).evaluate(() => Object.getOwnPropertyNames(window).filter((key) => key.startsWith("__daylume_")));
       expect(globals).toEqual([]);
-      const transport = await chromiumPage().evaluate(() => {
+      const transport = await (await chromiumPage()).evaluate(() => {
         const t = (window as any).__daylumeTransport;
         return { frozen: Object.isFrozen(t), replaced: (() => { try { (window as any).__daylumeTransport = 1; } catch { /* strict */ } return (window as any).__daylumeTransport === t; })() };
       });
@@ -629,7 +630,7 @@ describe.each(hosts)("%s", (name, make) => {
 
     /** Runs the code in the top frame or its child; answers whether the top frame kept its document. */
     async function keeps(target: HostWindow, where: "top" | "child", code: string): Promise<boolean> {
-      const page = (target as ChromiumWindow).playwrightPage!;
+      const page = await (target as ChromiumWindow).driverPage();
       await page.evaluate(() => ((window as any).__stay = true));
       const frame = where === "top" ? page.mainFrame() : page.frames().find((f) => f !== page.mainFrame())!;
       await frame.evaluate(code);
@@ -666,7 +667,7 @@ describe.each(hosts)("%s", (name, make) => {
       await framed.page.loadApp();
       const started: string[] = [];
       framed.page.on("did-start-navigation", (url) => started.push(url));
-      await framed.playwrightPage!.evaluate(() => {
+      await (await framed.driverPage()).evaluate(() => {
         const frame = document.createElement("iframe");
         frame.sandbox.add("allow-scripts", "allow-top-navigation");
         frame.src = "/leave.html";
@@ -681,8 +682,9 @@ describe.each(hosts)("%s", (name, make) => {
 
     it("refuses a synchronous piece cut short, out of order or over the cap, and joins pieces in order", async () => {
       const host = harness.platform as ChromiumHost;
+      const driven = await chromiumPage();
       const ask = (header: object, data: string) =>
-        chromiumPage().evaluate(([h, d]) => JSON.parse(prompt(h, d) ?? "null"), [host.syncMarker + JSON.stringify({ kind: "request", channel: "sizedSync", ...header }), data] as const);
+        driven.evaluate(([h, d]) => JSON.parse(prompt(h, d) ?? "null"), [host.syncMarker + JSON.stringify({ kind: "request", channel: "sizedSync", ...header }), data] as const);
       expect(await ask({ textLength: 10, offset: 0, length: 5 }, "abc")).toMatchObject({ ok: false, message: "synchronous request arrived incomplete" });
       expect(await ask({ textLength: 10, offset: 5, length: 5 }, "12345")).toMatchObject({ ok: false, message: "synchronous request out of order" });
       expect(await ask({ textLength: MAX_REQUEST_TEXT_CHARS + 1, offset: 0, length: 1 }, "[")).toMatchObject({ ok: false, message: "request too large" });
@@ -692,10 +694,12 @@ describe.each(hosts)("%s", (name, make) => {
 
     it("refuses pieces beyond the announced size, the layer's cap or the main frame's 1 GiB before holding them; a child frame sends none", async () => {
       const host = window.page as ChromiumWindow["page"];
-      const main = chromiumPage().mainFrame();
-      const child = chromiumPage().frames().find((frame) => frame !== main)!;
-      const say = (frame: Frame, message: object) => host.onBinding(frame, JSON.stringify(message));
-      const finish = async (frame: Frame, call: number, text: string | null = null) => JSON.parse(await say(frame, { op: "invoke", call, channel: "echo", text })) as unknown;
+      const { frameTree } = await (window as ChromiumWindow).devtools!.send<{ frameTree: { frame: { id: string }; childFrames?: Array<{ frame: { id: string } }> } }>("Page.getFrameTree");
+      const main = frameTree.frame.id;
+      const child = frameTree.childFrames![0]!.frame.id;
+      expect(main).toBe(host.mainFrameId);
+      const say = (frame: string, message: object) => host.onBinding(frame, JSON.stringify(message));
+      const finish = async (frame: string, call: number, text: string | null = null) => JSON.parse(await say(frame, { op: "invoke", call, channel: "echo", text })) as unknown;
       const tooLarge = { ok: false, name: "Error", message: "request too large" };
 
       // A child frame's requests stay small, so it cannot spend the main frame's budget.

@@ -1,12 +1,12 @@
 // The host end of the wire against the real page transport, in one process: the page
-// side runs in a DOM of its own, the driver's part (the raw binding, the delivery of
-// its results, prompt()) is the few lines that pass texts between the two ends.
+// side runs in a DOM of its own, the browser's part (the binding, the delivery of its
+// results, prompt()) is the few lines that pass texts between the two ends.
 import { createHash } from "node:crypto";
 import { createRequire } from "node:module";
 import { afterEach, describe, expect, it } from "vitest";
 import { installTransport } from "./bridge/page-transport.js";
 import type { HostWindow, IpcRequestEvent, KeyInput } from "./common/types.js";
-import type { PageMessage, PageTransport, ScreenMetrics, TransportConfig } from "./common/wire.js";
+import { BINDING_DELIVERY, HOST_BINDING, type PageMessage, type PageTransport, type ScreenMetrics, type TransportConfig } from "./common/wire.js";
 import { HostWire } from "./host-wire.js";
 import { IpcRegistry } from "./ipc-registry.js";
 import { createMemoryHost } from "./memory-host.js";
@@ -77,8 +77,8 @@ function connect(config: TransportConfig = smallPieces) {
   function load(): { transport: PageTransport; dom: Dom } {
     const dom = new JSDOM(`<!doctype html><p>page</p>`, { url: PAGE_URL });
     const page = dom.window as unknown as Record<string, unknown>;
-    const controller = () => page.__playwright__binding__controller__ as Controller;
-    page.__playwright__binding__ = (payload: string) => {
+    const controller = () => page[BINDING_DELIVERY] as Controller;
+    page[HOST_BINDING] = (payload: string) => {
       const { name, seq, serializedArgs } = JSON.parse(payload) as { name: string; seq: string; serializedArgs: [string] };
       sent.push(JSON.parse(serializedArgs[0]) as PageMessage);
       wire.onBinding(main, serializedArgs[0]).then(
@@ -86,7 +86,6 @@ function connect(config: TransportConfig = smallPieces) {
         (error: unknown) => controller().deliverBindingResult({ name, seq, error }),
       );
     };
-    page[config.bindingName] = () => undefined;
     page.prompt = (message: string, data: string) => {
       prompts += 1;
       return wire.answerPrompt(String(message), String(data));

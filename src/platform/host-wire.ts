@@ -52,7 +52,7 @@ interface OutgoingReply {
   blobs: Uint8Array[];
 }
 
-/** What the wire needs of the page it serves; `F` is whatever names a frame (the driver's frame in the host). */
+/** What the wire needs of the page it serves; `F` is whatever names a frame (the DevTools frame id in the host). */
 export interface WirePage<F> {
   /** The sender of every request. */
   readonly window: HostWindow;
@@ -74,7 +74,7 @@ export interface WirePage<F> {
  * budgets and handed to the request registry; replies and events go back the way the transport
  * reads them. Frames are known only by the page's answers about them, so it runs without a browser.
  */
-export class HostWire<F extends object> {
+export class HostWire<F> {
   private currentDoc: string | null = null;
   private awaitingNewDoc = true;
   private queue: PolledEvent[] = [];

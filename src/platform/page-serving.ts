@@ -1,7 +1,6 @@
 // Page serving: the app's files (a folder of built pages, or fixed texts) and the answer to each intercepted request.
 import { readFileSync, statSync } from "node:fs";
 import { extname, normalize, resolve, sep } from "node:path";
-import type { Request, Route } from "playwright-core";
 import { APP_ORIGIN } from "./base-page.js";
 import type { BaseSession } from "./base-session.js";
 import type { HeaderMap } from "./common/types.js";
@@ -48,27 +47,37 @@ function flattenHeaders(headers: HeaderMap): Record<string, string> {
   return out;
 }
 
-function rewrite(session: BaseSession, url: string, resourceType: string, statusCode: number, raw: Array<{ name: string; value: string }>): Record<string, string> {
+/** A request the host's interception holds: its address and kind ("document", "script", ...). */
+export interface HeldRequest {
+  url: string;
+  resourceType: string;
+}
+
+/** The answer the host gives a held request itself. */
+export interface ServedAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** The response headers of an answer as the session's hook leaves them. */
+export function answerHeaders(session: BaseSession, request: HeldRequest, statusCode: number, raw: Array<{ name: string; value: string }>): Record<string, string> {
   const responseHeaders: HeaderMap = {};
   for (const { name, value } of raw) (responseHeaders[name] ??= []).push(value);
-  return flattenHeaders(session.rewriteHeaders({ url, resourceType, statusCode, responseHeaders }));
+  return flattenHeaders(session.rewriteHeaders({ url: request.url, resourceType: request.resourceType, statusCode, responseHeaders }));
 }
 
 /**
- * Answers a request of an origin the page may load: the app's own from its files, the loopback
- * development server's by fetching it; both with the headers the session's hook gives them.
+ * Answers a request of an origin the page may load: the app's own from its files; null for
+ * the loopback development server's, which the browser fetches itself and whose response
+ * takes the hook's headers (`answerHeaders`) before the page sees it.
  */
-export async function serveRequest(route: Route, request: Request, content: AppContent, session: BaseSession): Promise<void> {
-  const url = request.url();
-  if (new URL(url).origin !== APP_ORIGIN) {
-    const response = await route.fetch();
-    const headers = rewrite(session, url, request.resourceType(), response.status(), response.headersArray());
-    await route.fulfill({ response, headers });
-    return;
-  }
-  const file = content(new URL(url).pathname);
+export function serveRequest(request: HeldRequest, content: AppContent, session: BaseSession): ServedAnswer | null {
+  const url = new URL(request.url);
+  if (url.origin !== APP_ORIGIN) return null;
+  const file = content(url.pathname);
   const status = file ? 200 : 404;
-  const headers = rewrite(session, url, request.resourceType(), status, [{ name: "Content-Type", value: file?.contentType ?? "text/plain; charset=utf-8" }]);
-  const body = file ? (typeof file.body === "string" ? file.body : Buffer.from(file.body)) : "";
-  await route.fulfill({ status, headers, body });
+  const headers = answerHeaders(session, request, status, [{ name: "Content-Type", value: file?.contentType ?? "text/plain; charset=utf-8" }]);
+  const body = file ? (typeof file.body === "string" ? Buffer.from(file.body, "utf8") : file.body) : new Uint8Array();
+  return { status, headers, body };
 }

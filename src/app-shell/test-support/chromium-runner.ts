@@ -114,7 +114,7 @@ export class ChromiumRunner {
       const window = host.createWindow({ bounds: { x: 0, y: 0, width: options.width ?? 900, height: options.height ?? 700 } }) as ChromiumWindow;
       // Only the host's own loads and reloads go ahead, as in the calendar window.
       window.page.on("will-navigate", (event) => event.preventDefault());
-      const page = await window.ready();
+      const page = await window.driverPage();
       const cdp = await page.context().newCDPSession(page);
       return new ChromiumRunner(host, window, page, cdp);
     } catch (error) {

@@ -1,23 +1,20 @@
 // Runs in every frame before any of its scripts (bundled into the init script). In the
-// top frame it captures the driver's binding and prompt() before the page can touch
-// them, removes every global name of the binding, builds the frozen transport
+// top frame it captures the host's binding and prompt() before the page can touch
+// them, removes the binding's global name, builds the frozen transport
 // (invoke, sendSync, on) and hands it to the host's preload, which is the only code
 // that ever holds it. Child frames are left alone: the host names whatever they send
 // as not coming from the main frame.
 import { isBrowserKey } from "../common/browser-keys.js";
 import { decodeJson, encodeJson, pureBase64, type Base64 } from "../common/codec.js";
 import {
-  MAX_REQUEST_TEXT_CHARS, MAX_SYNC_HEADER_CHARS, pieceEnd, requestTooLarge, type PageMessage, type PageTransport, type PolledEvent, type Reply, type ScreenMetrics, type SyncMessage, type TransportConfig,
+  BINDING_DELIVERY, HOST_BINDING, MAX_REQUEST_TEXT_CHARS, MAX_SYNC_HEADER_CHARS, pieceEnd, requestTooLarge, type PageMessage, type PageTransport, type PolledEvent, type Reply, type ScreenMetrics, type SyncMessage, type TransportConfig,
 } from "../common/wire.js";
 
 type EventListener = (...args: unknown[]) => void;
 type RawBinding = (payload: string) => void;
 
-// How the pinned playwright-core wires a binding in each main world: one raw binding
-// function that takes {name, seq, serializedArgs}, and a controller global through
-// which the driver delivers {name, seq, result | error}.
-const DRIVER_BINDING = "__playwright__binding__";
-const DRIVER_CONTROLLER = "__playwright__binding__controller__";
+// The host's binding in each main world (HOST_BINDING) is one function that takes {name,
+// seq, serializedArgs}; the host delivers {name, seq, result | error} through BINDING_DELIVERY.
 
 interface NativeBase64Uint8Array {
   toBase64?: () => string;
@@ -48,10 +45,9 @@ const noop = (): void => undefined;
 export function installTransport(config: TransportConfig, preload: ((transport: PageTransport) => void) | null): void {
   if (window.top !== window) return;
   const global = window as unknown as Record<string, unknown>;
-  const raw = global[DRIVER_BINDING] as RawBinding | undefined;
-  delete global[DRIVER_BINDING];
-  delete global[config.bindingName];
-  if (typeof raw !== "function" || DRIVER_BINDING in global || config.bindingName in global) {
+  const raw = global[HOST_BINDING] as RawBinding | undefined;
+  delete global[HOST_BINDING];
+  if (typeof raw !== "function" || HOST_BINDING in global) {
     // Fail closed: a page whose wire could not be hidden gets no transport at all.
     console.error("[daylume] the host's binding is missing or could not be hidden; the page runs without the bridge");
     return;
@@ -67,7 +63,7 @@ export function installTransport(config: TransportConfig, preload: ((transport: 
   let nextSeq = 0;
   let nextCall = 1;
 
-  Object.defineProperty(window, DRIVER_CONTROLLER, {
+  Object.defineProperty(window, BINDING_DELIVERY, {
     value: Object.freeze({
       deliverBindingResult(arg: { name?: unknown; seq?: unknown; result?: unknown; error?: unknown }): void {
         if (arg === null || typeof arg !== "object" || arg.name !== config.bindingName || typeof arg.seq !== "string") return;

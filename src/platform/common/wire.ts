@@ -28,8 +28,21 @@ export function requestTooLarge(channel: string): string {
   return `the request "${channel}" is too large to send`;
 }
 
+/**
+ * The host's binding: a function in each main world that takes the transport's messages
+ * ({name, seq, serializedArgs}); the transport captures it and removes the name before any
+ * page script runs. A DevTools client of the tests' adds a binding of the same name to hear them too.
+ */
+export const HOST_BINDING = "__hostBinding__";
+
+/**
+ * The global through which the host delivers the answers to the binding's messages; the
+ * transport defines it, frozen and not configurable, before any page script runs.
+ */
+export const BINDING_DELIVERY = "__hostBindingDelivery__";
+
 export interface TransportConfig {
-  /** Name of the host's binding; the page reaches it only through the captured driver hook. */
+  /** The name each message of the transport carries (not guessable by a page); others are ignored. */
   bindingName: string;
   /** Prefix that marks a prompt() as a synchronous request. */
   syncMarker: string;
