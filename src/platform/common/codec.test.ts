@@ -18,7 +18,8 @@ describe("bridge codec", () => {
 
   // Plain data goes out as JSON.stringify writes it; one thing needing a tag deep inside must still get it.
   const deep = (inner: unknown) => ({ entries: [{ id: "t1", done: false, n: 3, note: null }, { id: "t2", list: [1, "a", { inner }] }] });
-  const holey = [1, , 3];
+  const holey = [1, 2, 3];
+  delete holey[1];
   it.each([
     ["-0", -0],
     ["NaN", NaN],

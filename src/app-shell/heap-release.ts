@@ -1,0 +1,124 @@
+import { PerformanceObserver, constants as perfConstants, type PerformanceEntry } from "node:perf_hooks";
+import { getHeapStatistics, setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+
+// The main process's engine heap kept near what it uses. A range answer of a large calendar
+// is tens of megabytes of objects and text, dead as soon as it went out; left alone, the
+// engine keeps the heap it grew for them committed until its own idle collector runs, many
+// seconds later or not at all, and the process's resident memory stays up meanwhile.
+
+/**
+ * Engine settings the process applies to itself as it starts (Node takes them at run time):
+ * a young generation of at most 2 MiB per half, which a burst of answers otherwise grows to
+ * 16, and a heap limit set 20% above what the last full collection kept instead of the
+ * engine's factor of up to 4, so dead answers are collected before the heap grows for them.
+ */
+export const mainHeapFlags = ["--max-semi-space-size=2", "--heap-growing-percent=20"] as const;
+
+export function applyMainHeapFlags(apply: (flag: string) => void = setFlagsFromString): void {
+  for (const flag of mainHeapFlags) apply(flag);
+}
+
+export interface HeapReleaseOptions {
+  /** How long no collection has been needed before the process counts as idle. */
+  quietMs?: number;
+  /** How far the committed heap must have grown since the last release to be worth a collection. */
+  slackBytes?: number;
+  /** The engine's committed heap, in bytes. */
+  committedBytes?: () => number;
+  /** A full collection. */
+  collect?: () => void;
+  setTimer?: (run: () => void, ms: number) => { unref?(): unknown };
+  clearTimer?: (timer: { unref?(): unknown }) => void;
+}
+
+/**
+ * Collects once the process has stood idle after a burst of allocation: the engine's own
+ * collections mark the bursts (each one restarts the quiet timer), and when none has been
+ * needed for `quietMs` while the committed heap has grown by `slackBytes` or more since the
+ * last release, one full collection hands the dead answers' pages back.
+ */
+export class IdleHeapRelease {
+  readonly #quietMs: number;
+  readonly #slackBytes: number;
+  readonly #committedBytes: () => number;
+  readonly #collect: () => void;
+  readonly #setTimer: NonNullable<HeapReleaseOptions["setTimer"]>;
+  readonly #clearTimer: NonNullable<HeapReleaseOptions["clearTimer"]>;
+  #timer: { unref?(): unknown } | null = null;
+  /** The committed heap right after the last release; none has happened yet at 0. */
+  #floor = 0;
+  #releases = 0;
+
+  constructor(options: HeapReleaseOptions = {}) {
+    this.#quietMs = options.quietMs ?? 2000;
+    this.#slackBytes = options.slackBytes ?? 8 * 1024 * 1024;
+    this.#committedBytes = options.committedBytes ?? (() => getHeapStatistics().total_heap_size);
+    this.#collect = options.collect ?? engineCollection();
+    this.#setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
+    this.#clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+  }
+
+  /** How many full collections it has run. */
+  get releases(): number {
+    return this.#releases;
+  }
+
+  /** The engine collected: the process is busy allocating, so the quiet period starts again. */
+  noteCollection(): void {
+    if (this.#timer) this.#clearTimer(this.#timer);
+    this.#timer = this.#setTimer(() => this.#onQuiet(), this.#quietMs);
+    // An idle process is not kept running for it.
+    this.#timer.unref?.();
+  }
+
+  stop(): void {
+    if (this.#timer) this.#clearTimer(this.#timer);
+    this.#timer = null;
+  }
+
+  #onQuiet(): void {
+    this.#timer = null;
+    if (this.#committedBytes() - this.#floor < this.#slackBytes) return;
+    this.#collect();
+    this.#releases += 1;
+    this.#floor = this.#committedBytes();
+  }
+}
+
+/** The engine's own full collection, reached without --expose-gc on the command line. */
+function engineCollection(): () => void {
+  let collect: (() => void) | null = null;
+  return () => {
+    if (!collect) {
+      setFlagsFromString("--expose-gc");
+      collect = runInNewContext("gc") as () => void;
+    }
+    collect();
+  };
+}
+
+function forced(entry: PerformanceEntry): boolean {
+  const flags = (entry as { detail?: { flags?: number } | null }).detail?.flags ?? 0;
+  return (flags & perfConstants.NODE_PERFORMANCE_GC_FLAGS_FORCED) !== 0;
+}
+
+/**
+ * Watches the engine's collections and releases the heap when the process has gone idle after
+ * them; the returned function stops it. Collections someone forced (its own among them) are
+ * not a sign of work.
+ */
+export function releaseHeapWhenIdle(options: HeapReleaseOptions = {}): { release: IdleHeapRelease; stop: () => void } {
+  const release = new IdleHeapRelease(options);
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntries().some((entry) => !forced(entry))) release.noteCollection();
+  });
+  observer.observe({ entryTypes: ["gc"] });
+  return {
+    release,
+    stop: () => {
+      observer.disconnect();
+      release.stop();
+    },
+  };
+}
