@@ -141,7 +141,7 @@ const treeText = (entry: Reading) => `${fmt(sum(entry.tree, "rssKb"))} (Pss ${fm
 function printSample(entry: Sample): void {
   const { retained } = entry;
   console.log(`  after ${String(entry.after).padStart(4)} actions: main ${fmt(entry.busy.mainKb)} busy, ${fmt(entry.settled.mainKb)} settled; browser tree ${treeText(entry.busy)} busy, ${treeText(entry.settled)} settled`);
-  console.log(`  ${"".padStart(19)} collected: main RSS ${bytes(retained.rss)}, heap ${bytes(retained.heapUsed)}, external ${bytes(retained.external)}; page heap ${bytes(entry.pageHeap)}`);
+  console.log(`  ${"".padStart(19)} collected: main RSS ${bytes(retained.rss)}, heap ${bytes(retained.heapUsed)} of ${bytes(retained.heapTotal)} committed, external ${bytes(retained.external)}; page heap ${bytes(entry.pageHeap)}`);
 }
 
 /** The calendar renderer's allocators (the browser's own memory dump), in MB. */

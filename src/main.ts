@@ -165,7 +165,6 @@ export function mainHooks(): MainProcessHooks {
 async function run(): Promise<void> {
   const env = process.env;
   applyMainHeapFlags();
-  releaseHeapWhenIdle();
   let plan: EntryPlan;
   try {
     plan = planEntry(env);
@@ -195,6 +194,7 @@ async function run(): Promise<void> {
   // A signal is a quit the page cannot be asked about: let it through, with the clean-up.
   // It is heard from the start on; one that comes during the start quits once the start is done.
   let main: MainProcess | null = null;
+  releaseHeapWhenIdle({ releaseNative: () => main?.flags.storeService?.releaseMemory?.() });
   let signalled = false;
   const quitForSignal = (running: MainProcess) => {
     running.quit.allowQuit();

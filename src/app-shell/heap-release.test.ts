@@ -22,11 +22,16 @@ function manualTimers() {
 }
 
 describe("idle heap release", () => {
-  it("collects once after a burst has gone quiet, and only when the heap grew past its slack", () => {
+  it("collects once after a burst has gone quiet, and only when the heap grew past its slack; native memory every time", () => {
     const timers = manualTimers();
     let committed = 40;
     const collected: number[] = [];
+    let nativeReleases = 0;
     const release = new IdleHeapRelease({
+      releaseNative: () => {
+        nativeReleases += 1;
+        throw new Error("the store closed meanwhile");
+      },
       quietMs: 1000,
       slackBytes: 8,
       committedBytes: () => committed,
@@ -51,6 +56,8 @@ describe("idle heap release", () => {
     timers.elapse();
     expect(collected).toEqual([40, 38]);
     expect(release.releases).toBe(2);
+    // The native side is asked at every quiet moment, and its failure stops nothing.
+    expect(nativeReleases).toBe(3);
     release.noteCollection();
     release.stop();
     expect(timers.pending()).toBe(0);

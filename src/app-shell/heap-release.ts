@@ -28,24 +28,28 @@ export interface HeapReleaseOptions {
   committedBytes?: () => number;
   /** A full collection. */
   collect?: () => void;
-  setTimer?: (run: () => void, ms: number) => { unref?(): unknown };
-  clearTimer?: (timer: { unref?(): unknown }) => void;
+  /** Native memory to hand back at the same moments (a database connection's page cache). */
+  releaseNative?: () => void;
+  setTimer?: (run: () => void, ms: number) => object;
+  clearTimer?: (timer: object) => void;
 }
 
 /**
  * Collects once the process has stood idle after a burst of allocation: the engine's own
  * collections mark the bursts (each one restarts the quiet timer), and when none has been
- * needed for `quietMs` while the committed heap has grown by `slackBytes` or more since the
- * last release, one full collection hands the dead answers' pages back.
+ * needed for `quietMs`, the native memory named is handed back, and when the committed heap has
+ * grown by `slackBytes` or more since the last release, one full collection hands the dead
+ * answers' pages back as well.
  */
 export class IdleHeapRelease {
   readonly #quietMs: number;
   readonly #slackBytes: number;
   readonly #committedBytes: () => number;
   readonly #collect: () => void;
+  readonly #releaseNative: () => void;
   readonly #setTimer: NonNullable<HeapReleaseOptions["setTimer"]>;
   readonly #clearTimer: NonNullable<HeapReleaseOptions["clearTimer"]>;
-  #timer: { unref?(): unknown } | null = null;
+  #timer: object | null = null;
   /** The committed heap right after the last release; none has happened yet at 0. */
   #floor = 0;
   #releases = 0;
@@ -55,6 +59,7 @@ export class IdleHeapRelease {
     this.#slackBytes = options.slackBytes ?? 8 * 1024 * 1024;
     this.#committedBytes = options.committedBytes ?? (() => getHeapStatistics().total_heap_size);
     this.#collect = options.collect ?? engineCollection();
+    this.#releaseNative = options.releaseNative ?? (() => undefined);
     this.#setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this.#clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
   }
@@ -69,7 +74,7 @@ export class IdleHeapRelease {
     if (this.#timer) this.#clearTimer(this.#timer);
     this.#timer = this.#setTimer(() => this.#onQuiet(), this.#quietMs);
     // An idle process is not kept running for it.
-    this.#timer.unref?.();
+    (this.#timer as { unref?: () => unknown }).unref?.();
   }
 
   stop(): void {
@@ -79,6 +84,11 @@ export class IdleHeapRelease {
 
   #onQuiet(): void {
     this.#timer = null;
+    try {
+      this.#releaseNative();
+    } catch {
+      // Housekeeping only: a connection closing meanwhile has nothing left to give.
+    }
     if (this.#committedBytes() - this.#floor < this.#slackBytes) return;
     this.#collect();
     this.#releases += 1;
