@@ -87,6 +87,8 @@ function descendants(pid: number): ProcessSample[] {
 
 interface Reading {
   mainKb: number;
+  /** Of it, the pages no file backs (the engine's heap, the allocator's, SQLite's cache). */
+  mainAnonKb: number;
   tree: ProcessSample[];
 }
 
@@ -124,7 +126,7 @@ async function pageHeap(cdp: CDPSession): Promise<number> {
   return (await cdp.send("Runtime.getHeapUsage")).usedSize;
 }
 
-const reading = (pid: number): Reading => ({ mainKb: statusField(pid, "VmRSS"), tree: descendants(pid) });
+const reading = (pid: number): Reading => ({ mainKb: statusField(pid, "VmRSS"), mainAnonKb: statusField(pid, "Anonymous", "smaps_rollup"), tree: descendants(pid) });
 
 async function sample(qa: CalendarQaProfile, window: CalendarWindow, cdp: CDPSession, after: number): Promise<Sample> {
   const pid = window.run.child.pid!;
@@ -357,6 +359,7 @@ try {
   console.log(`\nmain process RSS, window open and idle: after start-up ${fmt(first.settled.mainKb)}, highest ${fmt(settledPeak)}, at the end ${fmt(last.settled.mainKb)}   (goal ${mainGoalMb} MB: ${mb(settledPeak) <= mainGoalMb ? "met" : "missed"})`);
   console.log(`main process RSS right after an action: after start-up ${fmt(first.busy.mainKb)}, highest ${fmt(busyPeak)}, at the end ${fmt(last.busy.mainKb)}   (goal ${mainGoalMb} MB: ${mb(busyPeak) <= mainGoalMb ? "met" : "missed"})`);
   console.log(`main process growth over the hour, idle to idle: ${percent(growth)}   (goal ${growthGoal * 100}%: ${growth <= growthGoal ? "met" : "missed"})`);
+  console.log(`  of the idle RSS, pages no file backs: ${fmt(first.settled.mainAnonKb)} → ${fmt(last.settled.mainAnonKb)}; the rest is the program's files (Node itself, libraries)`);
   console.log(
     `main process after a full collection: RSS ${bytes(first.retained.rss)} → ${bytes(last.retained.rss)} (${percent(last.retained.rss / first.retained.rss - 1)}), heap ${bytes(first.retained.heapUsed)} → ${bytes(last.retained.heapUsed)}`,
   );

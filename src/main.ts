@@ -6,7 +6,7 @@ import { bridgePreloadScript } from "./app-shell/ipc/bridge-script.js";
 import { mainProcessStartup, type HookContext, type MainProcess, type MainProcessHooks } from "./app-shell/startup.js";
 import { writeJsonFileAtomic } from "./app-shell/state-files.js";
 import { answerMemoryProbes } from "./app-shell/qa-memory.js";
-import { applyMainHeapFlags, releaseHeapWhenIdle } from "./app-shell/heap-release.js";
+import { releaseHeapWhenIdle } from "./app-shell/heap-release.js";
 import { allowsEnvOverrides, isQaMode, syncSecretsFilePath, usesDevServer, type Env } from "./app-shell/user-data.js";
 import { createChromiumHost } from "./platform/chromium-host.js";
 import type { HostWindow, WindowOptions } from "./platform/common/types.js";
@@ -164,7 +164,6 @@ export function mainHooks(): MainProcessHooks {
 
 async function run(): Promise<void> {
   const env = process.env;
-  applyMainHeapFlags();
   let plan: EntryPlan;
   try {
     plan = planEntry(env);

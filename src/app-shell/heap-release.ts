@@ -6,18 +6,8 @@ import { runInNewContext } from "node:vm";
 // is tens of megabytes of objects and text, dead as soon as it went out; left alone, the
 // engine keeps the heap it grew for them committed until its own idle collector runs, many
 // seconds later or not at all, and the process's resident memory stays up meanwhile.
-
-/**
- * Engine settings the process applies to itself as it starts (Node takes them at run time):
- * a young generation of at most 2 MiB per half, which a burst of answers otherwise grows to
- * 16, and a heap limit set 20% above what the last full collection kept instead of the
- * engine's factor of up to 4, so dead answers are collected before the heap grows for them.
- */
-export const mainHeapFlags = ["--max-semi-space-size=2", "--heap-growing-percent=20"] as const;
-
-export function applyMainHeapFlags(apply: (flag: string) => void = setFlagsFromString): void {
-  for (const flag of mainHeapFlags) apply(flag);
-}
+// (Engine flags for a smaller young generation or slower heap growth, applied at start,
+// cost the start about 150 ms and left the idle figures where they were.)
 
 export interface HeapReleaseOptions {
   /** How long no collection has been needed before the process counts as idle. */
