@@ -45,7 +45,7 @@ export class IdleHeapRelease {
   #releases = 0;
 
   constructor(options: HeapReleaseOptions = {}) {
-    this.#quietMs = options.quietMs ?? 2000;
+    this.#quietMs = options.quietMs ?? 1000;
     this.#slackBytes = options.slackBytes ?? 8 * 1024 * 1024;
     this.#committedBytes = options.committedBytes ?? (() => getHeapStatistics().total_heap_size);
     this.#collect = options.collect ?? engineCollection();
