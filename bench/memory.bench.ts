@@ -12,6 +12,7 @@
 // end. Goals: the main process ≤ 150 MB with the window open, and its growth over the hour
 // ≤ 10%; the browser's processes are reported beside it (RSS counts the pages they share
 // once in each, so their proportional share, Pss, is given for the tree as well).
+// The main process gets the environment settings that `npm start` gives it.
 // DAYLUME_BENCH_ACTIONS and DAYLUME_BENCH_SAMPLES shorten a trial run; DAYLUME_BENCH_NO_BUILD=1
 // takes the build already in dist/.
 import { spawnSync } from "node:child_process";
@@ -273,6 +274,16 @@ async function commitDay(window: CalendarWindow, date: string, add: boolean, n: 
 
 // ---------------------------------------------------------------------------
 
+/**
+ * What `npm start` sets for the main process (the NAME=value words before its node), so that
+ * the process measured is the one it starts: glibc reads its allocator's settings only then.
+ */
+function startEnvironment(): Record<string, string> {
+  const { scripts } = JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")) as { scripts: { start: string } };
+  const words = /((?:\w+=\S*\s+)*)node dist\/main\.js/.exec(scripts.start)?.[1]?.trim() ?? "";
+  return Object.fromEntries(words.split(/\s+/).filter(Boolean).map((word) => [word.slice(0, word.indexOf("=")), word.slice(word.indexOf("=") + 1)]));
+}
+
 function build(): void {
   if (process.env.DAYLUME_BENCH_NO_BUILD === "1" && existsSync(path.join(repoRoot, "dist", "main.js"))) return;
   const built = spawnSync("npm", ["run", "build"], { cwd: repoRoot, encoding: "utf8" });
@@ -288,9 +299,10 @@ try {
   qa.writeJson("classic.json", { language: "en" });
 
   began = Date.now();
-  const window = await qa.launch({ pages: path.join(repoRoot, "dist", "pages"), entry: path.join(repoRoot, "dist", "main.js") });
+  const startEnv = startEnvironment();
+  const window = await qa.launch({ pages: path.join(repoRoot, "dist", "pages"), entry: path.join(repoRoot, "dist", "main.js"), env: startEnv });
   const mainPid = window.run.child.pid!;
-  console.log(`window open in ${Date.now() - began} ms`);
+  console.log(`window open in ${Date.now() - began} ms (the main process with npm start's settings: ${Object.entries(startEnv).map(([name, value]) => `${name}=${value}`).join(" ") || "none"})`);
   const today = (await window.page.locator(".day-cell.is-today").getAttribute("data-date"))!;
   // The day the editor commits on: in the first row, so that it is shown on every page that starts at today's.
   const editDay = addDays(today, 1);
