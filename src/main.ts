@@ -193,7 +193,6 @@ async function run(): Promise<void> {
   // A signal is a quit the page cannot be asked about: let it through, with the clean-up.
   // It is heard from the start on; one that comes during the start quits once the start is done.
   let main: MainProcess | null = null;
-  releaseHeapWhenIdle({ releaseNative: () => main?.flags.storeService?.releaseMemory?.() });
   let signalled = false;
   const quitForSignal = (running: MainProcess) => {
     running.quit.allowQuit();
@@ -205,6 +204,8 @@ async function run(): Promise<void> {
     if (main) quitForSignal(main);
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
+  // Large answers leave heap and cached pages behind: handed back once the process stands idle.
+  releaseHeapWhenIdle({ releaseNative: () => main?.flags.storeService?.releaseMemory?.() });
   // What the process holds, for a benchmark: isolated QA runs only.
   if (isQaMode(env)) answerMemoryProbes(() => platform.app.getPath("userData"));
   try {

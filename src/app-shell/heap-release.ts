@@ -2,8 +2,9 @@ import { PerformanceObserver, constants as perfConstants, type PerformanceEntry 
 import { getHeapStatistics, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 
-// The main process's engine heap kept near what it uses. A range answer of a large calendar
-// is tens of megabytes of objects and text, dead as soon as it went out; left alone, the
+// The main process's engine heap kept near what it uses. A six-week answer of a large
+// calendar is megabytes of objects and text, and as much again in the browser driver's
+// copies, all dead as soon as it went out; left alone, the
 // engine keeps the heap it grew for them committed until its own idle collector runs, many
 // seconds later or not at all, and the process's resident memory stays up meanwhile.
 // (Engine flags for a smaller young generation or slower heap growth, applied at start,
