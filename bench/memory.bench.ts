@@ -12,6 +12,7 @@
 // end. Goals: the main process ≤ 150 MB with the window open, and its growth over the hour
 // ≤ 10%; the browser's processes are reported beside it (RSS counts the pages they share
 // once in each, so their proportional share, Pss, is given for the tree as well).
+// The main process gets the environment settings that `npm start` gives it.
 // DAYLUME_BENCH_ACTIONS and DAYLUME_BENCH_SAMPLES shorten a trial run; DAYLUME_BENCH_NO_BUILD=1
 // takes the build already in dist/.
 import { spawnSync } from "node:child_process";
@@ -87,6 +88,8 @@ function descendants(pid: number): ProcessSample[] {
 
 interface Reading {
   mainKb: number;
+  /** Of it, the pages no file backs (the engine's heap, the allocator's, SQLite's cache). */
+  mainAnonKb: number;
   tree: ProcessSample[];
 }
 
@@ -124,7 +127,7 @@ async function pageHeap(cdp: CDPSession): Promise<number> {
   return (await cdp.send("Runtime.getHeapUsage")).usedSize;
 }
 
-const reading = (pid: number): Reading => ({ mainKb: statusField(pid, "VmRSS"), tree: descendants(pid) });
+const reading = (pid: number): Reading => ({ mainKb: statusField(pid, "VmRSS"), mainAnonKb: statusField(pid, "Anonymous", "smaps_rollup"), tree: descendants(pid) });
 
 async function sample(qa: CalendarQaProfile, window: CalendarWindow, cdp: CDPSession, after: number): Promise<Sample> {
   const pid = window.run.child.pid!;
@@ -141,7 +144,7 @@ const treeText = (entry: Reading) => `${fmt(sum(entry.tree, "rssKb"))} (Pss ${fm
 function printSample(entry: Sample): void {
   const { retained } = entry;
   console.log(`  after ${String(entry.after).padStart(4)} actions: main ${fmt(entry.busy.mainKb)} busy, ${fmt(entry.settled.mainKb)} settled; browser tree ${treeText(entry.busy)} busy, ${treeText(entry.settled)} settled`);
-  console.log(`  ${"".padStart(19)} collected: main RSS ${bytes(retained.rss)}, heap ${bytes(retained.heapUsed)}, external ${bytes(retained.external)}; page heap ${bytes(entry.pageHeap)}`);
+  console.log(`  ${"".padStart(19)} collected: main RSS ${bytes(retained.rss)}, heap ${bytes(retained.heapUsed)} of ${bytes(retained.heapTotal)} committed, external ${bytes(retained.external)}; page heap ${bytes(entry.pageHeap)}`);
 }
 
 /** The calendar renderer's allocators (the browser's own memory dump), in MB. */
@@ -271,6 +274,16 @@ async function commitDay(window: CalendarWindow, date: string, add: boolean, n: 
 
 // ---------------------------------------------------------------------------
 
+/**
+ * What `npm start` sets for the main process (the NAME=value words before its node), so that
+ * the process measured is the one it starts: glibc reads its allocator's settings only then.
+ */
+function startEnvironment(): Record<string, string> {
+  const { scripts } = JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")) as { scripts: { start: string } };
+  const words = /((?:\w+=\S*\s+)*)node dist\/main\.js/.exec(scripts.start)?.[1]?.trim() ?? "";
+  return Object.fromEntries(words.split(/\s+/).filter(Boolean).map((word) => [word.slice(0, word.indexOf("=")), word.slice(word.indexOf("=") + 1)]));
+}
+
 function build(): void {
   if (process.env.DAYLUME_BENCH_NO_BUILD === "1" && existsSync(path.join(repoRoot, "dist", "main.js"))) return;
   const built = spawnSync("npm", ["run", "build"], { cwd: repoRoot, encoding: "utf8" });
@@ -286,9 +299,10 @@ try {
   qa.writeJson("classic.json", { language: "en" });
 
   began = Date.now();
-  const window = await qa.launch({ pages: path.join(repoRoot, "dist", "pages"), entry: path.join(repoRoot, "dist", "main.js") });
+  const startEnv = startEnvironment();
+  const window = await qa.launch({ pages: path.join(repoRoot, "dist", "pages"), entry: path.join(repoRoot, "dist", "main.js"), env: startEnv });
   const mainPid = window.run.child.pid!;
-  console.log(`window open in ${Date.now() - began} ms`);
+  console.log(`window open in ${Date.now() - began} ms (the main process with npm start's settings: ${Object.entries(startEnv).map(([name, value]) => `${name}=${value}`).join(" ") || "none"})`);
   const today = (await window.page.locator(".day-cell.is-today").getAttribute("data-date"))!;
   // The day the editor commits on: in the first row, so that it is shown on every page that starts at today's.
   const editDay = addDays(today, 1);
@@ -357,6 +371,7 @@ try {
   console.log(`\nmain process RSS, window open and idle: after start-up ${fmt(first.settled.mainKb)}, highest ${fmt(settledPeak)}, at the end ${fmt(last.settled.mainKb)}   (goal ${mainGoalMb} MB: ${mb(settledPeak) <= mainGoalMb ? "met" : "missed"})`);
   console.log(`main process RSS right after an action: after start-up ${fmt(first.busy.mainKb)}, highest ${fmt(busyPeak)}, at the end ${fmt(last.busy.mainKb)}   (goal ${mainGoalMb} MB: ${mb(busyPeak) <= mainGoalMb ? "met" : "missed"})`);
   console.log(`main process growth over the hour, idle to idle: ${percent(growth)}   (goal ${growthGoal * 100}%: ${growth <= growthGoal ? "met" : "missed"})`);
+  console.log(`  of the idle RSS, pages no file backs: ${fmt(first.settled.mainAnonKb)} → ${fmt(last.settled.mainAnonKb)}; the rest is the program's files (Node itself, libraries)`);
   console.log(
     `main process after a full collection: RSS ${bytes(first.retained.rss)} → ${bytes(last.retained.rss)} (${percent(last.retained.rss / first.retained.rss - 1)}), heap ${bytes(first.retained.heapUsed)} → ${bytes(last.retained.heapUsed)}`,
   );

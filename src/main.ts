@@ -6,6 +6,7 @@ import { bridgePreloadScript } from "./app-shell/ipc/bridge-script.js";
 import { mainProcessStartup, type HookContext, type MainProcess, type MainProcessHooks } from "./app-shell/startup.js";
 import { writeJsonFileAtomic } from "./app-shell/state-files.js";
 import { answerMemoryProbes } from "./app-shell/qa-memory.js";
+import { releaseHeapWhenIdle } from "./app-shell/heap-release.js";
 import { allowsEnvOverrides, isQaMode, syncSecretsFilePath, usesDevServer, type Env } from "./app-shell/user-data.js";
 import { createChromiumHost } from "./platform/chromium-host.js";
 import type { HostWindow, WindowOptions } from "./platform/common/types.js";
@@ -203,6 +204,8 @@ async function run(): Promise<void> {
     if (main) quitForSignal(main);
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
+  // Large answers leave heap and cached pages behind: handed back once the process stands idle.
+  releaseHeapWhenIdle({ releaseNative: () => main?.flags.storeService?.releaseMemory?.() });
   // What the process holds, for a benchmark: isolated QA runs only.
   if (isQaMode(env)) answerMemoryProbes(() => platform.app.getPath("userData"));
   try {

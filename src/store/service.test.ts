@@ -154,6 +154,19 @@ describe("bootstrap and reads", () => {
     expect(result.syncStatus.queued).toBe(0);
   });
 
+  it("answers the same after handing back its cached pages, and hands back nothing once closed", async () => {
+    for (let i = 0; i < 50; i += 1) await add(`2026-05-${String((i % 28) + 1).padStart(2, "0")}`, `task ${i}`);
+    const before = boot();
+    const search = service.search({ query: "task", today: "2026-05-01" });
+    service.releaseMemory();
+    expect(boot()).toStrictEqual(before);
+    expect(service.search({ query: "task", today: "2026-05-01" })).toStrictEqual(search);
+    await add("2026-05-02", "after the release");
+    expect(textsOn(boot(), "2026-05-02")).toContain("after the release");
+    service.close();
+    expect(() => service.releaseMemory()).not.toThrow();
+  });
+
   it("labels conflicts of tasks, occurrences and spaces, never of day colours", async () => {
     const task = await add("2026-05-01", "water the plants");
     const spaceId = boot().currentSpaceId;

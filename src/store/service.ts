@@ -333,6 +333,15 @@ export class DesktopStoreService {
     );
   }
 
+  /**
+   * Hands back what the connection's page cache holds beyond the pages in use; the file stays in
+   * the system's cache, so the next read costs little. For a process that stands idle after reads.
+   */
+  releaseMemory(): void {
+    if (this.#closed || this.database.isClosed) return;
+    this.database.database.pragma("shrink_memory");
+  }
+
   // ---- reads: answered at once ------------------------------------------------------------
 
   databaseHealth(): DatabaseHealth {

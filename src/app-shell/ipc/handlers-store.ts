@@ -16,6 +16,8 @@ export interface DesktopStoreLike {
   runSync(transport: any): Promise<unknown>;
   importCalendarTask(request: unknown): Promise<unknown>;
   close(): void;
+  /** Hands back the cached pages it can do without (the process stands idle). */
+  releaseMemory?(): void;
 }
 
 export interface StoreDeps<S extends DesktopStoreLike = DesktopStoreLike> {

@@ -16,6 +16,45 @@ describe("bridge codec", () => {
     expect(roundTrip(value)).toStrictEqual(value);
   });
 
+  // Plain data goes out as JSON.stringify writes it; one thing needing a tag deep inside must still get it.
+  const deep = (inner: unknown) => ({ entries: [{ id: "t1", done: false, n: 3, note: null }, { id: "t2", list: [1, "a", { inner }] }] });
+  const holey = [1, 2, 3];
+  delete holey[1];
+  it.each([
+    ["-0", -0],
+    ["NaN", NaN],
+    ["undefined", undefined],
+    ["an array with a hole", holey, [1, undefined, 3]],
+    ["an array holding undefined", [1, undefined]],
+    ["a date", new Date(7)],
+    ["a byte array", new Uint8Array([1, 2])],
+    ["a member named like the tag", { $: "b", v: "AA==" }],
+    ["a big integer", 5n],
+    ["a map", new Map([[1, 2]])],
+  ])("tags %s deep inside otherwise plain data", (_name, inner, expected: unknown = inner) => {
+    expect(roundTrip(deep(inner))).toStrictEqual(deep(expected));
+  });
+
+  it("writes plain data as JSON does, and a member's own toJSON or a class instance as the tagged walk does", () => {
+    const plain = deep({ text: "日本 \u{1f600} \"quoted\"", list: [], empty: {}, big: 2 ** 53, small: -1.5e-300 });
+    expect(encodeJson(plain)).toBe(JSON.stringify(plain));
+    // The tagged walk copies enumerable own members and never calls toJSON, even a hidden one.
+    const withToJson = Object.defineProperty({ when: 1 }, "toJSON", { value: () => "replaced", enumerable: false });
+    expect(encodeJson(deep(withToJson))).toBe(JSON.stringify(deep({ when: 1 })));
+    class Point {
+      constructor(readonly x: number, readonly y: number) {}
+      get length() {
+        return Math.hypot(this.x, this.y);
+      }
+    }
+    expect(encodeJson(deep(new Point(3, 4)))).toBe(JSON.stringify(deep({ x: 3, y: 4 })));
+    expect(Object.getPrototypeOf(decodeJson(JSON.stringify(plain)))).toBe(Object.prototype);
+  });
+
+  it("decodes a tag deep inside an otherwise untagged text", () => {
+    expect(decodeJson('{"a":[{"b":{"$":"u"},"c":[1,{"$":"n","v":"-0"}]}]}')).toStrictEqual({ a: [{ b: undefined, c: [1, -0] }] });
+  });
+
   it("keeps a member named __proto__ an own member and leaves prototypes alone", () => {
     const decoded = decodeJson('{"__proto__":{"polluted":true},"x":1}') as Record<string, unknown>;
     expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);

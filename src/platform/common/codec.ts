@@ -214,12 +214,64 @@ function decodeValue(json: Json, options: DecodeOptions = {}): unknown {
 }
 
 
+// Past this depth the plain-data checks give up and the tagged walk decides (and refuses a cycle).
+const plainDepth = 64;
+
+/**
+ * Whether JSON.stringify alone writes what the tagged walk would: only strings, booleans, null,
+ * finite numbers other than -0, and arrays and plain objects of them, none with a member named
+ * like the tag. Large answers (a range's thousands of entries) are such data; they go out as
+ * one text without a tagged copy of the whole tree built first.
+ */
+function isPlainJson(item: unknown, depth: number): boolean {
+  switch (typeof item) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(item) && !Object.is(item, -0);
+    case "object":
+      break;
+    default:
+      return false;
+  }
+  if (item === null) return true;
+  if (depth >= plainDepth) return false;
+  const prototype = Object.getPrototypeOf(item) as unknown;
+  if (prototype === Array.prototype) {
+    const list = item as unknown[];
+    // A hole reads as undefined, which needs its tag.
+    for (let index = 0; index < list.length; index += 1) if (!isPlainJson(list[index], depth + 1)) return false;
+    return true;
+  }
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  if (typeof (item as { toJSON?: unknown }).toJSON === "function" || Object.prototype.hasOwnProperty.call(item, TAG)) return false;
+  for (const key of Object.keys(item)) if (!isPlainJson((item as Record<string, unknown>)[key], depth + 1)) return false;
+  return true;
+}
+
 export function encodeJson(value: unknown, options?: EncodeOptions): string {
+  if (isPlainJson(value, 0)) return JSON.stringify(value);
   return JSON.stringify(encodeValue(value, options));
 }
 
+/** Whether a parsed text holds no tag anywhere, so that it decodes to itself. */
+function isUntagged(node: Json, depth: number): boolean {
+  if (node === null || typeof node !== "object") return true;
+  if (depth >= plainDepth) return false;
+  if (Array.isArray(node)) {
+    for (const item of node) if (!isUntagged(item, depth + 1)) return false;
+    return true;
+  }
+  if (Object.prototype.hasOwnProperty.call(node, TAG)) return false;
+  for (const key of Object.keys(node)) if (!isUntagged(node[key]!, depth + 1)) return false;
+  return true;
+}
+
 export function decodeJson(text: string, options?: DecodeOptions): unknown {
-  return decodeValue(parseJson(text), options);
+  const json = parseJson(text);
+  // JSON.parse already made fresh plain objects with own members; a copy would change nothing.
+  return isUntagged(json, 0) ? json : decodeValue(json, options);
 }
 
 function parseJson(text: string): Json {
