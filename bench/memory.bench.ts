@@ -25,6 +25,7 @@ import { childProcesses, waitFor } from "../e2e/harness.js";
 import { qaMemoryFile, type QaMemoryRecord } from "../src/app-shell/qa-memory.js";
 import { addDays } from "../src/store/common/dates.js";
 import { populate } from "./service.bench.js";
+import { startEnvironment } from "./start-environment.js";
 
 const repoRoot = fileURLToPath(new URL("../", import.meta.url));
 const taskCount = 100_000;
@@ -273,16 +274,6 @@ async function commitDay(window: CalendarWindow, date: string, add: boolean, n: 
 }
 
 // ---------------------------------------------------------------------------
-
-/**
- * What `npm start` sets for the main process (the NAME=value words before its node), so that
- * the process measured is the one it starts: glibc reads its allocator's settings only then.
- */
-function startEnvironment(): Record<string, string> {
-  const { scripts } = JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")) as { scripts: { start: string } };
-  const words = /((?:\w+=\S*\s+)*)node dist\/main\.js/.exec(scripts.start)?.[1]?.trim() ?? "";
-  return Object.fromEntries(words.split(/\s+/).filter(Boolean).map((word) => [word.slice(0, word.indexOf("=")), word.slice(word.indexOf("=") + 1)]));
-}
 
 function build(): void {
   if (process.env.DAYLUME_BENCH_NO_BUILD === "1" && existsSync(path.join(repoRoot, "dist", "main.js"))) return;

@@ -1,4 +1,4 @@
-// Start-up: the main process spawned as `npm start` runs it (the bundle, pages built
+// Start-up: the main process spawned as `npm start` runs it (the bundle and its settings, pages built
 // beforehand), headless in QA mode, over a profile of 10,000 tasks filled beforehand
 // through the store service, to the first frame that shows the week rows (the page's
 // "daylume:rows-painted" mark), split at the browser launched (its DevTools port open)
@@ -17,6 +17,7 @@ import { qaDevToolsFile as recordName, type QaDevToolsRecord } from "../src/main
 import { findBrowser } from "../src/platform/browser-finder.js";
 import { addDays, todayKey } from "../src/store/common/dates.js";
 import { DesktopStoreService } from "../src/store/service.js";
+import { startEnvironment } from "./start-environment.js";
 
 const repoRoot = fileURLToPath(new URL("../", import.meta.url));
 const mainBundle = path.join(repoRoot, "dist", "main.js");
@@ -181,7 +182,7 @@ async function hostStart(profile: string, temp: string, qaPages: string | null):
   rmSync(path.join(profile, recordName), { force: true });
   rmSync(temp, { recursive: true, force: true });
   mkdirSync(temp, { recursive: true });
-  const env: Record<string, string | undefined> = { ...process.env, DAYLUME_TEST_MODE: "1", DAYLUME_USER_DATA: profile, DAYLUME_HEADLESS: "1", TMPDIR: temp };
+  const env: Record<string, string | undefined> = { ...process.env, ...startEnvironment(), DAYLUME_TEST_MODE: "1", DAYLUME_USER_DATA: profile, DAYLUME_HEADLESS: "1", TMPDIR: temp };
   if (qaPages) env.DAYLUME_QA_PAGES = qaPages;
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
