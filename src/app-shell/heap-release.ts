@@ -3,8 +3,7 @@ import { getHeapStatistics, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 
 // The main process's engine heap kept near what it uses. A six-week answer of a large
-// calendar is megabytes of objects and text, and as much again in the browser driver's
-// copies, all dead as soon as it went out; left alone, the
+// calendar is megabytes of objects and text, all dead as soon as it went out; left alone, the
 // engine keeps the heap it grew for them committed until its own idle collector runs, many
 // seconds later or not at all, and the process's resident memory stays up meanwhile.
 // (Engine flags for a smaller young generation or slower heap growth, applied at start,
