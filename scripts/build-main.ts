@@ -76,19 +76,35 @@ function packageStandIn(name: string, pageScripts: PageScripts | null): string {
   return `module.exports = nodeRequire(${JSON.stringify(name)});`;
 }
 
-function packagesPlugin(pageScripts: PageScripts | null): Plugin {
+/**
+ * A Node module as an ES module of the CommonJS bundle: required once, its members bound by
+ * name. Imported as itself, each of its importers would get a copy of all its members, made
+ * as the bundle starts. A member behind a getter is not bound (reading it loads more of Node:
+ * fs.promises, crypto.webcrypto), so the build stops at a named import of one: take it from
+ * the module itself (`fs.promises`) where it is used.
+ */
+async function builtinModule(name: string): Promise<string> {
+  const builtin = (await import(name)) as { default: object };
+  const members = Object.keys(builtin.default).filter((member) => /^[A-Za-z_$][\w$]*$/.test(member) && Object.getOwnPropertyDescriptor(builtin.default, member)?.get === undefined);
+  const bound = members.length === 0 ? "" : `export const { ${members.join(", ")} } = builtin;`;
+  return `const builtin = nodeRequire(${JSON.stringify(name)});\nexport default builtin;\n${bound}`;
+}
+
+function packagesPlugin(pageScripts: PageScripts | null, format: "esm" | "cjs"): Plugin {
   return {
     name: "packages",
     setup(build) {
       build.onResolve({ filter: /^[^./]/ }, (args) => {
         if (commonJsPackages.has(args.path)) return { path: args.path, namespace: "package" };
-        if (bundledPackages.test(args.path) || args.path.startsWith("node:")) return undefined;
+        if (args.path.startsWith("node:")) return format === "cjs" && args.namespace === "file" ? { path: args.path, namespace: "builtin" } : undefined;
+        if (bundledPackages.test(args.path)) return undefined;
         return { path: args.path, external: true };
       });
       build.onLoad({ filter: /.*/, namespace: "package" }, (args) => ({
         contents: packageStandIn(args.path, pageScripts),
         loader: "js",
       }));
+      build.onLoad({ filter: /.*/, namespace: "builtin" }, async (args) => ({ contents: await builtinModule(args.path), loader: "js" }));
     },
   };
 }
@@ -114,7 +130,7 @@ const nodeBundle = (format: "esm" | "cjs", pageScripts: PageScripts | null): Bui
   legalComments: "none",
   logLevel: "warning",
   banner: { js: nodeRequireBanner[format] },
-  plugins: [packagesPlugin(pageScripts), sourceAddresses()],
+  plugins: [packagesPlugin(pageScripts, format), sourceAddresses()],
 });
 
 // What the host bundles at run time: the bridge preload at start-up, the transport at each window's launch.
