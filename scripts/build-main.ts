@@ -172,13 +172,15 @@ loadBundle(fileURLToPath(import.meta.url)).exports.startMainProcess();
 const cacheWriterSource = `
 import { writeCodeCache } from ${JSON.stringify(codeCacheSource)};
 writeCodeCache(process.argv[2]);
+// Whatever the bundle's modules left running, the writer is done.
+process.exit(0);
 `;
 
 async function writeCodeCache(entry: string): Promise<void> {
   const writer = path.join(path.dirname(entry), `.code-cache-${process.pid}.mjs`);
   try {
     await build({ ...nodeBundle("esm", null), stdin: { contents: cacheWriterSource, loader: "ts", resolveDir: repoRoot, sourcefile: "cache-writer.ts" }, outfile: writer });
-    const written = spawnSync(process.execPath, [writer, entry], { encoding: "utf8" });
+    const written = spawnSync(process.execPath, [writer, entry], { encoding: "utf8", timeout: 60_000 });
     if (written.status !== 0) throw new Error(`the code cache was not written:\n${written.stdout}${written.stderr}`);
   } finally {
     await rm(writer, { force: true });
@@ -195,6 +197,8 @@ export async function buildMain(outfile: string = mainBundle): Promise<void> {
     sourcemap: true,
   });
   await build({ ...nodeBundle("esm", null), stdin: { contents: entrySource, loader: "ts", resolveDir: repoRoot, sourcefile: "main-entry.ts" }, outfile });
+  // Left by builds that bundled everything into the entry; the entry has no map now.
+  await rm(`${outfile}.map`, { force: true });
   await writeCodeCache(outfile);
 }
 
