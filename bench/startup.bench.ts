@@ -152,15 +152,27 @@ function readRecord(profile: string, pid: number): AppRecord | null {
   }
 }
 
-/** When the browser's DevTools port opened: the time its "DevToolsActivePort" file was written. */
-function portOpened(profile: string): number {
-  return statSync(path.join(profile, "DevToolsActivePort")).mtimeMs;
+/** When the browser's DevTools port opened: the time its "DevToolsActivePort" file was written; null before. */
+function portOpened(profile: string): number | null {
+  try {
+    return statSync(path.join(profile, "DevToolsActivePort")).mtimeMs;
+  } catch {
+    return null;
+  }
 }
 
-function browserProfiles(temp: string): string[] {
-  return readdirSync(temp)
-    .filter((name) => name.startsWith("daylume-browser-"))
-    .flatMap((root) => readdirSync(path.join(temp, root)).filter((name) => name.startsWith("window-")).map((name) => path.join(temp, root, name)));
+/** When the calendar window's browser opened its port: its profile is the host's first window's. */
+function windowPortOpened(temp: string): number | null {
+  try {
+    const roots = readdirSync(temp).filter((name) => name.startsWith("daylume-browser-"));
+    for (const root of roots) {
+      const opened = portOpened(path.join(temp, root, "window-1"));
+      if (opened !== null) return opened;
+    }
+  } catch {
+    // Not there yet.
+  }
+  return null;
 }
 
 /** Whether any process of the group still runs. */
@@ -195,13 +207,13 @@ async function hostStart(profile: string, temp: string, qaPages: string | null):
     const record = await poll(`"${recordName}"`, () => readRecord(profile, child.pid!), child, () => output);
     const page = await PageSession.open(record.calendarPort, appOrigin);
     try {
-      const mark = qaPages ? "first-contentful-paint" : rowsMark;
-      const done = await poll(mark, () => page.evaluate<number | null>(entryTime(mark)), child, () => output);
-      const firstPaint = qaPages ? done : await page.evaluate<number | null>(entryTime("first-contentful-paint"));
-      const [window] = browserProfiles(temp);
-      if (firstPaint === null || window === undefined) throw new Error("the start left no first paint or no browser profile");
-      const start: Start = { browser: portOpened(window) - spawned, firstPaint: firstPaint - spawned };
-      if (!qaPages) start.rows = done - spawned;
+      const paintOf = (name: string) => poll(name, () => page.evaluate<number | null>(entryTime(name)), child, () => output);
+      const rows = qaPages ? null : await paintOf(rowsMark);
+      // Asked for after the rows: the paint entry follows its frame's presentation, which may come after the rows' mark.
+      const firstPaint = await paintOf("first-contentful-paint");
+      const browser = await poll("the window's DevTools port file", () => windowPortOpened(temp), child, () => output);
+      const start: Start = { browser: browser - spawned, firstPaint: firstPaint - spawned };
+      if (rows !== null) start.rows = rows - spawned;
       return start;
     } finally {
       page.close();
@@ -235,7 +247,7 @@ async function bareStart(browser: string, temp: string, page: string): Promise<S
     const session = await PageSession.open(port, null);
     try {
       const paint = await poll("the first contentful paint", () => session.evaluate<number | null>(entryTime("first-contentful-paint")), child);
-      return { browser: portOpened(profile) - spawned, firstPaint: paint - spawned };
+      return { browser: portOpened(profile)! - spawned, firstPaint: paint - spawned };
     } finally {
       session.close();
     }

@@ -8,21 +8,22 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { QaProfile, repoRoot, type Run } from "../e2e/harness.js";
 import { buildMain } from "./build-main.js";
+import { bundleFiles } from "../src/app-shell/code-cache.js";
 
 // One level below the repository, as dist/main.js is: the bundle finds the repository as its parent folder.
-const bundle = path.join(repoRoot, "dist", `main-test-${process.pid}.js`);
+const entry = path.join(repoRoot, "dist", `main-test-${process.pid}.js`);
+const { bundle, cache } = bundleFiles(entry);
 const qa = new QaProfile();
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
-  await buildMain(bundle);
+  await buildMain(entry);
 }, 60_000);
 
 afterAll(() => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   qa.dispose();
-  rmSync(bundle, { force: true });
-  rmSync(`${bundle}.map`, { force: true });
+  for (const file of [entry, bundle, `${bundle}.map`, cache]) rmSync(file, { force: true });
 });
 
 /** Where a started bundle leaves the CommonJS modules it had loaded when it exited. */
@@ -43,7 +44,7 @@ process.on("exit", () => writeFileSync(${JSON.stringify(loadedList)}, JSON.strin
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ["--import", pathToFileURL(recorder).href, bundle], { cwd: qa.root, env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", pathToFileURL(recorder).href, entry], { cwd: qa.root, env, stdio: ["ignore", "pipe", "pipe"] });
   children.push(child);
   let output = "";
   child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
@@ -77,14 +78,25 @@ describe("the main-process bundle", () => {
     // Only dynamic imports of the crypto libraries: they load on first use.
     const text = readFileSync(bundle, "utf8");
     for (const name of ["@serenity-kit/opaque", "libsodium-wrappers", "playwright-core"]) {
-      expect(text).not.toMatch(new RegExp(`^import [^;]*from ${JSON.stringify(name).replaceAll("/", "\\/")}`, "m"));
+      expect(text).not.toContain(`require(${JSON.stringify(name)})`);
       expect(text).toContain(`import(${JSON.stringify(name)})`);
     }
-    const imported = spawnSync(process.execPath, ["--input-type=module", "-e", `
+    // Loading the bundle runs its modules and starts nothing; the built cache fits it.
+    const loaded = spawnSync(process.execPath, ["--input-type=module", "-e", `
 import { createRequire } from "node:module";
-await import(${JSON.stringify(pathToFileURL(bundle).href)});
-console.log(JSON.stringify(Object.keys(createRequire(import.meta.url).cache).filter((file) => /better-sqlite3|@serenity-kit|libsodium|playwright-core/.test(file))));`], { encoding: "utf8" });
-    expect(imported.stderr).toBe("");
-    expect(JSON.parse(imported.stdout)).toEqual([]);
+import { Script } from "node:vm";
+import { readFileSync } from "node:fs";
+const require = createRequire(import.meta.url);
+const exported = require(${JSON.stringify(bundle)});
+const file = readFileSync(${JSON.stringify(cache)});
+const wrapped = "(function (exports, require, module, __filename, __dirname) {" + readFileSync(${JSON.stringify(bundle)}, "utf8") + "\\n})";
+const script = new Script(wrapped, { filename: ${JSON.stringify(bundle)}, cachedData: file.subarray(file.indexOf(10) + 1) });
+console.log(JSON.stringify({
+  start: typeof exported.startMainProcess,
+  cacheRejected: script.cachedDataRejected,
+  loaded: Object.keys(require.cache).filter((file) => /better-sqlite3|@serenity-kit|libsodium|playwright-core/.test(file)),
+}));`], { encoding: "utf8" });
+    expect(loaded.stderr).toBe("");
+    expect(JSON.parse(loaded.stdout)).toEqual({ start: "function", cacheRejected: false, loaded: [] });
   });
 });

@@ -1,31 +1,42 @@
-// Bundles the main process into dist/main.js, beside the built pages, so that a start
-// loads one file instead of compiling the sources each time.
+// Bundles the main process beside the built pages, so that a start loads one file instead
+// of compiling the sources each time: dist/main.js is the entry, a small module that runs
+// the bundle (dist/main.bundle.cjs) with the V8 code cache made for it here
+// (dist/main.bundle.cache; see src/app-shell/code-cache.ts).
 //   node --import tsx scripts/build-main.ts [outfile]
-// - Packages stay outside the bundle; the CommonJS ones a start loads (native SQLite, the
-//   bundler) are loaded with `require`: imported as ES modules, Node first scans their
-//   sources and what they re-export for export names. SQLite's loads on first use. The
-//   browser driver is only imported by tests, on demand.
+// - The bundle is CommonJS: V8 takes a code cache for a script, not for an ES module. It
+//   exports the start and starts nothing by itself, so the cache is made by loading it.
+// - Packages stay outside the bundle. SQLite's binding loads on first use; the crypto
+//   libraries of sync and the browser driver (tests only) are imported on demand.
 // - A module that finds files next to itself through import.meta.url keeps its source
-//   address. Only the entry's is its own file's: dist/ sits in the repository as src/ does.
+//   address: dist/ sits in the repository as src/ does.
+// - Packages stay outside but @noble/hashes: it is ES modules only, which Node 20 cannot
+//   require, and small.
 // - The scripts the host bundles into each page at run time (the transport and the
 //   bridge) are bundled here once, with the very options the host passes, and handed to
 //   it from the bundle; a call with other options still reaches the bundler.
+import { spawnSync } from "node:child_process";
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build, type BuildOptions, type Plugin } from "esbuild";
+import { bundleFiles } from "../src/app-shell/code-cache.js";
 
 const repoRoot = fileURLToPath(new URL("../", import.meta.url));
 export const mainEntry = path.join(repoRoot, "src", "main.ts");
 export const mainBundle = path.join(repoRoot, "dist", "main.js");
+const codeCacheSource = path.join(repoRoot, "src", "app-shell", "code-cache.ts");
 
 const commonJsPackages = new Set(["better-sqlite3", "esbuild"]);
+/** Packages bundled in: ES modules only, which a CommonJS bundle could not require on Node 20. */
+const bundledPackages = /^@noble\/hashes(\/|$)/;
 
 /** Page scripts by the JSON of the bundler options that made them. */
 type PageScripts = Record<string, string>;
 
-const nodeRequireBanner = 'import { createRequire as createNodeRequire } from "node:module";\nconst nodeRequire = createNodeRequire(import.meta.url);';
-
+const nodeRequireBanner = {
+  esm: 'import { createRequire as createNodeRequire } from "node:module";\nconst nodeRequire = createNodeRequire(import.meta.url);',
+  cjs: "const nodeRequire = require;",
+};
 // Without a table the bundler stand-in records what the host asks for, into globalThis.
 function bundlerStandIn(table: PageScripts | null): string {
   const lookup =
@@ -65,42 +76,61 @@ function packageStandIn(name: string, pageScripts: PageScripts | null): string {
   return `module.exports = nodeRequire(${JSON.stringify(name)});`;
 }
 
-function packagesPlugin(pageScripts: PageScripts | null): Plugin {
+/**
+ * A Node module as an ES module of the CommonJS bundle: required once, its members bound by
+ * name. Imported as itself, each of its importers would get a copy of all its members, made
+ * as the bundle starts. A member behind a getter is not bound (reading it loads more of Node:
+ * fs.promises, crypto.webcrypto), so the build stops at a named import of one: take it from
+ * the module itself (`fs.promises`) where it is used.
+ */
+async function builtinModule(name: string): Promise<string> {
+  const builtin = (await import(name)) as { default: object };
+  const members = Object.keys(builtin.default).filter((member) => /^[A-Za-z_$][\w$]*$/.test(member) && Object.getOwnPropertyDescriptor(builtin.default, member)?.get === undefined);
+  const bound = members.length === 0 ? "" : `export const { ${members.join(", ")} } = builtin;`;
+  return `const builtin = nodeRequire(${JSON.stringify(name)});\nexport default builtin;\n${bound}`;
+}
+
+function packagesPlugin(pageScripts: PageScripts | null, format: "esm" | "cjs"): Plugin {
   return {
     name: "packages",
     setup(build) {
-      build.onResolve({ filter: /^[^./]/ }, (args) => (commonJsPackages.has(args.path) ? { path: args.path, namespace: "package" } : undefined));
+      build.onResolve({ filter: /^[^./]/ }, (args) => {
+        if (commonJsPackages.has(args.path)) return { path: args.path, namespace: "package" };
+        if (args.path.startsWith("node:")) return format === "cjs" && args.namespace === "file" ? { path: args.path, namespace: "builtin" } : undefined;
+        if (bundledPackages.test(args.path)) return undefined;
+        return { path: args.path, external: true };
+      });
       build.onLoad({ filter: /.*/, namespace: "package" }, (args) => ({
         contents: packageStandIn(args.path, pageScripts),
         loader: "js",
       }));
+      build.onLoad({ filter: /.*/, namespace: "builtin" }, async (args) => ({ contents: await builtinModule(args.path), loader: "js" }));
     },
   };
 }
 
-function sourceAddresses(entry: string): Plugin {
+function sourceAddresses(): Plugin {
   return {
     name: "source-addresses",
     setup(build) {
       build.onLoad({ filter: /\.tsx?$/ }, async (args) => {
         const text = await readFile(args.path, "utf8");
-        const contents = args.path === entry ? text : text.replaceAll("import.meta.url", JSON.stringify(pathToFileURL(args.path).href));
+        const contents = text.replaceAll("import.meta.url", JSON.stringify(pathToFileURL(args.path).href));
         return { contents, loader: args.path.endsWith(".tsx") ? "tsx" : "ts" };
       });
     },
   };
 }
 
-const nodeBundle = (entry: string, pageScripts: PageScripts | null): BuildOptions => ({
+const nodeBundle = (format: "esm" | "cjs", pageScripts: PageScripts | null): BuildOptions => ({
   bundle: true,
   platform: "node",
-  format: "esm",
+  format,
   target: "node20",
-  packages: "external",
   legalComments: "none",
   logLevel: "warning",
-  banner: { js: nodeRequireBanner },
-  plugins: [packagesPlugin(pageScripts), sourceAddresses(entry)],
+  banner: { js: nodeRequireBanner[format] },
+  plugins: [packagesPlugin(pageScripts, format), sourceAddresses()],
 });
 
 // What the host bundles at run time: the bridge preload at start-up, the transport at each window's launch.
@@ -118,7 +148,7 @@ async function recordPageScripts(): Promise<PageScripts> {
   const recorder = path.join(repoRoot, "dist", `.page-scripts-${process.pid}.mjs`);
   try {
     await build({
-      ...nodeBundle(path.join(repoRoot, "recorder.ts"), null),
+      ...nodeBundle("esm", null),
       stdin: { contents: recorderSource, loader: "ts", resolveDir: repoRoot, sourcefile: "recorder.ts" },
       outfile: recorder,
     });
@@ -131,9 +161,45 @@ async function recordPageScripts(): Promise<PageScripts> {
   }
 }
 
+// The entry: it runs the bundle beside it, whatever its own name.
+const entrySource = `
+import { fileURLToPath } from "node:url";
+import { loadBundle } from ${JSON.stringify(codeCacheSource)};
+loadBundle(fileURLToPath(import.meta.url)).exports.startMainProcess();
+`;
+
+// The cache is made by a plain Node, as \`npm start\` runs one: V8 turns down a cache made under other flags.
+const cacheWriterSource = `
+import { writeCodeCache } from ${JSON.stringify(codeCacheSource)};
+writeCodeCache(process.argv[2]);
+// Whatever the bundle's modules left running, the writer is done.
+process.exit(0);
+`;
+
+async function writeCodeCache(entry: string): Promise<void> {
+  const writer = path.join(path.dirname(entry), `.code-cache-${process.pid}.mjs`);
+  try {
+    await build({ ...nodeBundle("esm", null), stdin: { contents: cacheWriterSource, loader: "ts", resolveDir: repoRoot, sourcefile: "cache-writer.ts" }, outfile: writer });
+    const written = spawnSync(process.execPath, [writer, entry], { encoding: "utf8", timeout: 60_000 });
+    if (written.status !== 0) throw new Error(`the code cache was not written:\n${written.stdout}${written.stderr}`);
+  } finally {
+    await rm(writer, { force: true });
+  }
+}
+
 export async function buildMain(outfile: string = mainBundle): Promise<void> {
   const pageScripts = await recordPageScripts();
-  await build({ ...nodeBundle(mainEntry, pageScripts), entryPoints: [mainEntry], outfile, sourcemap: true });
+  const { bundle } = bundleFiles(outfile);
+  await build({
+    ...nodeBundle("cjs", pageScripts),
+    stdin: { contents: `export { startMainProcess } from ${JSON.stringify(mainEntry)};`, loader: "ts", resolveDir: repoRoot, sourcefile: "main-bundle.ts" },
+    outfile: bundle,
+    sourcemap: true,
+  });
+  await build({ ...nodeBundle("esm", null), stdin: { contents: entrySource, loader: "ts", resolveDir: repoRoot, sourcefile: "main-entry.ts" }, outfile });
+  // Left by builds that bundled everything into the entry; the entry has no map now.
+  await rm(`${outfile}.map`, { force: true });
+  await writeCodeCache(outfile);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

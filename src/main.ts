@@ -230,9 +230,12 @@ function isEntry(): boolean {
   }
 }
 
-if (isEntry()) {
+/** Starts the main process: from the source when run as the entry, or from the built bundle's entry. */
+export function startMainProcess(): void {
   run().catch((error: unknown) => {
     console.error("[daylume] start-up failed:", error);
     process.exit(1);
   });
 }
+
+if (isEntry()) startMainProcess();

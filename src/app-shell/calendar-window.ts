@@ -244,9 +244,9 @@ export function createCalendarWindow(context: CalendarWindowContext): HostWindow
   const resourcesFolder = platform.app.getPath("resources");
 
   ensureUserDataDir(userData);
-  context.registerIpcHandlers();
 
   const shellState = readShellState(userData);
+  // The window's browser starts first; the handlers follow at once, long before its page can call.
   const window = platform.createWindow({
     bounds: placementGeometry(shellState, listDisplays(context.displays)),
     minWidth: minimumWindowWidth,
@@ -257,6 +257,7 @@ export function createCalendarWindow(context: CalendarWindowContext): HostWindow
     skipTaskbar: os === "win32",
     title: "Daylume",
   });
+  context.registerIpcHandlers();
   state.calendarWindow = window;
   quit.setRendererGone(false);
 

@@ -63,8 +63,8 @@ describe("start-up", () => {
     expect(steps).toEqual([
       "name", "app user model id", "lock",
       "harden default session", "harden preferences session",
-      "sync secrets", "reminders", "power event", "power event", "update service",
-      "menu", "calendar window", "tray", "start update service",
+      "menu", "calendar window", "sync secrets", "reminders", "power event", "power event", "update service",
+      "tray", "start update service",
     ]);
     expect(app.host.app.getName()).toBe("Daylume");
     expect(app.host.app.appUserModelId).toBe("com.fendral.daylume");

@@ -24,8 +24,9 @@ import { storeSyncCycle } from "../store/sync-cycle.js";
 import type { DesktopPlatform, HeaderMap, HostSession, HostWindow } from "../platform/common/types.js";
 
 // Main-process start-up: what must happen before the platform is ready (name,
-// QA guard, user-data override, single-instance lock), then the services in their
-// fixed order, the calendar window last but for the tray and the update service.
+// QA guard, user-data override, single-instance lock), then the sessions hardened,
+// the calendar window (its browser takes longest to start), and the services in their
+// fixed order, all before the page can make its first request.
 // Later subsystems plug in through `MainProcessHooks`; a missing hook is a step
 // that does not exist yet, never a stand-in.
 
@@ -373,14 +374,19 @@ export async function mainProcessStartup(options: StartupOptions): Promise<MainP
 
   await app.whenReady();
   const context = main.hookContext();
-  main.hooks.repairDatabaseFiles?.(context);
   platform.nativeTheme.themeSource = "dark";
   const devServer = () => main.usesDevServer();
   hardenSession(hardenableSession(platform.session("")), devServer);
   hardenSession(hardenableSession(platform.session(preferencesPartition)), devServer);
-  main.hooks.loadSyncSecrets?.(context);
   const settings = readDisplaySettings(main.userData);
   if (main.os === "darwin") app.dock?.hide();
+  main.setShellLanguage(settings.language);
+  // The window's browser is the slowest part of a start, so it is started before the other
+  // services. Nothing from here on awaits: the page cannot ask for any of them before they
+  // all exist, and the store opens while the browser starts.
+  createCalendarWindow(main.windowContext());
+  main.hooks.repairDatabaseFiles?.(context);
+  main.hooks.loadSyncSecrets?.(context);
   applyLaunchAtLogin(readLaunchRecord(main.userData).enabled, {
     isPackaged: () => main.isPackaged(),
     platform: main.os,
@@ -395,9 +401,7 @@ export async function mainProcessStartup(options: StartupOptions): Promise<MainP
       if (window && !window.isDestroyed() && !window.page.isDestroyed()) window.page.send(channels.updateChanged, status);
     }
   }) ?? null;
-  main.setShellLanguage(settings.language);
-  createCalendarWindow(main.windowContext());
-  // The store opens while the window's browser starts, not when its page first asks.
+  // Not when the page first asks; after the repair of the database files above.
   openDesktopStoreAhead(main.flags, () => main.openStoreService());
   main.texts.createTray();
   main.updateService?.start();

@@ -1,10 +1,11 @@
 // What only the Chromium host has: a browser process per window that can die under it,
 // and a network stack of its own that must not reach beyond the machine.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findBrowser } from "./browser-finder.js";
 import { DEVTOOLS_PORT_ARGUMENT, browserProcessOn } from "./browser-process.js";
 import { createChromiumHost, type ChromiumHost } from "./chromium-host.js";
 import type { ChromiumWindow } from "./chromium-window.js";
@@ -321,6 +322,30 @@ addEventListener("keydown", (event) => {
       window.destroy();
     } finally {
       qa.app.exit(0);
+    }
+  });
+
+  it("asks the session bus about its services only once a capability is read", () => {
+    // Each call of the system's tools (D-Bus, a keyring that may have to start) costs the start
+    // of the window's browser its time: none may come before a capability is asked for.
+    const bin = join(profileRoot, "bus-bin");
+    mkdirSync(bin, { recursive: true });
+    const calls = join(bin, "calls");
+    for (const tool of ["dbus-send", "notify-send", "secret-tool"]) {
+      writeFileSync(join(bin, tool), `#!/bin/sh\necho ${tool} >> ${JSON.stringify(calls)}\nexit 1\n`);
+      chmodSync(join(bin, tool), 0o755);
+    }
+    const env = { PATH: bin, HOME: profileRoot, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent" };
+    const probed = createChromiumHost({ headless: true, env, executablePath: findBrowser(), profileRoot: join(profileRoot, "bus"), content: memoryContent({}) });
+    try {
+      expect(existsSync(calls)).toBe(false);
+      expect([probed.capabilities.notifications, probed.capabilities.secureStorage]).toEqual([false, false]);
+      const asked = readFileSync(calls, "utf8");
+      expect(asked).toContain("dbus-send");
+      expect({ ...probed.capabilities }).toMatchObject({ os: "linux", notifications: false, secureStorage: false });
+      expect(readFileSync(calls, "utf8")).toBe(asked);
+    } finally {
+      probed.app.exit(0);
     }
   });
 });

@@ -50,6 +50,21 @@ export interface ChromiumHostOptions {
   onDevToolsPort?: (window: ChromiumWindow, port: number) => void;
 }
 
+type ProbedCapability = "secureStorage" | "notifications" | "fileDialogs";
+
+/**
+ * The capabilities, those that ask the system (D-Bus calls, a keyring that may have to start)
+ * only when first read: nothing on the way to the window's browser reads them.
+ */
+function probedOnce(fixed: Omit<PlatformCapabilities, ProbedCapability>, probes: Record<ProbedCapability, () => boolean>): PlatformCapabilities {
+  const capabilities = { ...fixed } as PlatformCapabilities;
+  for (const [name, probe] of Object.entries(probes) as Array<[ProbedCapability, () => boolean]>) {
+    let answer: boolean | undefined;
+    Object.defineProperty(capabilities, name, { enumerable: true, get: () => (answer ??= probe()) });
+  }
+  return capabilities;
+}
+
 /** Said once a process: the browser's own bar says it too, in every window. */
 let sandboxTold = false;
 
@@ -171,16 +186,14 @@ export class ChromiumHost extends BaseHost<ChromiumWindow> implements DesktopPla
     this.nativeTheme = new BaseNativeTheme((dark) => {
       for (const window of this.getAllWindows()) window.applyTheme(dark);
     });
-    this.capabilities = {
-      os: "linux",
-      desktopLayer: false,
-      tray: false,
-      transparentWindows: false,
-      secureStorage: this.secureStorage.isEncryptionAvailable(),
-      notifications: this.notifications.isSupported(),
-      fileDialogs: this.dialogs.isSupported(),
-      loginItems: false,
-    };
+    this.capabilities = probedOnce(
+      { os: "linux", desktopLayer: false, tray: false, transparentWindows: false, loginItems: false },
+      {
+        secureStorage: () => this.secureStorage.isEncryptionAvailable(),
+        notifications: () => this.notifications.isSupported(),
+        fileDialogs: () => this.dialogs.isSupported(),
+      },
+    );
   }
 
   get menu(): BaseMenu {

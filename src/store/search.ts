@@ -484,7 +484,9 @@ export function matchesSearchMode(mode: TaskSearchMode, date: DateKey, completed
   }
 }
 
-const collator = new Intl.Collator("en");
+// Made on the first search, not as the process starts: a collator takes milliseconds to make.
+let madeCollator: Intl.Collator | null = null;
+const searchCollator = (): Intl.Collator => (madeCollator ??= new Intl.Collator("en"));
 const priorityRank = (priority: string): number => (priority === "high" ? 0 : priority === "normal" ? 1 : 2);
 
 /**
@@ -523,6 +525,7 @@ interface KeyedHit {
  * sorting every hit: the order is total, so the first hits are the same either way.
  */
 function pageInOrder(mode: TaskSearchMode, hits: readonly SummaryHitKey[], offset: number, count: number): SummaryHitKey[] {
+  const collator = searchCollator();
   const names = [...new Set(hits.map((hit) => hit.spaceName))];
   const byCode = [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const code = new Map(byCode.map((name, index) => [name, index]));
