@@ -197,7 +197,8 @@ async function hostStart(profile: string, temp: string, qaPages: string | null):
     try {
       const mark = qaPages ? "first-contentful-paint" : rowsMark;
       const done = await poll(mark, () => page.evaluate<number | null>(entryTime(mark)), child, () => output);
-      const firstPaint = qaPages ? done : await page.evaluate<number | null>(entryTime("first-contentful-paint"));
+      // The rows' mark is set as their frame begins: when nothing was painted before, the first paint is that frame's and follows it.
+      const firstPaint = qaPages ? done : await poll("the first contentful paint", () => page.evaluate<number | null>(entryTime("first-contentful-paint")), child, () => output);
       const [window] = browserProfiles(temp);
       if (firstPaint === null || window === undefined) throw new Error("the start left no first paint or no browser profile");
       const start: Start = { browser: portOpened(window) - spawned, firstPaint: firstPaint - spawned };

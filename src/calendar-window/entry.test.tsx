@@ -6,7 +6,7 @@ import type { AppProps } from "./app-props.js";
 import { startEntryPage } from "./entry.js";
 
 // The calendar window's module, replaced so that a test sees whether it was loaded and what App received.
-const calendar = vi.hoisted(() => ({ loads: 0, props: [] as AppProps[], render: (() => null) as () => unknown }));
+const calendar = vi.hoisted(() => ({ loads: 0, props: [] as AppProps[], render: (() => null) as () => unknown, prepared: 0 }));
 vi.mock("./app.js", () => {
   calendar.loads += 1;
   return {
@@ -14,6 +14,7 @@ vi.mock("./app.js", () => {
       calendar.props.push(props);
       return calendar.render();
     },
+    prepareFirstRender: () => void (calendar.prepared += 1),
   };
 });
 
