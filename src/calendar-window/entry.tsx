@@ -5,6 +5,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { preferencesWindowBridge, startPreferencesWindow } from "../preferences/ui/window-entry.js";
 import type { AppProps, CalendarWindowModule } from "./app-props.js";
+import { beginFirstLoad } from "./first-load.js";
 import { getNativeBridge, hasNativeBridge } from "./native-bridge.js";
 import { StartupRecoveryScreen } from "./recovery-screen.js";
 import { StartupErrorBoundary } from "./startup-error-boundary.js";
@@ -19,7 +20,6 @@ export interface EntryOptions {
 }
 
 const loadCalendarWindow = (): Promise<CalendarWindowModule> => import("./app.js");
-const beginFirstLoad = (): Promise<void> => import("./first-load.js").then((module) => module.beginFirstLoad());
 
 /**
  * How long the first render waits, once the calendar code is in, for the store's first
@@ -35,7 +35,7 @@ export function startEntryPage(root: Element | null, options: EntryOptions = {})
   const preferences = hasNativeBridge() ? preferencesWindowBridge(hash) : null;
   if (preferences !== null) return startPreferencesWindow(root, preferences, options.loadPreferences).then(() => undefined);
   // Only the page's own calendar code reads what the first load leaves.
-  const first = options.beginFirstLoad ?? (options.loadCalendar === undefined ? beginFirstLoad : null);
+  const first = options.beginFirstLoad ?? (options.loadCalendar === undefined ? () => beginFirstLoad() : null);
   return startCalendarWindow(root, options.loadCalendar ?? loadCalendarWindow, hasNativeBridge() ? first : null);
 }
 

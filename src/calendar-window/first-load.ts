@@ -91,7 +91,7 @@ export function shownFirstBootstrap(range: DateRange): { range: string; client: 
 
 let settings: DisplaySettings | null = null;
 let shellState: ShellStateView | null = null;
-let begun = false;
+let begun: Promise<void> | null = null;
 
 /** The settings read by `beginFirstLoad`, once; null when there are none (read them then). */
 export function takeFirstSettings(): DisplaySettings | null {
@@ -108,13 +108,17 @@ export function takeFirstShellState(): ShellStateView | null {
 }
 
 /**
- * With the bridge, once a document: reads the settings and the shell state and asks for the
- * first rows around today. Settles when the answer has, either way. A failing read leaves its
+ * With the bridge, once a document (later calls get the first one's promise): reads the settings
+ * and the shell state and asks for the first rows around today. Settles when the answer has,
+ * either way. A failing read leaves its
  * value to the root view, which reads again and fails there.
  */
 export function beginFirstLoad(today: Date = new Date()): Promise<void> {
-  if (begun || !hasNativeBridge()) return Promise.resolve();
-  begun = true;
+  begun ??= hasNativeBridge() ? firstReads(today) : Promise.resolve();
+  return begun;
+}
+
+function firstReads(today: Date): Promise<void> {
   let read: DisplaySettings;
   try {
     read = readSettings();
