@@ -1,5 +1,5 @@
-// The calendar window's first reads, begun by the entry page while the calendar code is
-// still loading: the display settings and the shell state (synchronous bridge reads that
+// The calendar window's first reads, begun as the page's entry script starts, while the
+// calendar code is still loading: the display settings and the shell state (synchronous bridge reads that
 // would otherwise hold up the first render), the store's first bootstrap of the rows that
 // render will show, and the legacy day colours. The root view takes each of them once.
 // When the answer is in before the first render and there are no legacy colours to move,
@@ -39,7 +39,7 @@ export interface FirstBootstrap {
   answer: Promise<BootstrapResult>;
   /** The answer once it has come; failures leave it null. */
   arrived: BootstrapResult | null;
-  /** The legacy day colours as read right after asking; absent when they were not read here. */
+  /** The legacy day colours as the first load's second step read them; absent when it did not. */
   legacy?: LegacyDayColors;
 }
 
@@ -110,8 +110,7 @@ export function takeFirstShellState(): ShellStateView | null {
 /**
  * With the bridge, once a document (later calls get the first one's promise): reads the settings
  * and the shell state and asks for the first rows around today. Settles when the answer has,
- * either way. A failing read leaves its
- * value to the root view, which reads again and fails there.
+ * either way. A failing read leaves its value to the root view, which reads again and fails there.
  */
 export function beginFirstLoad(today: Date = new Date()): Promise<void> {
   begun ??= hasNativeBridge() ? firstReads(today) : Promise.resolve();
@@ -130,14 +129,14 @@ function firstReads(today: Date): Promise<void> {
   // As the session's first render has it: no current calendar yet.
   const asked = askFirstBootstrap(calendarRangeOf(read, localDateKey(today), "", 1));
   if (asked === null) return Promise.resolve();
-  firstRange = asked;
+  secondStepOwed = asked;
   return asked.answer.then(
     () => undefined,
     () => undefined,
   );
 }
 
-let firstRange: FirstBootstrap | null = null;
+let secondStepOwed: FirstBootstrap | null = null;
 
 /**
  * The second step, once the calendar code is in (the store has mostly answered by then, so
@@ -146,8 +145,8 @@ let firstRange: FirstBootstrap | null = null;
  * again and records the failure. Returns the range asked for, or null when nothing was.
  */
 export function continueFirstLoad(): DateRange | null {
-  const asked = firstRange;
-  firstRange = null;
+  const asked = secondStepOwed;
+  secondStepOwed = null;
   if (asked === null || asked !== firstBootstrap) return null;
   try {
     asked.legacy = readLegacyDayColors();
