@@ -10,4 +10,6 @@ export interface AppProps {
 
 export interface CalendarWindowModule {
   App: ComponentType<AppProps>;
+  /** Run by the entry page before the first render, while the store's first answer may still be on its way. */
+  prepareFirstRender?: () => void;
 }

@@ -2,14 +2,16 @@
 // settings and shell state, the store session, the anchor of the week rows and
 // the one editor and dialog, the day rollover, the task jump and the quit answer.
 // `useRootView` holds all of it; `RootView` draws the page from it.
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { calendarFontStack, migrationAvailable, platformOs } from "../app-shell/common/settings/index.js";
 import { LanguageContext, applyDocumentLanguage, useTranslation } from "../preferences/ui/language.js";
 import { PreferencesEntry } from "../preferences/ui/native-host.js";
-import { localDateKey } from "../store/common/dates.js";
+import { addDays, daysBetween, localDateKey } from "../store/common/dates.js";
 import { useMinuteClock, useToday } from "./clock.js";
 import { useCalendarSession, type CalendarSessionOptions } from "./calendar-session.js";
 import { CalendarGrid, type CellShared } from "./calendar-grid.js";
+import { dayInfo } from "./day-labels.js";
+import { continueFirstLoad } from "./first-load.js";
 import { FrameHostContext, type FrameHost } from "./frame-host.js";
 // Checks the built-in holiday notices as this module loads: bad data stops the
 // calendar from loading, and the entry page shows the recovery screen.
@@ -147,7 +149,8 @@ export function useRootView({ subscribeResume }: AppProps, { openStore, reloadPa
   });
 
   // The one place the document takes the UI language, so the browser never offers to translate the page.
-  useEffect(() => {
+  // Before the paint: set after it, the new language would lay out the whole page once more.
+  useLayoutEffect(() => {
     applyDocumentLanguage(settings.language);
   }, [settings.language]);
 
@@ -548,6 +551,18 @@ export function RootView({ root }: { root: RootViewState }) {
       </div>
     </LanguageContext.Provider>
   );
+}
+
+/**
+ * What the entry page runs once the calendar code is in and the store's first answer is on
+ * its way: the first load's second step, and the label facts of the rows it asked for, which
+ * the first render would otherwise compute.
+ */
+export function prepareFirstRender(): void {
+  const range = continueFirstLoad();
+  if (range === null) return;
+  const days = daysBetween(range.from, range.to);
+  for (let day = 0; day <= days; day += 1) dayInfo(addDays(range.from, day));
 }
 
 export function App(props: AppProps) {

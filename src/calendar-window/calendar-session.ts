@@ -11,15 +11,15 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { StoreGroup } from "../app-shell/bridge/bridge.js";
 import { effectiveWeekRange, resolveViewProfile, type DisplaySettings } from "../app-shell/common/settings/index.js";
 import type { DayEditResult, PendingRemoval } from "../store/common/answers.js";
-import { buildWeekRows } from "../store/common/dates.js";
 import type { ColorName, DateKey, DayColorMap, DayTask, RecurrenceRule, SpaceRecord } from "../store/common/records.js";
 import { clampAnchor } from "./anchor.js";
 import { closeOpenEditor, isEditorOpen } from "./editor-registry.js";
 import { failureDetail } from "./failure-text.js";
 import { pruneLegacyDayColors, readLegacyDayColors } from "./page-storage.js";
-import { flushBrowserStore, openStoreClient, storeClientNow, type StoreClient } from "./store-client.js";
+import { askFirstBootstrap, calendarRangeOf, finishFirstBootstrap, rangeText, shownFirstBootstrap, takeFirstBootstrap, visibleRangeOf, type BootstrapResult, type DateRange } from "./first-load.js";
+import { flushBrowserStore, openStoreClient, type StoreClient } from "./store-client.js";
 
-export type BootstrapResult = Awaited<ReturnType<StoreGroup["bootstrap"]>>;
+export type { BootstrapResult, DateRange } from "./first-load.js";
 /**
  * What a bootstrap says besides its listing. The listing goes into the shown tasks alone: kept
  * here too, a whole range of entries would stay alive after the rows had moved on to another.
@@ -32,7 +32,6 @@ function factsOf(answer: BootstrapResult): BootstrapFacts {
 }
 export type RangeResult = Awaited<ReturnType<StoreGroup["queryRange"]>>;
 export type StoreCommand = Parameters<StoreGroup["execute"]>[0];
-export type DateRange = Parameters<StoreGroup["bootstrap"]>[0];
 type ReconcileCommand = Extract<StoreCommand, { type: "reconcileDay" }>;
 export type EditorLine = ReconcileCommand["lines"][number];
 export type DayEditContext = NonNullable<ReconcileCommand["context"]>;
@@ -70,48 +69,7 @@ interface LoadedRange {
   range: string;
 }
 
-const rangeText = (range: DateRange): string => `${range.from}:${range.to}`;
 const sentColor = (color: ColorName): Exclude<ColorName, "default"> | null => (color === "default" ? null : color);
-
-/** The date range of the week rows around the anchor. */
-export function visibleRangeOf(anchor: DateKey, weekStart: DisplaySettings["weekStart"], previousWeeks: number, futureWeeks: number): DateRange {
-  const { weeks } = buildWeekRows({ today: anchor, weekStart, previousWeeks, futureWeeks });
-  const last = weeks[weeks.length - 1];
-  return { from: weeks[0]?.[0] ?? anchor, to: last?.[last.length - 1] ?? anchor };
-}
-
-interface FirstBootstrap {
-  range: string;
-  client: Promise<StoreClient>;
-  answer: Promise<BootstrapResult>;
-}
-
-// The page's first bootstrap is asked for by its first render, not once that render has
-// committed: the store answers while the page lays out. It lives outside the component
-// because React may begin a first render again before committing it (its state then made
-// anew); only the page's own opener takes part, and only until the first start-up run.
-let firstBootstrap: FirstBootstrap | null = null;
-let firstRunBegun = false;
-
-function askFirstBootstrap(range: DateRange): void {
-  if (firstRunBegun || firstBootstrap?.range === rangeText(range)) return;
-  const now = storeClientNow();
-  // With the bridge the client is there at once and the request leaves now, before the render goes on.
-  const client = now !== null ? Promise.resolve(now) : openStoreClient();
-  const answer = now !== null ? now.bootstrap(range) : client.then((opened) => opened.bootstrap(range));
-  // One nobody takes (the range moved before the start-up ran) must not surface as unhandled.
-  client.catch(() => undefined);
-  answer.catch(() => undefined);
-  firstBootstrap = { range: rangeText(range), client, answer };
-}
-
-/** The first bootstrap for `range`, once; null when there is none for it (any later run asks afresh). */
-function takeFirstBootstrap(range: DateRange): FirstBootstrap | null {
-  firstRunBegun = true;
-  const taken = firstBootstrap;
-  firstBootstrap = null;
-  return taken !== null && taken.range === rangeText(range) ? taken : null;
-}
 
 function hasConflicts(result: DayEditResult): boolean {
   return Array.isArray(result.conflicts) && result.conflicts.length > 0;
@@ -119,13 +77,18 @@ function hasConflicts(result: DayEditResult): boolean {
 
 export function useCalendarSession(options: CalendarSessionOptions) {
   const { settings, anchor } = options;
-  const [store, setStore] = useState<StoreClient | null>(null);
-  const [lastBootstrap, setLastBootstrap] = useState<BootstrapFacts | null>(null);
-  const [tasks, setTasks] = useState<DayTask[]>([]);
-  const [dayColors, setDayColors] = useState<DayColorMap>({});
-  const [spaces, setSpaces] = useState<SpaceRecord[]>([]);
-  const [currentSpaceId, setCurrentSpaceId] = useState("");
-  const [visibleSpaceIds, setVisibleSpaceIds] = useState<string[]>([]);
+  // The first answer when it is in before the first render (see first-load.ts): that render
+  // shows it as the start-up would apply it. Held only until the start-up effect runs.
+  const shownFirst = useRef<ReturnType<typeof shownFirstBootstrap> | undefined>(undefined);
+  if (shownFirst.current === undefined) shownFirst.current = options.openStore === undefined ? shownFirstBootstrap(calendarRangeOf(settings, anchor, "", 1)) : null;
+  const first = shownFirst.current;
+  const [store, setStore] = useState<StoreClient | null>(first?.client ?? null);
+  const [lastBootstrap, setLastBootstrap] = useState<BootstrapFacts | null>(() => (first ? factsOf(first.answer) : null));
+  const [tasks, setTasks] = useState<DayTask[]>(first?.answer.tasks ?? []);
+  const [dayColors, setDayColors] = useState<DayColorMap>(first?.answer.dayColors ?? {});
+  const [spaces, setSpaces] = useState<SpaceRecord[]>(first?.answer.spaces ?? []);
+  const [currentSpaceId, setCurrentSpaceId] = useState(first?.answer.currentSpaceId ?? "");
+  const [visibleSpaceIds, setVisibleSpaceIds] = useState<string[]>(first?.answer.visibleSpaceIds ?? []);
   const [failure, setFailure] = useState<SessionFailure | null>(null);
   const [retryCount, setRetryCount] = useState(0);
   const [pendingRemovals, setPendingRemovals] = useState<PendingRemoval[]>([]);
@@ -135,10 +98,10 @@ export function useCalendarSession(options: CalendarSessionOptions) {
   const [spaceDialogTarget, setSpaceDialogTarget] = useState<SpaceDialogTarget | null>(null);
 
   const opening = useRef(false);
-  const loadedRange = useRef<LoadedRange | null>(null);
+  const loadedRange = useRef<LoadedRange | null>(first ? { client: first.client, range: first.range } : null);
   const reloadCounter = useRef(0);
   const reloadOwed = useRef(false);
-  const latestSyncStatus = useRef<BootstrapResult["syncStatus"] | null>(null);
+  const latestSyncStatus = useRef<BootstrapResult["syncStatus"] | null>(first?.answer.syncStatus ?? null);
   const committedRequestIds = useRef(new Set<string>());
   const removalInFlight = useRef(false);
 
@@ -168,10 +131,18 @@ export function useCalendarSession(options: CalendarSessionOptions) {
     setVisibleSpaceIds(answer.visibleSpaceIds);
   }, []);
 
-  if (options.openStore === undefined) askFirstBootstrap(range);
+  // The page's first render asks for the first rows, unless they are shown already.
+  if (options.openStore === undefined && first === null) askFirstBootstrap(range);
 
   // Start-up: on the first render and at every retry. A run that is superseded stops at its next step.
   useEffect(() => {
+    const shown = shownFirst.current;
+    shownFirst.current = null;
+    if (shown) {
+      // The first render showed the first answer: nothing is left of this run.
+      finishFirstBootstrap();
+      return;
+    }
     let current = true;
     opening.current = true;
     const openStore = latest.current.options.openStore ?? openStoreClient;
@@ -183,7 +154,7 @@ export function useCalendarSession(options: CalendarSessionOptions) {
         const requested = latest.current.range;
         let answer = await (early ? early.answer : client.bootstrap(requested));
         if (!current) return;
-        const legacy = readLegacyDayColors();
+        const legacy = early?.legacy ?? readLegacyDayColors();
         const entries = Object.entries(legacy);
         if (entries.length > 0) {
           for (const [date, color] of entries) {

@@ -295,7 +295,8 @@ export const DayCell = memo(function DayCell(props: DayCellProps) {
     onOpen(date);
   };
   return (
-    <div ref={setCell} className={classes.join(" ")} style={style} data-date={date} onDoubleClick={onDoubleClick}>
+    // Only the editing cell needs its element (for the toolbar): a ref on every cell would render each once more after mounting.
+    <div ref={editing ? setCell : undefined} className={classes.join(" ")} style={style} data-date={date} onDoubleClick={onDoubleClick}>
       <div className="day-head">
         <span className={first ? "day-number is-month-start" : "day-number"}>{dayNumberText(date, language)}</span>
         {label.label !== "" && <span className={`day-label is-${label.kind}`}>{label.label}</span>}

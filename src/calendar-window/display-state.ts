@@ -34,6 +34,7 @@ import type { PreferencesTab } from "../preferences/common/protocol.js";
 import type { SpaceRecord } from "../store/common/records.js";
 import type { CalendarSession } from "./calendar-session.js";
 import { accentVariables, type AccentVariables } from "./colors.js";
+import { takeFirstSettings, takeFirstShellState } from "./first-load.js";
 import { loadShellState, readSettings, saveSettings, saveShellState } from "./page-storage.js";
 
 /** A copy of a map without one key (null prototype, like every map of the settings). */
@@ -50,8 +51,9 @@ function sortOrderIn(spaces: readonly SpaceRecord[], spaceId: string): number {
 
 /** The settings and shell state of the page, with the writes that change them. */
 export function useDisplayStore() {
-  const [settings, setSettings] = useState(readSettings);
-  const [shellState, setShellState] = useState(loadShellState);
+  // Read while the calendar code loaded, when the entry page began the first load.
+  const [settings, setSettings] = useState(() => takeFirstSettings() ?? readSettings());
+  const [shellState, setShellState] = useState(() => takeFirstShellState() ?? loadShellState());
   const settingsRef = useRef(settings);
   const shellRef = useRef(shellState);
 

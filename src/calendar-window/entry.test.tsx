@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { callsOf, createFakeBridge, installBridge, type FakeBridge } from "../preferences/ui/test-support/fake-bridge.js";
-import type { AppProps } from "./app-props.js";
-import { startEntryPage } from "./entry.js";
+import { callsOf, createFakeBridge, deferred, installBridge, type FakeBridge } from "../preferences/ui/test-support/fake-bridge.js";
+import type { AppProps, CalendarWindowModule } from "./app-props.js";
+import { firstAnswerWaitMs, startEntryPage } from "./entry.js";
 
 // The calendar window's module, replaced so that a test sees whether it was loaded and what App received.
-const calendar = vi.hoisted(() => ({ loads: 0, props: [] as AppProps[], render: (() => null) as () => unknown }));
+const calendar = vi.hoisted(() => ({ loads: 0, props: [] as AppProps[], render: (() => null) as () => unknown, prepared: 0 }));
 vi.mock("./app.js", () => {
   calendar.loads += 1;
   return {
@@ -14,6 +14,7 @@ vi.mock("./app.js", () => {
       calendar.props.push(props);
       return calendar.render();
     },
+    prepareFirstRender: () => void (calendar.prepared += 1),
   };
 });
 
@@ -112,5 +113,43 @@ describe("a render error in the calendar window", () => {
     expect(root.children).toHaveLength(1);
     expect(root.firstElementChild!.className).toBe("startup-recovery-host");
     expect(root.firstElementChild!.children).toHaveLength(1);
+  });
+});
+
+describe("the first load", () => {
+  // With the answer the first render comes at once; without it, after the wait.
+  it.each([["answered", true], ["unanswered", false]])("begins before the calendar code is in; %s, the first render waits for it at most the wait", async (_case, answered) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      installBridge(fake);
+      const code = deferred<CalendarWindowModule>();
+      const answer = deferred<void>();
+      const begin = vi.fn(() => answer.promise);
+      const prepare = vi.fn();
+      const root = newRoot();
+      let started!: Promise<void>;
+      await act(async () => {
+        started = startEntryPage(root, { hash: "", loadCalendar: () => code.promise, beginFirstLoad: begin });
+      });
+      expect(begin).toHaveBeenCalledTimes(1);
+      await act(async () => code.resolve({ App: () => <p>calendar</p>, prepareFirstRender: prepare }));
+      expect(prepare).toHaveBeenCalledTimes(1);
+      await act(async () => vi.advanceTimersByTimeAsync(firstAnswerWaitMs - 1));
+      expect(root.textContent).toBe("");
+      await act(async () => {
+        if (answered) answer.resolve();
+        else await vi.advanceTimersByTimeAsync(1);
+        await started;
+      });
+      expect(root.textContent).toBe("calendar");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("is not begun without the bridge", async () => {
+    const begin = vi.fn(() => Promise.resolve());
+    await start(newRoot(), { hash: "", loadCalendar: () => Promise.resolve({ App: () => null }), beginFirstLoad: begin });
+    expect(begin).not.toHaveBeenCalled();
   });
 });

@@ -85,6 +85,12 @@ function statusFields(status: SyncStatus): SyncStatus {
   };
 }
 
+/** The snapshot a coordinator starts from: the stored status, and signed out while not known to be signed in. */
+export function startingSnapshot(status: SyncStatus, signedOut: boolean): SyncSnapshot {
+  const fields = statusFields(status);
+  return { ...fields, phase: signedOut ? "signedOut" : phaseFromSyncStatus(fields), trigger: null, retryAt: null, lastResult: null };
+}
+
 const userTriggers: ReadonlySet<SyncTrigger> = new Set(["manual", "online", "focus", "resume"]);
 
 export class SyncCoordinator {
@@ -120,8 +126,7 @@ export class SyncCoordinator {
     this.#retryBaseMs = positiveOr(options.retryBaseMs, 2000);
     this.#retryMaxMs = Math.max(this.#retryBaseMs, positiveOr(options.retryMaxMs, 300000));
     this.#localDebounceMs = positiveOr(options.localDebounceMs, 350);
-    const status = statusFields(this.#readStatus());
-    this.#snapshot = { ...status, phase: this.#signedOut() ? "signedOut" : phaseFromSyncStatus(status), trigger: null, retryAt: null, lastResult: null };
+    this.#snapshot = startingSnapshot(this.#readStatus(), this.#signedOut());
   }
 
   snapshot(): SyncSnapshot {

@@ -4,7 +4,7 @@
 // are all let go on teardown, so a remount never doubles the runs.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { SyncStatus } from "../store/common/records.js";
-import { SyncCoordinator, zeroSyncResult, type SyncCycleResult, type SyncSnapshot, type SyncTrigger } from "./sync-coordinator.js";
+import { SyncCoordinator, startingSnapshot, zeroSyncResult, type SyncCycleResult, type SyncSnapshot, type SyncTrigger } from "./sync-coordinator.js";
 import type { CalendarSession } from "./calendar-session.js";
 import type { SubscribeResume } from "./clock.js";
 import { failureDetail } from "./failure-text.js";
@@ -37,8 +37,18 @@ function unlockedOf(answer: unknown): boolean {
   return typeof answer === "object" && answer !== null && (answer as { unlocked?: unknown }).unlocked === true;
 }
 
+/** The same snapshot, member by member (the starting one holds no cycle result). */
+function sameSnapshot(a: SyncSnapshot | null, b: SyncSnapshot): boolean {
+  if (a === null || a.lastResult !== null || b.lastResult !== null) return false;
+  return (Object.keys(b) as (keyof SyncSnapshot)[]).every((key) => a[key] === b[key]);
+}
+
 export function useSyncLink({ session, subscribeResume, environment }: SyncLinkOptions) {
-  const [snapshot, setSnapshot] = useState<SyncSnapshot | null>(null);
+  // A store that is open at the first render (its first answer shown at once) has its status shown by that render too.
+  const [snapshot, setSnapshot] = useState<SyncSnapshot | null>(() => {
+    const status = session.latestSyncStatus.current;
+    return session.store !== null && status !== null && hasNativeBridge() && getNativeBridge().sync !== undefined ? startingSnapshot(status, true) : null;
+  });
   const coordinator = useRef<SyncCoordinator | null>(null);
   const signedIn = useRef(false);
   const latest = useRef(session);
@@ -103,7 +113,8 @@ export function useSyncLink({ session, subscribeResume, environment }: SyncLinkO
       now,
     });
     coordinator.current = created;
-    setSnapshot(created.snapshot());
+    const started = created.snapshot();
+    setSnapshot((shown) => (sameSnapshot(shown, started) ? shown : started));
     void askSignedIn().then(() => {
       if (live) void created.request("startup");
     });

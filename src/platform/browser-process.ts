@@ -108,6 +108,10 @@ export function browserArguments(launch: BrowserLaunch): string[] {
     ...driverSwitches(launch.headless, launch.sandbox),
     "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic",
     "--disable-domain-reliability", "--dns-prefetch-disable", ...PROMPTS_OFF, DISABLED_FEATURES,
+    // With the host's Runtime domain on, every Error a script makes takes a detailed stack trace; with
+    // source positions made lazily, the first one re-parses the whole function it was made in (React's
+    // module body makes some as it loads: some 20 ms of a cold start). They are made with the code instead.
+    "--js-flags=--no-enable-lazy-source-positions",
     ...NETWORK_FENCE,
     // Without its sandbox (only as root) the browser shows a bar about the flag across the page; this keeps it away.
     ...(launch.sandbox ? [] : ["--test-type"]),
