@@ -1,7 +1,8 @@
 // Start-up: the main process spawned as `npm start` runs it (the bundle and its settings, pages built
 // beforehand), headless in QA mode, over a profile of 10,000 tasks filled beforehand
-// through the store service, to the first frame that shows the week rows (the page's
-// "daylume:rows-painted" mark), split at the browser launched (its DevTools port open)
+// through the store service, to the first frame that shows the week rows painted (the page's
+// "daylume:rows-painted" mark, set once that frame's paint is done, and never before the
+// first contentful paint), split at the browser launched (its DevTools port open)
 // and the page's first paint. Beside it, in the same run and interleaved: the same
 // process over a static QA page, and a bare `chromium --headless --app=` start of the
 // same page, each to its first contentful paint. Median of 5 starts after one warm-up.
@@ -213,7 +214,8 @@ async function hostStart(profile: string, temp: string, qaPages: string | null):
       const firstPaint = await paintOf("first-contentful-paint");
       const browser = await poll("the window's DevTools port file", () => windowPortOpened(temp), child, () => output);
       const start: Start = { browser: browser - spawned, firstPaint: firstPaint - spawned };
-      if (rows !== null) start.rows = rows - spawned;
+      // The rows show no sooner than the first paint: when nothing was painted before them, that paint is theirs.
+      if (rows !== null) start.rows = Math.max(rows, firstPaint) - spawned;
       return start;
     } finally {
       page.close();

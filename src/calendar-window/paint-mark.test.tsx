@@ -9,13 +9,16 @@ import { rowsPaintedMark } from "./paint-mark.js";
 
 afterEach(cleanup);
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+// A frame, then the task after its paint, when the mark is set.
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5)));
 const marks = () => performance.getEntriesByName(rowsPaintedMark, "mark").length;
 
 describe("the rows-painted mark", () => {
-  it("is set once, on the frame after the grid first renders, however often grids render", async () => {
+  it("is set once, after the frame that first shows the grid, however often grids render", async () => {
     const props = { anchor: "2024-03-06", today: "2024-03-06", weekStart: "monday", previousWeeks: 1, futureWeeks: 1, tasks: [], dayColors: {}, display: defaultSettings, showHolidays: true, language: "en", ...gridDefaults } as const;
     const first = render(<StrictMode><CalendarGrid {...props} /></StrictMode>);
+    expect(marks()).toBe(0);
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     expect(marks()).toBe(0);
     await nextFrame();
     expect(marks()).toBe(1);
