@@ -80,6 +80,8 @@ describe("the main-process bundle", () => {
       expect(text).not.toMatch(new RegExp(`^import [^;]*from ${JSON.stringify(name).replaceAll("/", "\\/")}`, "m"));
       expect(text).toContain(`import(${JSON.stringify(name)})`);
     }
+    // ASCII only: one other character and the engine holds the whole source two bytes a character.
+    expect(/[\u0080-\uffff]/.exec(text)?.[0]).toBeUndefined();
     const imported = spawnSync(process.execPath, ["--input-type=module", "-e", `
 import { createRequire } from "node:module";
 await import(${JSON.stringify(pathToFileURL(bundle).href)});
