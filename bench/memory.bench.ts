@@ -11,14 +11,10 @@
 // the browser's memory dump names the calendar renderer's allocators at the start and the
 // end. Goals: the main process ≤ 150 MB with the window open, and its growth over the hour
 // ≤ 10%; the browser's processes are reported beside it (RSS counts the pages they share
-// once in each, so their proportional share, Pss, is given for the tree as well). After the
-// start-up sample and after the last, the app also stands idle for a long rest, as a calendar
-// does most of the day (past the main process's rest, when it lets its compiled code go), and
-// the first action after each rest is timed beside the median of its kind.
+// once in each, so their proportional share, Pss, is given for the tree as well).
 // The main process gets the environment settings that `npm start` gives it.
 // DAYLUME_BENCH_ACTIONS and DAYLUME_BENCH_SAMPLES shorten a trial run; DAYLUME_BENCH_NO_BUILD=1
-// takes the build already in dist/; DAYLUME_BENCH_REST=0 leaves the long rests out;
-// DAYLUME_BENCH_SNAPSHOTS=1 has the main process write a heap
+// takes the build already in dist/; DAYLUME_BENCH_SNAPSHOTS=1 has the main process write a heap
 // snapshot at every probe, copied to bench/out/ (slow; for finding what the heap holds).
 import { spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
@@ -27,7 +23,6 @@ import { fileURLToPath } from "node:url";
 import type { CDPSession } from "playwright-core";
 import { CalendarQaProfile, type CalendarWindow } from "../e2e/calendar-driver.js";
 import { childProcesses, waitFor } from "../e2e/harness.js";
-import { defaultRestMs } from "../src/app-shell/heap-release.js";
 import { qaMemoryFile, type QaMemoryRecord } from "../src/app-shell/qa-memory.js";
 import { addDays } from "../src/store/common/dates.js";
 import { populate } from "./service.bench.js";
@@ -43,9 +38,6 @@ const growthGoal = 0.1;
 // Long enough for the engine's idle collection to give back what the last action left behind.
 const settleMs = 12_000;
 const snapshots = process.env.DAYLUME_BENCH_SNAPSHOTS === "1";
-const rests = process.env.DAYLUME_BENCH_REST !== "0";
-// Past the main process's own rest, with time for it to run.
-const restMs = defaultRestMs + 20_000;
 const outFolder = path.join(repoRoot, "bench", "out");
 
 const mb = (kb: number) => kb / 1024;
@@ -152,23 +144,6 @@ async function sample(qa: CalendarQaProfile, window: CalendarWindow, cdp: CDPSes
   await new Promise((resolve) => setTimeout(resolve, settleMs));
   const settled = reading(pid);
   return { after, busy, settled, retained: await probeMain(qa, window, after), pageHeap: await pageHeap(cdp) };
-}
-
-interface Rest {
-  reading: Reading;
-  retained: QaMemoryRecord;
-}
-
-/** The app left alone for a long rest, then read and probed. */
-async function rest(qa: CalendarQaProfile, window: CalendarWindow, after: number): Promise<Rest> {
-  await new Promise((resolve) => setTimeout(resolve, restMs));
-  return { reading: reading(window.run.child.pid!), retained: await probeMain(qa, window, after) };
-}
-
-function printRest(label: string, entry: Rest): void {
-  const { retained } = entry;
-  console.log(`  after a rest of ${(restMs / 60_000).toFixed(1)} min (${label}): main ${fmt(entry.reading.mainKb)}; browser tree ${treeText(entry.reading)}`);
-  console.log(`  ${"".padStart(19)} collected: main RSS ${bytes(retained.rss)}, heap ${bytes(retained.heapUsed)} of ${bytes(retained.heapTotal)} committed; by space: ${spacesText(retained)}`);
 }
 
 const sum = (list: ProcessSample[], key: "rssKb" | "pssKb") => list.reduce((total, entry) => total + entry[key], 0);
@@ -371,11 +346,7 @@ try {
   console.log(`    calendar renderer's allocators: ${startAllocators}`);
   console.log("");
   printSample(taken[0]!);
-  const startRest = rests ? await rest(qa, window, -1) : null;
-  if (startRest) printRest("after start-up", startRest);
   const durations: number[] = [];
-  /** Each action's duration by its place in the cycle. */
-  const byKind = actions.map(() => [] as number[]);
   const hourBegan = Date.now();
   let endAllocators = "";
   for (let i = 0; i < actionCount; i += 1) {
@@ -388,7 +359,6 @@ try {
       throw new Error(`action ${i} (${i % actions.length} of the cycle) failed; the window is in ${shot}`, { cause: error });
     }
     durations.push(performance.now() - start);
-    byKind[i % actions.length]!.push(performance.now() - start);
     if ((i + 1) % Math.max(1, Math.round(actionCount / samples)) === 0 || i + 1 === actionCount) {
       if (i + 1 === actionCount) endAllocators = await rendererAllocators(window);
       const entry = await sample(qa, window, cdp, i + 1);
@@ -396,18 +366,10 @@ try {
       printSample(entry);
     }
   }
-  const seconds = (Date.now() - hourBegan) / 1000 - (startRest ? restMs / 1000 : 0);
+  const seconds = (Date.now() - hourBegan) / 1000;
   durations.sort((a, b) => a - b);
   console.log(`  ${actionCount} actions in ${seconds.toFixed(0)} s, samples' idle time included (action median ${durations[Math.floor(durations.length / 2)]!.toFixed(0)} ms, slowest ${durations.at(-1)!.toFixed(0)} ms)`);
   const last = taken.at(-1)!;
-  const endRest = rests ? await rest(qa, window, -2) : null;
-  let afterRest = 0;
-  if (endRest) {
-    printRest("at the end", endRest);
-    const start = performance.now();
-    await page(window, "Next page");
-    afterRest = performance.now() - start;
-  }
   console.log(`\nafter the simulated hour (busy):`);
   printTree(last.busy);
   console.log(`    calendar renderer's allocators: ${endAllocators}`);
@@ -430,13 +392,6 @@ try {
     const from = sum(pick(first).tree, "rssKb");
     const to = sum(pick(last).tree, "rssKb");
     console.log(`browser tree (${label}) RSS after start-up ${fmt(from)}, at the end ${fmt(to)} (${percent(to / from - 1)}); Pss ${fmt(sum(pick(first).tree, "pssKb"))} → ${fmt(sum(pick(last).tree, "pssKb"))}`);
-  }
-  if (startRest && endRest) {
-    const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0;
-    const pages = actions.flatMap((_, index) => (index === 1 || index === 3 || index === 11 || index === 15 ? byKind[index]! : []));
-    console.log(`main process RSS after a long rest: after start-up ${fmt(startRest.reading.mainKb)}, at the end ${fmt(endRest.reading.mainKb)} (${percent(endRest.reading.mainKb / startRest.reading.mainKb - 1)}); heap after a full collection ${bytes(startRest.retained.heapUsed)} → ${bytes(endRest.retained.heapUsed)}`);
-    console.log(`  its idle RSS after the rest against the idle one before it: ${fmt(first.settled.mainKb)} → ${fmt(startRest.reading.mainKb)} after start-up, ${fmt(last.settled.mainKb)} → ${fmt(endRest.reading.mainKb)} at the end`);
-    console.log(`first action after a rest: the reload ${byKind[0]![0]!.toFixed(0)} ms (median of reloads ${median(byKind[0]!.slice(1)).toFixed(0)} ms), "Next page" ${afterRest.toFixed(0)} ms (median of "Next page" ${median(pages).toFixed(0)} ms)`);
   }
   const leftOver = await qa.withStore((store) => {
     const raw = store.database.database;

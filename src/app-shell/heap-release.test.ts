@@ -1,5 +1,4 @@
-import { getHeapStatistics, setFlagsFromString } from "node:v8";
-import { runInNewContext, runInThisContext } from "node:vm";
+import { getHeapStatistics } from "node:v8";
 import { describe, expect, it } from "vitest";
 import { IdleHeapRelease, releaseHeapWhenIdle } from "./heap-release.js";
 
@@ -13,11 +12,10 @@ function manualTimers() {
       return timer;
     },
     clearTimer: (timer: object) => void pending.delete(timer as { run: () => void; ms: number }),
-    pending: () => [...pending].map((timer) => timer.ms).sort((a, b) => a - b),
-    /** Runs the timers of that length that are due. */
-    elapse: (ms: number) => {
-      const due = [...pending].filter((timer) => timer.ms === ms);
-      for (const timer of due) pending.delete(timer);
+    pending: () => pending.size,
+    elapse: () => {
+      const due = [...pending];
+      pending.clear();
       for (const timer of due) timer.run();
     },
   };
@@ -35,7 +33,6 @@ describe("idle heap release", () => {
         throw new Error("the store closed meanwhile");
       },
       quietMs: 1000,
-      restMs: 60_000,
       slackBytes: 8,
       committedBytes: () => committed,
       collect: () => {
@@ -46,45 +43,24 @@ describe("idle heap release", () => {
     });
     // A burst: every collection of the engine starts the quiet period again, with one timer at most.
     for (let i = 0; i < 5; i += 1) release.noteCollection();
-    expect(timers.pending()).toEqual([1000, 60_000]);
-    timers.elapse(1000);
+    expect(timers.pending()).toBe(1);
+    timers.elapse();
     expect(collected).toEqual([40]);
     // Grown by less than the slack since the heap was released: not worth a collection.
     committed = 37;
     release.noteCollection();
-    timers.elapse(1000);
+    timers.elapse();
     expect(collected).toEqual([40]);
     committed = 38;
     release.noteCollection();
-    timers.elapse(1000);
+    timers.elapse();
     expect(collected).toEqual([40, 38]);
     expect(release.releases).toBe(2);
     // The native side is asked at every quiet moment, and its failure stops nothing.
     expect(nativeReleases).toBe(3);
     release.noteCollection();
     release.stop();
-    expect(timers.pending()).toEqual([]);
-  });
-
-  it("lets the compiled code go once per long rest, never again until work has started another", () => {
-    const timers = manualTimers();
-    let drops = 0;
-    let nativeReleases = 0;
-    const release = new IdleHeapRelease({ quietMs: 1000, restMs: 60_000, collect: () => undefined, dropCode: () => (drops += 1), releaseNative: () => (nativeReleases += 1), ...timers });
-    release.noteCollection();
-    timers.elapse(1000);
-    expect(drops).toBe(0);
-    timers.elapse(60_000);
-    expect([drops, release.rests, nativeReleases]).toEqual([1, 1, 2]);
-    // Nothing is left to wake it: the rest does not repeat on its own.
-    expect(timers.pending()).toEqual([]);
-    // Work before the rest is over puts it off; the app's stop ends it.
-    release.noteCollection();
-    release.noteCollection();
-    expect(timers.pending()).toEqual([1000, 60_000]);
-    release.stop();
-    expect(timers.pending()).toEqual([]);
-    expect(drops).toBe(1);
+    expect(timers.pending()).toBe(0);
   });
 
   it("hears the engine's own collections and hands a dead burst's heap back", async () => {
@@ -104,34 +80,6 @@ describe("idle heap release", () => {
     } finally {
       stop();
     }
-  });
-
-  it("drops the engine's bytecode of functions not running at a rest, and only then", () => {
-    setFlagsFromString("--expose-gc");
-    const gc = runInNewContext("gc") as () => void;
-    // Functions compiled and run once, as an action leaves them; each a few hundred bytes of bytecode.
-    const source = Array.from({ length: 2000 }, (_, i) => `(a) => { let s = ${i}; for (const x of a) s += x * ${i} + (x % 3 ? 1 : 2); return [s, "f${i}"]; }`);
-    const functions = runInThisContext(`[${source.join(",\n")}]`) as ((a: number[]) => unknown)[];
-    const runAll = () => functions.reduce((n, f) => n + (f([1, 2]) as unknown[]).length, 0);
-    const heap = () => {
-      gc();
-      return getHeapStatistics().used_heap_size;
-    };
-    runAll();
-    const warm = heap();
-    // A collection of its own keeps the code: forced ones do not age it.
-    expect(heap()).toBeGreaterThan(warm - 100_000);
-    const timers = manualTimers();
-    const release = new IdleHeapRelease({ quietMs: 1000, restMs: 60_000, ...timers });
-    release.noteCollection();
-    timers.elapse(60_000);
-    const rested = heap();
-    expect(warm - rested).toBeGreaterThan(500_000);
-    // Compiled again when called, with the same answers, and kept again afterwards.
-    expect(runAll()).toBe(4000);
-    const again = heap();
-    expect(again - rested).toBeGreaterThan(500_000);
-    expect(heap()).toBeGreaterThan(again - 100_000);
   });
 
 });

@@ -7,30 +7,20 @@ import { runInNewContext } from "node:vm";
 // engine keeps the heap it grew for them committed until its own idle collector runs, many
 // seconds later or not at all, and the process's resident memory stays up meanwhile.
 // (Engine flags for a smaller young generation or slower heap growth, applied at start,
-// cost the start about 150 ms and left the idle figures where they were.)
-//
-// The code it compiled stays as well: the engine drops a function's bytecode only after the
-// function has gone unused through several of its own full collections, and an idle process
-// has none (forced ones never age a function). A desktop calendar stands idle most of the day,
-// so after a long rest the functions not running are let go, to be compiled again, lazily,
-// when next called; the first action after the rest pays for that.
-
-/** How long the process stands idle before it lets its compiled code go. */
-export const defaultRestMs = 5 * 60_000;
+// cost the start about 150 ms and left the idle figures where they were. Dropping the compiled
+// code after a long rest, which takes the engine's age limit at 0 for one collection since
+// forced ones never age a function, freed 0.7-1.5 MB of heap and no resident memory: the
+// engine kept the pages, and the first action after the rest compiled it all again.)
 
 export interface HeapReleaseOptions {
   /** How long no collection has been needed before the process counts as idle. */
   quietMs?: number;
   /** How far the committed heap must have grown since the last release to be worth a collection. */
   slackBytes?: number;
-  /** How long no collection has been needed before the compiled code is let go. */
-  restMs?: number;
   /** The engine's committed heap, in bytes. */
   committedBytes?: () => number;
   /** A full collection. */
   collect?: () => void;
-  /** A full collection that drops the compiled code of every function not running. */
-  dropCode?: () => void;
   /** Native memory to hand back at the same moments (a database connection's page cache). */
   releaseNative?: () => void;
   setTimer?: (run: () => void, ms: number) => object;
@@ -42,34 +32,26 @@ export interface HeapReleaseOptions {
  * collections mark the bursts (each one restarts the quiet timer), and when none has been
  * needed for `quietMs`, the native memory named is handed back, and when the committed heap has
  * grown by `slackBytes` or more since the last release, one full collection hands the dead
- * answers' pages back as well. When none has been needed for `restMs`, one collection drops the
- * compiled code too: once per quiet period, since its own collections start none.
+ * answers' pages back as well.
  */
 export class IdleHeapRelease {
   readonly #quietMs: number;
   readonly #slackBytes: number;
   readonly #committedBytes: () => number;
-  readonly #restMs: number;
   readonly #collect: () => void;
-  readonly #dropCode: () => void;
   readonly #releaseNative: () => void;
   readonly #setTimer: NonNullable<HeapReleaseOptions["setTimer"]>;
   readonly #clearTimer: NonNullable<HeapReleaseOptions["clearTimer"]>;
   #timer: object | null = null;
-  #restTimer: object | null = null;
   /** The committed heap right after the last release; none has happened yet at 0. */
   #floor = 0;
   #releases = 0;
-  #rests = 0;
 
   constructor(options: HeapReleaseOptions = {}) {
     this.#quietMs = options.quietMs ?? 1000;
     this.#slackBytes = options.slackBytes ?? 8 * 1024 * 1024;
     this.#committedBytes = options.committedBytes ?? (() => getHeapStatistics().total_heap_size);
-    this.#restMs = options.restMs ?? defaultRestMs;
-    const collect = options.collect ?? engineCollection();
-    this.#collect = collect;
-    this.#dropCode = options.dropCode ?? engineCodeDrop(collect);
+    this.#collect = options.collect ?? engineCollection();
     this.#releaseNative = options.releaseNative ?? (() => undefined);
     this.#setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this.#clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
@@ -80,54 +62,29 @@ export class IdleHeapRelease {
     return this.#releases;
   }
 
-  /** How many times it has let the compiled code go. */
-  get rests(): number {
-    return this.#rests;
-  }
-
   /** The engine collected: the process is busy allocating, so the quiet period starts again. */
   noteCollection(): void {
-    this.stop();
-    this.#timer = this.#arm(() => this.#onQuiet(), this.#quietMs);
-    this.#restTimer = this.#arm(() => this.#onRest(), this.#restMs);
+    if (this.#timer) this.#clearTimer(this.#timer);
+    this.#timer = this.#setTimer(() => this.#onQuiet(), this.#quietMs);
+    // An idle process is not kept running for it.
+    (this.#timer as { unref?: () => unknown }).unref?.();
   }
 
   stop(): void {
     if (this.#timer) this.#clearTimer(this.#timer);
-    if (this.#restTimer) this.#clearTimer(this.#restTimer);
     this.#timer = null;
-    this.#restTimer = null;
   }
 
-  #arm(run: () => void, ms: number): object {
-    const timer = this.#setTimer(run, ms);
-    // An idle process is not kept running for it.
-    (timer as { unref?: () => unknown }).unref?.();
-    return timer;
-  }
-
-  #releaseNativeMemory(): void {
+  #onQuiet(): void {
+    this.#timer = null;
     try {
       this.#releaseNative();
     } catch {
       // Housekeeping only: a connection closing meanwhile has nothing left to give.
     }
-  }
-
-  #onQuiet(): void {
-    this.#timer = null;
-    this.#releaseNativeMemory();
     if (this.#committedBytes() - this.#floor < this.#slackBytes) return;
     this.#collect();
     this.#releases += 1;
-    this.#floor = this.#committedBytes();
-  }
-
-  #onRest(): void {
-    this.#restTimer = null;
-    this.#releaseNativeMemory();
-    this.#dropCode();
-    this.#rests += 1;
     this.#floor = this.#committedBytes();
   }
 }
@@ -141,24 +98,6 @@ function engineCollection(): () => void {
       collect = runInNewContext("gc") as () => void;
     }
     collect();
-  };
-}
-
-/** The engine's own limit: a function unused through this many of its collections is dropped. */
-const engineBytecodeOldAge = 5;
-
-/**
- * One collection with every function counted as old, so that the engine drops the bytecode (and
- * what it compiled from it) of all that are not running; the limit is back as it was afterwards.
- */
-function engineCodeDrop(collect: () => void): () => void {
-  return () => {
-    setFlagsFromString("--bytecode-old-age=0");
-    try {
-      collect();
-    } finally {
-      setFlagsFromString(`--bytecode-old-age=${engineBytecodeOldAge}`);
-    }
   };
 }
 
