@@ -14,9 +14,10 @@
 // once in each, so their proportional share, Pss, is given for the tree as well).
 // The main process gets the environment settings that `npm start` gives it.
 // DAYLUME_BENCH_ACTIONS and DAYLUME_BENCH_SAMPLES shorten a trial run; DAYLUME_BENCH_NO_BUILD=1
-// takes the build already in dist/.
+// takes the build already in dist/; DAYLUME_BENCH_SNAPSHOTS=1 has the main process write a heap
+// snapshot at every probe, copied to bench/out/ (slow; for finding what the heap holds).
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CDPSession } from "playwright-core";
@@ -36,6 +37,8 @@ const mainGoalMb = 150;
 const growthGoal = 0.1;
 // Long enough for the engine's idle collection to give back what the last action left behind.
 const settleMs = 12_000;
+const snapshots = process.env.DAYLUME_BENCH_SNAPSHOTS === "1";
+const outFolder = path.join(repoRoot, "bench", "out");
 
 const mb = (kb: number) => kb / 1024;
 const fmt = (kb: number) => `${mb(kb).toFixed(1).padStart(7)} MB`;
@@ -109,18 +112,23 @@ interface Sample {
 let probes = 0;
 
 /** Asks the main process (QA mode) to collect its garbage and say what it then holds. */
-async function probeMain(qa: CalendarQaProfile, window: CalendarWindow): Promise<QaMemoryRecord> {
+async function probeMain(qa: CalendarQaProfile, window: CalendarWindow, after: number): Promise<QaMemoryRecord> {
   probes += 1;
   const wanted = probes;
   window.run.child.kill("SIGUSR2");
-  return waitFor("the main process's memory record", () => {
+  const record = await waitFor("the main process's memory record", () => {
     try {
       const record = qa.readJson(qaMemoryFile) as QaMemoryRecord;
       return record.pid === window.run.child.pid && record.answered === wanted ? record : null;
     } catch {
       return null;
     }
-  }, window.run);
+  }, window.run, 60_000);
+  if (record.snapshot) {
+    mkdirSync(outFolder, { recursive: true });
+    copyFileSync(path.join(qa.profile, record.snapshot), path.join(outFolder, `memory-main-${after}.heapsnapshot`));
+  }
+  return record;
 }
 
 async function pageHeap(cdp: CDPSession): Promise<number> {
@@ -135,7 +143,7 @@ async function sample(qa: CalendarQaProfile, window: CalendarWindow, cdp: CDPSes
   const busy = reading(pid);
   await new Promise((resolve) => setTimeout(resolve, settleMs));
   const settled = reading(pid);
-  return { after, busy, settled, retained: await probeMain(qa, window), pageHeap: await pageHeap(cdp) };
+  return { after, busy, settled, retained: await probeMain(qa, window, after), pageHeap: await pageHeap(cdp) };
 }
 
 const sum = (list: ProcessSample[], key: "rssKb" | "pssKb") => list.reduce((total, entry) => total + entry[key], 0);
@@ -144,8 +152,17 @@ const treeText = (entry: Reading) => `${fmt(sum(entry.tree, "rssKb"))} (Pss ${fm
 
 function printSample(entry: Sample): void {
   const { retained } = entry;
-  console.log(`  after ${String(entry.after).padStart(4)} actions: main ${fmt(entry.busy.mainKb)} busy, ${fmt(entry.settled.mainKb)} settled; browser tree ${treeText(entry.busy)} busy, ${treeText(entry.settled)} settled`);
+  console.log(`  after ${String(entry.after).padStart(4)} actions: main ${fmt(entry.busy.mainKb)} busy, ${fmt(entry.settled.mainKb)} settled (no file backs ${fmt(entry.settled.mainAnonKb)}); browser tree ${treeText(entry.busy)} busy, ${treeText(entry.settled)} settled`);
   console.log(`  ${"".padStart(19)} collected: main RSS ${bytes(retained.rss)}, heap ${bytes(retained.heapUsed)} of ${bytes(retained.heapTotal)} committed, external ${bytes(retained.external)}; page heap ${bytes(entry.pageHeap)}`);
+  console.log(`  ${"".padStart(19)} main heap by space (used): ${spacesText(retained)}`);
+}
+
+/** The spaces that hold anything, the short names of the engine's ("old_space" → "old"). */
+function spacesText(record: QaMemoryRecord): string {
+  return Object.entries(record.spaces ?? {})
+    .filter(([, space]) => space.used > 0)
+    .map(([name, space]) => `${name.replace(/_space$/, "")} ${(space.used / 1048576).toFixed(1)}`)
+    .join(", ");
 }
 
 /** The calendar renderer's allocators (the browser's own memory dump), in MB. */
@@ -291,7 +308,11 @@ try {
 
   began = Date.now();
   const startEnv = startEnvironment();
-  const window = await qa.launch({ pages: path.join(repoRoot, "dist", "pages"), entry: path.join(repoRoot, "dist", "main.js"), env: startEnv });
+  const window = await qa.launch({
+    pages: path.join(repoRoot, "dist", "pages"),
+    entry: path.join(repoRoot, "dist", "main.js"),
+    env: { ...startEnv, ...(snapshots ? { DAYLUME_QA_HEAP_SNAPSHOTS: "1" } : {}) },
+  });
   const mainPid = window.run.child.pid!;
   console.log(`window open in ${Date.now() - began} ms (the main process with npm start's settings: ${Object.entries(startEnv).map(([name, value]) => `${name}=${value}`).join(" ") || "none"})`);
   const today = (await window.page.locator(".day-cell.is-today").getAttribute("data-date"))!;

@@ -81,6 +81,8 @@ describe("the main-process bundle", () => {
       expect(text).not.toContain(`require(${JSON.stringify(name)})`);
       expect(text).toContain(`import(${JSON.stringify(name)})`);
     }
+    // ASCII only: one other character and the engine holds the whole source two bytes a character.
+    expect(/[\u0080-\uffff]/.exec(text)?.[0]).toBeUndefined();
     // Loading the bundle runs its modules and starts nothing; the built cache fits it.
     const loaded = spawnSync(process.execPath, ["--input-type=module", "-e", `
 import { createRequire } from "node:module";

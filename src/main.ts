@@ -207,7 +207,7 @@ async function run(): Promise<void> {
   // Large answers leave heap and cached pages behind: handed back once the process stands idle.
   releaseHeapWhenIdle({ releaseNative: () => main?.flags.storeService?.releaseMemory?.() });
   // What the process holds, for a benchmark: isolated QA runs only.
-  if (isQaMode(env)) answerMemoryProbes(() => platform.app.getPath("userData"));
+  if (isQaMode(env)) answerMemoryProbes(() => platform.app.getPath("userData"), { heapSnapshots: env.DAYLUME_QA_HEAP_SNAPSHOTS === "1" });
   try {
     main = await mainProcessStartup({ platform, hooks: mainHooks() });
   } catch (error) {

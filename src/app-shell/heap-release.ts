@@ -7,7 +7,10 @@ import { runInNewContext } from "node:vm";
 // engine keeps the heap it grew for them committed until its own idle collector runs, many
 // seconds later or not at all, and the process's resident memory stays up meanwhile.
 // (Engine flags for a smaller young generation or slower heap growth, applied at start,
-// cost the start about 150 ms and left the idle figures where they were.)
+// cost the start about 150 ms and left the idle figures where they were. Dropping the compiled
+// code after a long rest, which takes the engine's age limit at 0 for one collection since
+// forced ones never age a function, freed 0.7-1.5 MB of heap and no resident memory: the
+// engine kept the pages, and the first action after the rest compiled it all again.)
 
 export interface HeapReleaseOptions {
   /** How long no collection has been needed before the process counts as idle. */

@@ -28,6 +28,8 @@ describe("the QA memory probe", () => {
       expect(first).toMatchObject({ pid: process.pid, answered: 1 });
       expect(first.heapUsed).toBeLessThan(heldHeap);
       for (const figure of [first.rss, first.heapTotal, first.external, first.mallocedMemory]) expect(figure).toBeGreaterThan(0);
+      // By space, so that code can be told from data.
+      for (const space of ["old_space", "code_space"]) expect(first.spaces[space]!.used).toBeGreaterThan(0);
       process.emit("SIGUSR2");
       expect(read(dir).answered).toBe(2);
     } finally {

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { getHeapStatistics, setFlagsFromString } from "node:v8";
+import { getHeapSpaceStatistics, getHeapStatistics, setFlagsFromString, writeHeapSnapshot } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { writeJsonFileAtomic } from "./state-files.js";
 
@@ -8,6 +8,11 @@ import { writeJsonFileAtomic } from "./state-files.js";
 // and writes the figures, in bytes, to one file of the user-data folder.
 
 export const qaMemoryFile = "qa-memory.json";
+
+export interface QaHeapSpace {
+  used: number;
+  committed: number;
+}
 
 export interface QaMemoryRecord {
   pid: number;
@@ -19,6 +24,15 @@ export interface QaMemoryRecord {
   external: number;
   arrayBuffers: number;
   mallocedMemory: number;
+  /** The engine's heap by space (old, code, map, large objects…), so that code can be told from data. */
+  spaces: Record<string, QaHeapSpace>;
+  /** The heap snapshot written beside the record (a file name in the same folder), when asked for. */
+  snapshot?: string;
+}
+
+export interface QaMemoryOptions {
+  /** Writes a heap snapshot after each collection as well (slow: for finding what the heap holds). */
+  heapSnapshots?: boolean;
 }
 
 /** The engine's own collector, reached without --expose-gc on the command line. */
@@ -28,7 +42,7 @@ function fullCollection(): () => void {
 }
 
 /** Answers every SIGUSR2 with a collection and the record; the returned function stops listening. */
-export function answerMemoryProbes(userDataFolder: () => string): () => void {
+export function answerMemoryProbes(userDataFolder: () => string, options: QaMemoryOptions = {}): () => void {
   let collect: (() => void) | null = null;
   let answered = 0;
   const onSignal = () => {
@@ -36,6 +50,8 @@ export function answerMemoryProbes(userDataFolder: () => string): () => void {
     collect();
     const usage = process.memoryUsage();
     answered += 1;
+    const spaces: Record<string, QaHeapSpace> = {};
+    for (const space of getHeapSpaceStatistics()) spaces[space.space_name] = { used: space.space_used_size, committed: space.space_size };
     const record: QaMemoryRecord = {
       pid: process.pid,
       answered,
@@ -45,8 +61,14 @@ export function answerMemoryProbes(userDataFolder: () => string): () => void {
       external: usage.external,
       arrayBuffers: usage.arrayBuffers,
       mallocedMemory: getHeapStatistics().malloced_memory,
+      spaces,
     };
     try {
+      if (options.heapSnapshots) {
+        const name = `qa-heap-${answered}.heapsnapshot`;
+        writeHeapSnapshot(path.join(userDataFolder(), name));
+        record.snapshot = name;
+      }
       writeJsonFileAtomic(path.join(userDataFolder(), qaMemoryFile), record);
     } catch {
       // The probe then times out and says so; the app runs on.

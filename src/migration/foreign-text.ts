@@ -54,7 +54,9 @@ const lineBreakTags = /<br\b[^<>]*>|<\/(?:div|p)\b[^<>]*>/gi;
 const droppedTags = /<(?:div|p)\b[^<>]*>|<\/?(?:font|span|b|i|u|strong|em|center)\b[^<>]*>/gi;
 const references = /&(#[xX][0-9a-fA-F]{1,16}|#[0-9]{1,16}|[A-Za-z]{1,16});/g;
 const namedReferences: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " " };
-const listMarker = /^\s*(?:[·•●○◦▪▸►*-]|[0-9]+[.)、]|（[0-9]+）)\s+/u;
+// Escaped, so that the main bundle stays ASCII: one other character and the engine keeps the
+// whole bundle's source two bytes a character. (· • ● ○ ◦ ▪ ▸ ►, the ideographic comma, full-width brackets)
+const listMarker = /^\s*(?:[\u00B7\u2022\u25CF\u25CB\u25E6\u25AA\u25B8\u25BA*-]|[0-9]+[.)\u3001]|\uFF08[0-9]+\uFF09)\s+/u;
 
 function decodeReference(whole: string, body: string): string {
   if (body.startsWith("#")) {

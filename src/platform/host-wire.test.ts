@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { afterEach, describe, expect, it } from "vitest";
 import { installTransport } from "./bridge/page-transport.js";
 import type { HostWindow, IpcRequestEvent, KeyInput } from "./common/types.js";
-import { BINDING_DELIVERY, HOST_BINDING, type PageMessage, type PageTransport, type ScreenMetrics, type TransportConfig } from "./common/wire.js";
+import { BINDING_DELIVERY, HOST_BINDING, type PageMessage, type PageTransport, type Reply, type ScreenMetrics, type TransportConfig } from "./common/wire.js";
 import { HostWire } from "./host-wire.js";
 import { IpcRegistry } from "./ipc-registry.js";
 import { createMemoryHost } from "./memory-host.js";
@@ -212,6 +212,27 @@ describe("the host end of the wire, against the page transport", () => {
     await expect.poll(() => third).toEqual([[7]]);
     expect(first.map(([n]) => n)).toEqual([1, 2, 3]);
     expect(second).toEqual([[4], [5]]);
+  });
+
+  it("keeps no reply for a document that has gone, whether it was answered before the next document began or after", async () => {
+    const { wire, registry, main, load } = connect();
+    let answer: (value: string) => void = () => undefined;
+    registry.handle("slow", () => new Promise<string>((resolve) => (answer = resolve)));
+    registry.handle("quick", () => "a reply too long for one message");
+    load();
+    // Sent by the old document: one before its navigation began, one after (it runs until the new one commits).
+    const say = (call: number, channel: string) => wire.onBinding(main, JSON.stringify({ op: "invoke", call, channel, text: "[]" })).then((text) => JSON.parse(text) as Reply);
+    const slow = say(1, "slow");
+    wire.startDocument(false);
+    const quick = await say(2, "quick");
+    expect(quick).toMatchObject({ ok: true, pull: expect.any(Number) });
+    const { transport } = load();
+    answer("a reply too long for one message");
+    expect(await slow).toEqual({ ok: false, name: "Error", message: "the document that asked is gone" });
+    const pull = (id: number) => wire.onBinding(main, JSON.stringify({ op: "pull", id, part: -1, offset: 0 }));
+    await expect(pull((quick as { pull: number }).pull)).rejects.toThrow("unknown reply");
+    // The new document's own large replies still wait for it.
+    expect(await transport.invoke("quick")).toBe("a reply too long for one message");
   });
 
   it("asks the host about keys held with a modifier, and those it takes never reach the page", () => {

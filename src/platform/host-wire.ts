@@ -83,6 +83,11 @@ export class HostWire<F> {
   private pendingSync: PendingSync | null = null;
   private outgoing = new Map<F, Map<number, OutgoingReply>>();
   private nextPull = 1;
+  /**
+   * Counts the top frame's documents. A document's first message is its poll, so a request that
+   * arrived before the latest one came from a document that is gone, whose reply nobody pulls.
+   */
+  private documents = 0;
 
   constructor(private readonly page: WirePage<F>) {}
 
@@ -142,9 +147,14 @@ export class HostWire<F> {
 
   private poll(doc: string): Promise<string> {
     if (doc !== this.currentDoc) {
-      // A document the host has not seen yet: the one that the last navigation started.
+      // A document the host has not seen yet: the one that the last navigation started. What
+      // the old one sent after its navigation began (the old document runs until the new one
+      // commits) is let go; this one has sent nothing before its poll.
       this.currentDoc = doc;
       this.awaitingNewDoc = false;
+      this.documents += 1;
+      this.outgoing.clear();
+      this.incoming.clear();
     } else if (this.awaitingNewDoc) {
       // The old document, still polling while the new one loads: it gets nothing more.
       return new Promise<string>(() => undefined);
@@ -349,6 +359,7 @@ export class HostWire<F> {
   }
 
   private async invoke(frame: F, message: Extract<PageMessage, { op: "invoke" }>): Promise<Reply> {
+    const askedIn = this.documents;
     try {
       const mainFrame = this.page.isMainFrame(frame);
       let args: unknown;
@@ -377,6 +388,8 @@ export class HostWire<F> {
         { channel: String(message.channel), sender: { window: this.page.window, isMainFrame: mainFrame, frameUrl: this.page.frameUrl(frame) } },
         args,
       );
+      // The document that asked went while its request ran: a reply kept for it would wait for ever.
+      if (askedIn !== this.documents) return { ok: false, name: "Error", message: "the document that asked is gone" };
       return this.reply(frame, value);
     } catch (error) {
       return { ok: false, ...toReplyError(error) };

@@ -542,6 +542,17 @@ describe("summary modes", () => {
     expect(page.results.find((hit) => hit.task.taskId === "short" && hit.date === "2026-05-08")!.isOccurrence).toBe(false);
   });
 
+  it("reads the occurrence states of any number of series through one cached statement", () => {
+    const store = openStore();
+    fixture(store);
+    const db = store.db as SqliteFileDatabase;
+    // One series, then three: a statement per count would stay in the cache, tens of kilobytes each.
+    expect(ids(listTaskSummary(store, "unfinished", { today, query: "weekly" }))).toContain("weekly");
+    const cached = db.cachedStatementCount;
+    expect(new Set(ids(listTaskSummary(store, "unfinished", { today, query: "series", limit: 100 })))).toEqual(new Set(["weekly", "short"]));
+    expect(db.cachedStatementCount).toBe(cached);
+  });
+
   it("upcoming: today up to the given number of days; 1 gives only today", () => {
     const store = openStore();
     fixture(store);

@@ -688,6 +688,10 @@ function loadWindowStatesByTask(store: CalendarStore, taskIds: readonly string[]
   const states = new Map<string, Map<DateKey, OccurrenceState>>();
   for (let start = 0; start < taskIds.length; start += occurrenceStateChunkSize) {
     const ids = taskIds.slice(start, start + occurrenceStateChunkSize);
+    // Filled up to the chunk's width with an id already in it (which changes no answer), so that
+    // one statement text serves every call: each other width would stay in the statement cache,
+    // tens of kilobytes apiece.
+    while (ids.length < occurrenceStateChunkSize) ids.push(ids[0]!);
     const rows = store.rawQuery(
       `SELECT task_id, occurrence_date, completed_at, deleted_at FROM occurrence_state
        WHERE task_id IN (${ids.map(() => "?").join(", ")}) AND occurrence_date BETWEEN ? AND ?`,
