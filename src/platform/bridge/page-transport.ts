@@ -199,15 +199,16 @@ export function installTransport(config: TransportConfig, preload: ((transport: 
   // The host may carry in the document it served the first answers of some reads without
   // arguments, as it would have given them then. Each is taken once; later reads prompt. A page
   // script that forges or removes the block only misleads its own page, which can read anyway.
-  const getElementById = Document.prototype.getElementById;
-  const removeElement = Element.prototype.remove;
-  const textContent = Object.getOwnPropertyDescriptor(Node.prototype, "textContent")?.get;
+  const pageDocument = window.document;
+  const getElementById = window.Document.prototype.getElementById;
+  const removeElement = window.Element.prototype.remove;
+  const textContent = Object.getOwnPropertyDescriptor(window.Node.prototype, "textContent")?.get;
   const hasOwn = Object.prototype.hasOwnProperty;
   let carried: Record<string, unknown> | null = null;
   const takeCarried = (channel: string): Reply | null => {
     if (carried === null) {
       carried = {};
-      const block = getElementById.call(document, CARRIED_SYNC_ID);
+      const block = getElementById.call(pageDocument, CARRIED_SYNC_ID);
       if (block !== null) {
         try {
           const value = parse(String(textContent?.call(block) ?? ""));
