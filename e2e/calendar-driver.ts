@@ -71,7 +71,8 @@ const transportBinding = HOST_BINDING;
  * The bridge requests of the document the calendar window shows, in the order it made
  * them, as the DevTools protocol shows them: requests through the transport's binding (a
  * second listener on the same binding name hears every call), synchronous ones as the
- * prompts that carry them. Only what the page sends is seen, never a reply. All of it,
+ * prompts that carry them (not the first reads the host carried in the document). Only
+ * what the page sends is seen, never a reply. All of it,
  * and the commit of each new document, comes through one DevTools session, so in order.
  */
 class BridgeCalls {

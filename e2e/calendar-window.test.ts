@@ -66,6 +66,8 @@ describe("the calendar window, end to end", () => {
     await expect.poll(async () => (await window.day("2026-05-20")).color).toBe("purple");
     expect(window.calls("storeExecute").map((call) => call.args)).toEqual([[{ type: "setDayColor", date: "2026-05-20", color: "purple" }]]);
     expect(window.calls("storeBootstrap")).toHaveLength(2);
+    // The document's first reads came with it from the host, fresh for the reload: nothing prompted before the rows were asked for.
+    expect(window.calls()[0]?.channel).toBe("daylume:store:bootstrap");
     expect(qa.readJson("daycolors.json")).toEqual({});
     const shown = await window.rows();
     await window.screenshot("five-rows");

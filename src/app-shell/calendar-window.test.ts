@@ -68,6 +68,8 @@ describe("creating and showing the calendar window", () => {
     expect(made[0]!.options).toMatchObject({
       minWidth: 520, minHeight: 360, frame: false, transparent: true, backgroundColor: "#00000000", title: "Daylume", skipTaskbar,
       bounds: { x: 96, y: 64, width: 760, height: 560 },
+      // Only the start's own reads, without side effects or secrets, come with the document.
+      carriedSyncReads: ["daylume:classic:read", "daylume:shell:read", "daylume:daycolors:read"],
     });
     expect(app.window.page.getURL()).toBe("https://app.daylume.invalid/index.html");
     expect(app.window.isVisible()).toBe(true);

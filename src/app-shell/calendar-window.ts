@@ -256,6 +256,8 @@ export function createCalendarWindow(context: CalendarWindowContext): HostWindow
     backgroundColor: "#00000000",
     skipTaskbar: os === "win32",
     title: "Daylume",
+    // Reads of local files the page makes at once on start, without side effects or secrets.
+    carriedSyncReads: [channels.classicRead, channels.shellRead, channels.daycolorsRead],
   });
   context.registerIpcHandlers();
   state.calendarWindow = window;

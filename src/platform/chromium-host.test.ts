@@ -155,6 +155,76 @@ describe("Chromium host", () => {
     }
   });
 
+  it("carries the first answers of the listed reads in the window's top document, taken once, then prompts", async () => {
+    const html = '<!doctype html><html><head><meta charset="utf-8"><title>app</title></head><body><iframe src="/child.html"></iframe></body></html>';
+    const own = createChromiumHost({
+      headless: true,
+      profileRoot,
+      content: memoryContent({ "/index.html": html, "/child.html": "<head></head><p>child</p>" }),
+      preload: `Object.defineProperty(window, "__transport", { value: transport });`,
+    });
+    try {
+      const asked: string[] = [];
+      const tricky = "</script><!-- \u2028\u2029 & <b>";
+      own.ipc.handleSync("read", (event, ...args) => {
+        asked.push(`read:${args.length}:${event.sender.isMainFrame}`);
+        return { n: asked.length, tricky };
+      });
+      own.ipc.handleSync("fails", () => {
+        asked.push("fails");
+        throw new Error("nope");
+      });
+      own.ipc.handleSync("other", () => {
+        asked.push("other");
+        return 1;
+      });
+      const window = own.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 }, carriedSyncReads: ["read", "fails"] });
+      await window.page.loadApp();
+      // Answered as the document was served, before any script asked.
+      expect(asked).toEqual(["read:0:true", "fails"]);
+      const page = await window.driverPage();
+      await expect.poll(() => page.frames().length).toBe(2);
+      expect(await page.frames()[1]!.evaluate(() => document.getElementById("daylume-carried-sync"))).toBeNull();
+      const calls = await page.evaluate(() => {
+        const transport = (window as unknown as { __transport: { sendSync(channel: string, ...args: unknown[]): unknown } }).__transport;
+        const attempt = (channel: string, ...args: unknown[]) => {
+          try {
+            return transport.sendSync(channel, ...args);
+          } catch (error) {
+            return `threw ${(error as Error).message}`;
+          }
+        };
+        const blockBefore = document.getElementById("daylume-carried-sync") !== null;
+        const results = [attempt("other"), attempt("read"), attempt("read"), attempt("read", 1), attempt("fails"), attempt("fails")];
+        return { blockBefore, blockAfter: document.getElementById("daylume-carried-sync") !== null, results };
+      });
+      expect(calls.blockBefore).toBe(true);
+      expect(calls.blockAfter).toBe(false);
+      expect(calls.results).toEqual([1, { n: 1, tricky }, { n: 4, tricky }, { n: 5, tricky }, "threw nope", "threw nope"]);
+      expect(asked).toEqual(["read:0:true", "fails", "other", "read:0:true", "read:1:true", "fails"]);
+
+      // A reload is served afresh: its own answers, taken once again.
+      asked.length = 0;
+      const loaded = page.waitForEvent("load");
+      await page.evaluate(() => location.reload()).catch(() => undefined);
+      await loaded;
+      expect(asked).toEqual(["read:0:true", "fails"]);
+      expect(await page.evaluate(() => (window as unknown as { __transport: { sendSync(channel: string): unknown } }).__transport.sendSync("read"))).toEqual({ n: 1, tricky });
+      window.destroy();
+
+      // A window that lists none gets no block and asks no handler as its document is served.
+      asked.length = 0;
+      const plain = own.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+      await plain.page.loadApp();
+      const plainPage = await plain.driverPage();
+      expect(await plainPage.evaluate(() => document.getElementById("daylume-carried-sync"))).toBeNull();
+      expect(asked).toEqual([]);
+      plain.destroy();
+    } finally {
+      own.app.exit(0);
+    }
+  });
+
   it("ends a browser that outlives its broken driver connection", async () => {
     // One reply far above the chunk size breaks the connection while the browser runs on.
     const big = createChromiumHost({ headless: true, profileRoot, chunkBytes: 192 * 1024 * 1024, content: memoryContent({ "/index.html": "<p>app</p>" }), preload: `Object.defineProperty(window, "__transport", { value: transport });` });

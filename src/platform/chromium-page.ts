@@ -3,17 +3,18 @@ import type { BaseMenu } from "./base-menu.js";
 import { APP_ORIGIN, BasePage, assertLoadable, isLoopbackDevOrigin } from "./base-page.js";
 import type { BaseSession } from "./base-session.js";
 import type { BaseWindow } from "./base-window.js";
-import type { HostPage, HostWindow } from "./common/types.js";
-import { BINDING_DELIVERY, HOST_BINDING, type ScreenMetrics, type TransportConfig } from "./common/wire.js";
+import type { HostPage, HostWindow, WindowOptions } from "./common/types.js";
+import { BINDING_DELIVERY, CARRIED_SYNC_ID, HOST_BINDING, type ScreenMetrics, type TransportConfig } from "./common/wire.js";
 import { cancellable } from "./emitter.js";
 import { HostWire } from "./host-wire.js";
 import type { DevToolsSession } from "./devtools-client.js";
 import type { IpcRegistry } from "./ipc-registry.js";
-import { answerHeaders, serveRequest, type AppContent, type HeldRequest } from "./page-serving.js";
+import { answerHeaders, serveRequest, withDataBlock, type AppContent, type HeldRequest } from "./page-serving.js";
 
 /** What a page needs of its window. */
 export interface PageWindow extends BaseWindow, HostWindow {
   readonly sessionImpl: BaseSession;
+  readonly options: Pick<WindowOptions, "carriedSyncReads">;
   /** Settles once the window's browser is up and its page set up. */
   ready(): Promise<void>;
   firstPaint(): void;
@@ -573,6 +574,11 @@ export class ChromiumPage extends BasePage implements HostPage {
         await session.send("Fetch.continueRequest", { requestId, interceptResponse: true });
         return;
       }
+      const carried = this.window.options.carriedSyncReads ?? [];
+      if (mainNavigation && carried.length > 0 && answer.status === 200 && isHtml(answer.headers)) {
+        // Computed now, as the document leaves: its scripts read them a few tens of milliseconds later.
+        answer.body = withDataBlock(answer.body, CARRIED_SYNC_ID, this.wire.carriedAnswers(carried, withoutHash(url)));
+      }
       await session.send("Fetch.fulfillRequest", {
         requestId,
         responseCode: answer.status,
@@ -701,6 +707,10 @@ export class ChromiumPage extends BasePage implements HostPage {
   onBinding(frame: string, raw: unknown): Promise<string> {
     return this.wire.onBinding(frame, raw);
   }
+}
+
+function isHtml(headers: Record<string, string>): boolean {
+  return Object.entries(headers).some(([name, value]) => name.toLowerCase() === "content-type" && /^\s*text\/html\b/i.test(value));
 }
 
 function headerList(headers: Record<string, string>): Array<{ name: string; value: string }> {

@@ -6,10 +6,11 @@ import { createRequire } from "node:module";
 import { afterEach, describe, expect, it } from "vitest";
 import { installTransport } from "./bridge/page-transport.js";
 import type { HostWindow, IpcRequestEvent, KeyInput } from "./common/types.js";
-import { BINDING_DELIVERY, HOST_BINDING, type PageMessage, type PageTransport, type Reply, type ScreenMetrics, type TransportConfig } from "./common/wire.js";
+import { BINDING_DELIVERY, CARRIED_SYNC_ID, HOST_BINDING, type PageMessage, type PageTransport, type Reply, type ScreenMetrics, type TransportConfig } from "./common/wire.js";
 import { HostWire } from "./host-wire.js";
 import { IpcRegistry } from "./ipc-registry.js";
 import { createMemoryHost } from "./memory-host.js";
+import { withDataBlock } from "./page-serving.js";
 
 const PAGE_URL = "https://app.daylume.invalid/index.html";
 
@@ -74,8 +75,8 @@ function connect(config: TransportConfig = smallPieces) {
   });
 
   /** A new document in the top frame, with the transport its init script builds. */
-  function load(): { transport: PageTransport; dom: Dom } {
-    const dom = new JSDOM(`<!doctype html><p>page</p>`, { url: PAGE_URL });
+  function load(html = "<!doctype html><p>page</p>"): { transport: PageTransport; dom: Dom } {
+    const dom = new JSDOM(html, { url: PAGE_URL });
     const page = dom.window as unknown as Record<string, unknown>;
     const controller = () => page[BINDING_DELIVERY] as Controller;
     page[HOST_BINDING] = (payload: string) => {
@@ -167,6 +168,33 @@ describe("the host end of the wire, against the page transport", () => {
     expect(() => transport.sendSync("broken")).toThrow(expect.objectContaining({ name: "RangeError", message: "out of range" }));
     expect(() => transport.sendSync("waits")).toThrow('the synchronous handler for "waits" returned a promise');
     expect(() => transport.sendSync("nobody")).toThrow('no synchronous handler for "nobody"');
+  });
+
+  it("takes each answer carried in its document once, as the prompt would have given it, and prompts for all else", () => {
+    const { wire, registry, load, prompts } = connect();
+    const events: IpcRequestEvent[] = [];
+    registry.handleSync("read", (event, ...args) => ({ reads: events.push(event), args }));
+    registry.handleSync("broken", () => {
+      throw new RangeError("out of range");
+    });
+    registry.handleSync("forged", () => "asked");
+    // What a page script could have put in the block instead is no answer: those prompt.
+    const carried = { ...wire.carriedAnswers(["read", "broken", "nobody"], PAGE_URL), forged: { ok: true }, odd: 5 };
+    const html = Buffer.from(withDataBlock(Buffer.from("<!doctype html><head></head><p>page</p>"), CARRIED_SYNC_ID, carried)).toString("utf8");
+    expect(events.map(({ channel, sender }) => ({ channel, ...sender }))).toEqual([{ channel: "read", window: hostWindow, isMainFrame: true, frameUrl: PAGE_URL }]);
+    const { transport, dom } = load(html);
+    const before = prompts();
+    expect(transport.sendSync("read")).toEqual({ reads: 1, args: [] });
+    expect(() => transport.sendSync("broken")).toThrow(expect.objectContaining({ name: "RangeError", message: "out of range" }));
+    expect(() => transport.sendSync("nobody")).toThrow('no synchronous handler for "nobody"');
+    expect(prompts()).toBe(before);
+    expect(dom.window.document.getElementById(CARRIED_SYNC_ID)).toBeNull();
+    expect([transport.sendSync("read"), transport.sendSync("read", 1), transport.sendSync("forged")]).toEqual([{ reads: 2, args: [] }, { reads: 3, args: [1] }, "asked"]);
+    expect(() => transport.sendSync("odd")).toThrow('no synchronous handler for "odd"');
+    expect(() => transport.sendSync("broken")).toThrow("out of range");
+    expect(prompts() - before).toBe(5);
+    // A document without the block asks from its first read on.
+    expect(load().transport.sendSync("read")).toEqual({ reads: 4, args: [] });
   });
 
   it("passes a failing handler's name and message to the page", async () => {

@@ -200,14 +200,30 @@ export class HostWire<F> {
       if (text === null) return { ok: true, text: "" };
       const args = decodeJson(text, { base64: nodeBase64 });
       if (!Array.isArray(args)) throw new Error("malformed synchronous request");
-      const value = this.page.registry.dispatchSync(
-        { channel: message.channel, sender: { window: this.page.window, isMainFrame: true, frameUrl: this.page.mainFrameUrl() } },
-        args,
-      );
-      return { ok: true, text: encodeSyncReply(message.channel, value, nodeBase64) };
+      return this.dispatchSync(message.channel, args, this.page.mainFrameUrl());
     } catch (error) {
       return { ok: false, ...toReplyError(error) };
     }
+  }
+
+  /** A synchronous request of the top frame, answered as the transport reads it; a failure is the error reply. */
+  private dispatchSync(channel: string, args: unknown[], frameUrl: string): Reply {
+    try {
+      const value = this.page.registry.dispatchSync({ channel, sender: { window: this.page.window, isMainFrame: true, frameUrl } }, args);
+      return { ok: true, text: encodeSyncReply(channel, value, nodeBase64) };
+    } catch (error) {
+      return { ok: false, ...toReplyError(error) };
+    }
+  }
+
+  /**
+   * What the top frame's document at `documentUrl`, being served now, would be answered for each
+   * of the channels called without arguments: carried in the document for its first read of each.
+   */
+  carriedAnswers(channels: readonly string[], documentUrl: string): Record<string, Reply> {
+    const answers: Record<string, Reply> = {};
+    for (const channel of channels) answers[channel] = this.dispatchSync(channel, [], documentUrl);
+    return answers;
   }
 
   /**

@@ -81,3 +81,21 @@ export function serveRequest(request: HeldRequest, content: AppContent, session:
   const body = file ? (typeof file.body === "string" ? Buffer.from(file.body, "utf8") : file.body) : new Uint8Array();
   return { status, headers, body };
 }
+
+/** JSON that no HTML parser can end early or misread: no raw "<", ">", "&", U+2028 or U+2029. */
+export function htmlSafeJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+/**
+ * The served document with `data` as a JSON data block (never executed, so the script policy
+ * holds) at the start of its head, before any of its scripts.
+ */
+export function withDataBlock(body: Uint8Array, id: string, data: unknown): Uint8Array {
+  const html = Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString("utf8");
+  const block = `<script type="application/json" id="${id}">${htmlSafeJson(data)}</script>`;
+  // Without a head tag, after the doctype: a block before it would put the page in quirks mode.
+  const head = /<head(?:\s[^>]*)?>/i.exec(html) ?? /^\s*<!doctype[^>]*>/i.exec(html);
+  const at = head ? head.index + head[0].length : 0;
+  return Buffer.from(html.slice(0, at) + block + html.slice(at), "utf8");
+}

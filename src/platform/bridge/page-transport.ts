@@ -7,7 +7,7 @@
 import { isBrowserKey } from "../common/browser-keys.js";
 import { decodeJson, encodeJson, pureBase64, type Base64 } from "../common/codec.js";
 import {
-  BINDING_DELIVERY, HOST_BINDING, MAX_REQUEST_TEXT_CHARS, MAX_SYNC_HEADER_CHARS, pieceEnd, requestTooLarge, type PageMessage, type PageTransport, type PolledEvent, type Reply, type ScreenMetrics, type SyncMessage, type TransportConfig,
+  BINDING_DELIVERY, CARRIED_SYNC_ID, HOST_BINDING, MAX_REQUEST_TEXT_CHARS, MAX_SYNC_HEADER_CHARS, pieceEnd, requestTooLarge, type PageMessage, type PageTransport, type PolledEvent, type Reply, type ScreenMetrics, type SyncMessage, type TransportConfig,
 } from "../common/wire.js";
 
 type EventListener = (...args: unknown[]) => void;
@@ -196,9 +196,46 @@ export function installTransport(config: TransportConfig, preload: ((transport: 
     return parse(answer) as Reply;
   };
 
+  // The host may carry in the document it served the first answers of some reads without
+  // arguments, as it would have given them then. Each is taken once; later reads prompt. A page
+  // script that forges or removes the block only misleads its own page, which can read anyway.
+  const pageDocument = window.document;
+  const getElementById = window.Document.prototype.getElementById;
+  const removeElement = window.Element.prototype.remove;
+  const textContent = Object.getOwnPropertyDescriptor(window.Node.prototype, "textContent")?.get;
+  const hasOwn = Object.prototype.hasOwnProperty;
+  let carried: Record<string, unknown> | null = null;
+  const takeCarried = (channel: string): Reply | null => {
+    if (carried === null) {
+      carried = {};
+      const block = getElementById.call(pageDocument, CARRIED_SYNC_ID);
+      if (block !== null) {
+        try {
+          const value = parse(String(textContent?.call(block) ?? ""));
+          if (value !== null && typeof value === "object") carried = value as Record<string, unknown>;
+        } catch {
+          // Unreadable: every read prompts.
+        }
+        removeElement.call(block);
+      }
+    }
+    if (!hasOwn.call(carried, channel)) return null;
+    const reply = carried[channel] as Reply | null;
+    delete carried[channel];
+    if (reply === null || typeof reply !== "object") return null;
+    if (reply.ok === true && "text" in reply && typeof reply.text === "string") return reply;
+    if (reply.ok === false && typeof reply.name === "string" && typeof reply.message === "string") return reply;
+    return null;
+  };
+
   /** Each piece is one prompt; the host acknowledges all but the last, which it answers. */
   const sendSync = (channel: string, ...args: unknown[]): unknown => {
     if (typeof channel !== "string") throw new TypeError("channel must be a text");
+    const early = args.length === 0 ? takeCarried(channel) : null;
+    if (early !== null) {
+      if (!early.ok) throw failure(early);
+      return decodeJson((early as { text: string }).text, { base64 });
+    }
     const text = encodeJson(args, { base64 });
     if (text.length > MAX_REQUEST_TEXT_CHARS) throw new RangeError(requestTooLarge(channel));
     let reply: Reply;

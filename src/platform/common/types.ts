@@ -158,6 +158,12 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   /** Extra process arguments that the page-side transport exposes to the page's bridge. */
   extraArguments?: string[];
+  /**
+   * Synchronous channels taking no arguments whose answers the host computes as it serves the
+   * window's top document and carries in it, so that the page's first read of each needs no
+   * round trip. Only for reads without side effects whose answer holds nothing secret.
+   */
+  carriedSyncReads?: string[];
 }
 
 export interface RenderProcessGoneDetails {

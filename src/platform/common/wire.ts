@@ -41,6 +41,13 @@ export const HOST_BINDING = "__hostBinding__";
  */
 export const BINDING_DELIVERY = "__hostBindingDelivery__";
 
+/**
+ * The id of the data block in which the host carries, in a top document it serves, the first
+ * answers of synchronous reads without arguments: {channel: Reply}. Not executed, so the page's
+ * script policy is untouched.
+ */
+export const CARRIED_SYNC_ID = "daylume-carried-sync";
+
 export interface TransportConfig {
   /** The name each message of the transport carries (not guessable by a page); others are ignored. */
   bindingName: string;
