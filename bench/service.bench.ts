@@ -282,6 +282,15 @@ async function measureSize(total: number): Promise<void> {
       });
     };
     report("  its own writes alone", await ownWrites(quiet.ids), await bareCommit());
+    // How much of the bare commit is the disk's flush: the same transaction with synchronous OFF.
+    // Where the flush is nearly free, the floor is the CPU of one page written, and a commit that
+    // must write a dozen pages (its text's search rows, its recorded answer) cannot come near it.
+    floorDb.pragma("synchronous = OFF");
+    const unflushed = await bareCommit();
+    floorDb.pragma("synchronous = FULL");
+    const flushed = await bareCommit();
+    console.log(line("    the bare commit without its flush", unflushed));
+    console.log(`    the disk's flush: median ${(percentile(flushed, 50) - percentile(unflushed, 50)).toFixed(3)} ms of the bare commit's ${percentile(flushed, 50).toFixed(3)} ms`);
 
     // The same edit on a day that the 4 visible calendars fill with occurrences of their series.
     await service.execute({ type: "setVisibleSpaces", spaceIds: spaces, primarySpaceId: home });
