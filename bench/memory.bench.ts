@@ -391,7 +391,10 @@ try {
   for (const [label, pick] of [["busy", (entry: Sample) => entry.busy], ["settled", (entry: Sample) => entry.settled]] as const) {
     const from = sum(pick(first).tree, "rssKb");
     const to = sum(pick(last).tree, "rssKb");
-    console.log(`browser tree (${label}) RSS after start-up ${fmt(from)}, at the end ${fmt(to)} (${percent(to / from - 1)}); Pss ${fmt(sum(pick(first).tree, "pssKb"))} → ${fmt(sum(pick(last).tree, "pssKb"))}`);
+    const highest = Math.max(...taken.map((entry) => sum(pick(entry).tree, "rssKb")));
+    console.log(
+      `browser tree (${label}) RSS after start-up ${fmt(from)}, highest ${fmt(highest)}, at the end ${fmt(to)} (${percent(to / from - 1)}); Pss ${fmt(sum(pick(first).tree, "pssKb"))} → ${fmt(sum(pick(last).tree, "pssKb"))}`,
+    );
   }
   const leftOver = await qa.withStore((store) => {
     const raw = store.database.database;
