@@ -283,8 +283,8 @@ async function measureSize(total: number): Promise<void> {
     };
     report("  its own writes alone", await ownWrites(quiet.ids), await bareCommit());
     // How much of the bare commit is the disk's flush: the same transaction with synchronous OFF.
-    // Where the flush is nearly free, the floor is the CPU of one page written, and a commit that
-    // must write a dozen pages (its text's search rows, its recorded answer) cannot come near it.
+    // The command flushes once too, so its ratio to the bare commit depends on the disk: its own
+    // work (a dozen pages written, the day's reads, the checks) weighs against one flush.
     floorDb.pragma("synchronous = OFF");
     const unflushed = await bareCommit();
     floorDb.pragma("synchronous = FULL");
